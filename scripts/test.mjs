@@ -1,0 +1,60 @@
+// Runs every gate: format, lint, typecheck, client build, then the unit, API and browser suites.
+// Ends with one plain line "N passed, N failed" summed over every suite.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const bin = (name) => path.join('node_modules', '.bin', name);
+let failedGates = 0;
+let passed = 0;
+let failed = 0;
+
+function run(title, cmd, args, opts = {}) {
+  console.log(`\n=== ${title}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
+  if (r.status !== 0) {
+    failedGates++;
+    console.log(`--- ${title}: FAILED (exit ${r.status})`);
+    return false;
+  }
+  return true;
+}
+
+function ensureChromium() {
+  const has = (p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0;
+  if (process.env.CHROMIUM_PATH || has('chromium') || has('chromium-browser')) return;
+  if (process.getuid?.() === 0) {
+    run('install chromium', 'sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk']);
+  } else {
+    console.log('Chromium is missing: install it with `sudo apt-get install chromium fonts-noto-cjk`.');
+    process.exit(1);
+  }
+}
+
+run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
+run('lint', bin('eslint'), ['.']);
+run('typecheck app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
+run('typecheck server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
+run('typecheck e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
+run('build client', 'npm', ['run', 'build', '--workspace', 'app', '--silent']);
+ensureChromium();
+
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-results-'));
+for (const suite of ['app', 'server', 'e2e']) {
+  const out = path.join(outDir, `${suite}.json`);
+  run(`tests ${suite}`, bin('vitest'), ['run', '--root', suite, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  if (fs.existsSync(out)) {
+    const r = JSON.parse(fs.readFileSync(out, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    // A file that fails to load counts as a failure even with no test inside it.
+    failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+  } else {
+    failed++;
+  }
+}
+fs.rmSync(outDir, { recursive: true, force: true });
+if (failedGates && failed === 0) failed = failedGates;
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed || failedGates ? 1 : 0);

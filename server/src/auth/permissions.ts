@@ -1,0 +1,70 @@
+import type { Db } from '../db/index.js';
+import { fail } from '../http/envelope.js';
+
+/** Every code an administrator can be granted, in the order the permission editor shows them. */
+export const PERMISSION_LABELS = {
+  ADMIN: '全系管理',
+  MEMBER_MANAGE: '成员管理',
+  GENERATION_MANAGE: '字辈管理',
+  ADD_ADMIN_MANAG: '管理员管理',
+  PAPER_MANAGE: '谱文管理',
+  ALBUM_MANAGE: '相册管理',
+  DOCUMENT_MANAGE: '证件管理',
+  VIDEO_MANAGE: '视频管理',
+  DEVELOP_MANAGE: '成长日志管理',
+  MERITS_MANAGE: '功德录管理',
+  GIFT_MANAGE: '贺礼管理',
+  FAVOR_MANAGE: '人情簿管理',
+  FAMILY_MANAGE: '家族圈管理',
+} as const;
+
+export type PermissionCode = keyof typeof PERMISSION_LABELS;
+export const PERMISSION_CODES = Object.keys(PERMISSION_LABELS) as PermissionCode[];
+
+export const isPermissionCode = (code: unknown): code is PermissionCode =>
+  typeof code === 'string' && Object.prototype.hasOwnProperty.call(PERMISSION_LABELS, code);
+
+export interface Membership {
+  genealogyId: number;
+  userId: number;
+  isCreator: boolean;
+  codes: PermissionCode[];
+}
+
+/** The user's membership of a live genealogy, or null. A creator holds every code. */
+export async function findMembership(db: Db, userId: number, genealogyId: number): Promise<Membership | null> {
+  if (!Number.isInteger(genealogyId) || genealogyId <= 0) return null;
+  const row = await db
+    .selectFrom('genealogy_members')
+    .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
+    .select(['genealogy_members.is_create', 'genealogy_members.auth_str', 'genealogies.create_user'])
+    .where('genealogy_members.user_id', '=', userId)
+    .where('genealogy_members.genealogy_id', '=', genealogyId)
+    .where('genealogies.deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) return null;
+  const isCreator = row.is_create === 1 || row.create_user === userId;
+  const codes = isCreator ? [...PERMISSION_CODES] : row.auth_str.split(',').filter(isPermissionCode);
+  return { genealogyId, userId, isCreator, codes };
+}
+
+/** Refuses unless the user is a member of the genealogy. */
+export async function requireMember(db: Db, userId: number, genealogyId: unknown): Promise<Membership> {
+  const id = Number(genealogyId);
+  const m = await findMembership(db, userId, id);
+  if (!m) return fail('您不是该家谱的成员，无权查看');
+  return m;
+}
+
+/** Refuses unless the user holds the code in the genealogy (a creator holds every code). */
+export async function requirePermission(
+  db: Db,
+  userId: number,
+  genealogyId: unknown,
+  code: PermissionCode,
+): Promise<Membership> {
+  const m = await findMembership(db, userId, Number(genealogyId));
+  if (!m) return fail('您不是该家谱的成员，无权操作');
+  if (!m.codes.includes(code)) return fail('您没有该操作的权限');
+  return m;
+}

@@ -1,0 +1,41 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder holding the database file and the uploaded files. */
+  dataDir: string;
+  /** Address users reach the service at; upload addresses are built on it. */
+  publicUrl: string;
+  /** Proxy address(es) whose X-Forwarded-For is believed; empty trusts none. */
+  trustProxy: string;
+  tokenTtlDays: number;
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  /** Built client served at "/"; empty disables it. */
+  clientDir: string;
+  /** Requests per minute per address, across the API. */
+  rateLimitPerMinute: number;
+  timeZone: string;
+  logLevel: string;
+}
+
+const num = (v: string | undefined, d: number) => (v === undefined || v === '' ? d : Number(v));
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = num(env.PORT, 8080);
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    trustProxy: env.TRUST_PROXY || '',
+    tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),
+    maxImageBytes: num(env.MAX_IMAGE_MB, 20) * 1024 * 1024,
+    maxVideoBytes: num(env.MAX_VIDEO_MB, 500) * 1024 * 1024,
+    clientDir: env.CLIENT_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
+    rateLimitPerMinute: num(env.RATE_LIMIT_PER_MINUTE, 600),
+    timeZone: env.TZ_DISPLAY || 'Asia/Shanghai',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

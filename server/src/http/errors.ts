@@ -1,0 +1,50 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { DomainError } from './envelope.js';
+
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度不正确',
+  FST_REQ_FILE_TOO_LARGE: '文件过大',
+  FST_FILES_LIMIT: '文件数量过多',
+  FST_PARTS_LIMIT: '请求字段过多',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
+};
+
+/** One place turns every failure into the envelope; nothing internal reaches the client. */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof DomainError) {
+      return reply.status(err.httpStatus).send({ code: err.code, msg: err.message, data: err.data });
+    }
+    if (err.validation) {
+      return reply.status(400).send({ code: 400, msg: validationMessage(err), data: null });
+    }
+    if (err.statusCode === 429) {
+      return reply.status(429).send({ code: 429, msg: '操作过于频繁，请稍后再试', data: null });
+    }
+    const known = err.code ? FRAMEWORK_MESSAGES[err.code] : undefined;
+    if (known) return reply.status(err.statusCode ?? 400).send({ code: err.statusCode ?? 400, msg: known, data: null });
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).send({ code: err.statusCode, msg: '请求有误', data: null });
+    }
+    request.log.error({ err }, 'unhandled error');
+    return reply.status(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ code: 404, msg: '接口不存在', data: null });
+  });
+}
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '参数有误';
+  const field =
+    (first.params as { missingProperty?: string })?.missingProperty ??
+    first.instancePath?.replace(/^\//, '').replace(/\//g, '.');
+  if (first.keyword === 'required') return '请将信息填写完整！';
+  return field ? `参数有误：${field}` : '参数有误';
+}

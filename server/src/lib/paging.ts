@@ -1,0 +1,11 @@
+/** `page` from 1 and `limit` (default 15, at most 100) as read from a query. */
+export function paging(query: { page?: unknown; limit?: unknown }): { limit: number; offset: number } {
+  const page = Math.max(1, Math.floor(Number(query.page) || 1));
+  const limit = Math.min(100, Math.max(1, Math.floor(Number(query.limit) || 15)));
+  return { limit, offset: (page - 1) * limit };
+}
+
+export const pageQuerySchema = {
+  page: { type: ['integer', 'string'] },
+  limit: { type: ['integer', 'string'] },
+};

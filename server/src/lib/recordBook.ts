@@ -1,0 +1,193 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { requireMember, requirePermission, type PermissionCode } from '../auth/permissions.js';
+import { fail, ok } from '../http/envelope.js';
+import { paging, pageQuerySchema } from './paging.js';
+import { formatDateTime, nowSeconds } from './time.js';
+import { assertOwnUploads } from './uploads.js';
+
+/**
+ * One genealogy-scoped record book (merit book, favor book, documents, ...):
+ * list, view, save (new or edit) and soft delete, with the same rules everywhere.
+ * A book's table has the columns id, genealogy_id, user_id, create_time,
+ * update_time, deleted_at, plus one column per field below (lists as JSON text).
+ */
+export type FieldType = 'text' | 'int' | 'images' | 'image' | 'video' | 'json';
+
+export interface BookField {
+  type: FieldType;
+  /** Empty value refused with the book's required message. */
+  required?: boolean;
+  maxLength?: number;
+}
+
+export interface RecordBookSpec {
+  /** Route base: `<base>/index`, `<base>/<detail>`, `<base>/edit`, `<base>/delete`. */
+  base: string;
+  table: string;
+  code: PermissionCode;
+  detail?: 'detail' | 'info';
+  fields: Record<string, BookField>;
+  requiredMessage?: string;
+  /** Query fields that filter the list by equality (e.g. a category id). */
+  filters?: string[];
+  /** Adds display fields to an answered record (list and view). */
+  present?: (app: FastifyInstance, row: BookRow) => Promise<Record<string, unknown>> | Record<string, unknown>;
+  /** Extra checks before a save; throw with `fail` to refuse. */
+  validate?: (app: FastifyInstance, request: FastifyRequest, values: Record<string, unknown>, genealogyId: number) => Promise<void> | void;
+  /** Sent instead of the default success texts. */
+  messages?: { saved?: string; created?: string; deleted?: string };
+}
+
+export type BookRow = Record<string, any> & { id: number; genealogy_id: number; user_id: number; create_time: number };
+
+/** Every registered book, by base, so operator commands can list and restore soft-deleted records. */
+export const recordBooks = new Map<string, RecordBookSpec>();
+
+const empty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0);
+
+function readValue(name: string, field: BookField, raw: unknown): unknown {
+  switch (field.type) {
+    case 'int': {
+      if (raw === '' || raw === null || raw === undefined) return null;
+      const n = Number(raw);
+      if (!Number.isInteger(n)) fail(`参数有误：${name}`);
+      return n;
+    }
+    case 'images':
+      if (raw === null || raw === undefined || raw === '') return [];
+      if (!Array.isArray(raw) || raw.some((x) => typeof x !== 'string')) fail(`参数有误：${name}`);
+      return raw;
+    case 'json':
+      return raw ?? null;
+    default: {
+      if (raw === null || raw === undefined) return '';
+      if (typeof raw !== 'string' && typeof raw !== 'number') fail(`参数有误：${name}`);
+      const s = String(raw);
+      if (field.maxLength && s.length > field.maxLength) fail(`内容过长：${name}`);
+      return s;
+    }
+  }
+}
+
+/** Turns a stored row into the record the screens read. */
+export async function presentRow(app: FastifyInstance, spec: RecordBookSpec, row: BookRow) {
+  const out: Record<string, unknown> = {
+    id: row.id,
+    genealogy_id: row.genealogy_id,
+    user_id: row.user_id,
+    create_time: formatDateTime(row.create_time, app.config.timeZone),
+  };
+  for (const [name, field] of Object.entries(spec.fields)) {
+    const v = row[name];
+    out[name] = field.type === 'images' || field.type === 'json' ? (v ? JSON.parse(v) : field.type === 'images' ? [] : null) : v;
+  }
+  return spec.present ? { ...out, ...(await spec.present(app, row)) } : out;
+}
+
+export function idList(raw: unknown): number[] {
+  const list = Array.isArray(raw) ? raw : raw === undefined || raw === null || raw === '' ? [] : [raw];
+  const ids = list.map(Number);
+  if (ids.length === 0) fail('请选择要删除的数据！');
+  if (ids.some((n) => !Number.isInteger(n) || n <= 0)) fail('参数有误：id');
+  return [...new Set(ids)];
+}
+
+export async function loadLive(app: FastifyInstance, table: string, id: unknown): Promise<BookRow> {
+  const n = Number(id);
+  if (!Number.isInteger(n) || n <= 0) fail('参数有误：id');
+  const db = app.db as unknown as Kysely<any>;
+  const row = await db.selectFrom(table).selectAll().where('id', '=', n).where('deleted_at', 'is', null).executeTakeFirst();
+  if (!row) fail('记录不存在或已删除');
+  return row as BookRow;
+}
+
+export function registerRecordBook(app: FastifyInstance, spec: RecordBookSpec): void {
+  recordBooks.set(spec.base, spec);
+  const db = app.db as unknown as Kysely<any>;
+  const detail = spec.detail ?? 'detail';
+
+  app.get(`/${spec.base}/index`, {
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['genealogy_id'],
+        properties: { genealogy_id: { type: ['integer', 'string'] }, ...pageQuerySchema },
+      },
+    },
+  }, async (request) => {
+    const q = request.query as Record<string, unknown>;
+    const m = await requireMember(app.db, request.user.id, q.genealogy_id);
+    const { limit, offset } = paging(q);
+    let query = db.selectFrom(spec.table).selectAll().where('genealogy_id', '=', m.genealogyId).where('deleted_at', 'is', null);
+    for (const f of spec.filters ?? []) {
+      if (!empty(q[f])) query = query.where(f, '=', Number(q[f]));
+    }
+    const rows = (await query.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()) as BookRow[];
+    return ok(await Promise.all(rows.map((r) => presentRow(app, spec, r))), '获取成功');
+  });
+
+  app.get(`/${spec.base}/${detail}`, {
+    schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: ['integer', 'string'] } } } },
+  }, async (request) => {
+    const row = await loadLive(app, spec.table, (request.query as { id: unknown }).id);
+    await requireMember(app.db, request.user.id, row.genealogy_id);
+    return ok(await presentRow(app, spec, row), '获取成功');
+  });
+
+  app.post(`/${spec.base}/edit`, { schema: { body: { type: 'object' } } }, async (request) => {
+    const body = request.body as Record<string, unknown>;
+    const existing = empty(body.id) ? null : await loadLive(app, spec.table, body.id);
+    // An edit stays in the record's own genealogy; a body's genealogy_id never moves it.
+    const genealogyId = existing ? existing.genealogy_id : Number(body.genealogy_id);
+    await requirePermission(app.db, request.user.id, genealogyId, spec.code);
+
+    const values: Record<string, unknown> = {};
+    for (const [name, field] of Object.entries(spec.fields)) {
+      const v = readValue(name, field, body[name]);
+      if (field.required && empty(v)) fail(spec.requiredMessage ?? '请将信息填写完整！');
+      values[name] = v;
+    }
+    const images = Object.entries(spec.fields).flatMap(([n, f]) =>
+      f.type === 'images' ? (values[n] as string[]) : f.type === 'image' ? [values[n]] : [],
+    );
+    await assertOwnUploads(app.db, app.config.publicUrl, images, 'image');
+    const videos = Object.entries(spec.fields).filter(([, f]) => f.type === 'video').map(([n]) => values[n]);
+    await assertOwnUploads(app.db, app.config.publicUrl, videos, 'video');
+    await spec.validate?.(app, request, values, genealogyId);
+
+    const stored: Record<string, unknown> = {};
+    for (const [name, field] of Object.entries(spec.fields)) {
+      stored[name] = field.type === 'images' || field.type === 'json' ? JSON.stringify(values[name]) : values[name];
+    }
+    const now = nowSeconds();
+    if (existing) {
+      await db.updateTable(spec.table).set({ ...stored, update_time: now }).where('id', '=', existing.id).execute();
+      return ok(null, spec.messages?.saved ?? '保存成功');
+    }
+    await db
+      .insertInto(spec.table)
+      .values({ ...stored, genealogy_id: genealogyId, user_id: request.user.id, create_time: now, update_time: now })
+      .execute();
+    return ok(null, spec.messages?.created ?? '添加成功');
+  });
+
+  app.post(`/${spec.base}/delete`, { schema: { body: { type: 'object' } } }, async (request) => {
+    const ids = idList((request.body as { id?: unknown }).id);
+    await softDelete(app, spec.table, spec.code, request.user.id, ids);
+    return ok(null, spec.messages?.deleted ?? '删除成功');
+  });
+}
+
+/** Soft-deletes all the rows or, if any is missing or not the caller's to delete, none. */
+export async function softDelete(app: FastifyInstance, table: string, code: PermissionCode, userId: number, ids: number[]) {
+  const db = app.db as unknown as Kysely<any>;
+  await db.transaction().execute(async (trx) => {
+    const rows = await trx.selectFrom(table).select(['id', 'genealogy_id']).where('id', 'in', ids).where('deleted_at', 'is', null).execute();
+    if (rows.length !== ids.length) fail('记录不存在或已删除');
+    for (const g of new Set(rows.map((r) => r.genealogy_id as number))) {
+      await requirePermission(app.db, userId, g, code);
+    }
+    await trx.updateTable(table).set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
+  });
+}

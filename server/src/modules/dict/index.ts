@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ok } from '../../http/envelope.js';
+import { absoluteAsset } from '../../lib/assets.js';
+import { dictEnrichers, type DictEntry } from './enrichers.js';
+import { dictSwitches, loadDictionarySeed } from './seed.js';
+
+const querySchema = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'string', maxLength: 64 } },
+};
+
+export default async function dictModule(app: FastifyInstance): Promise<void> {
+  await loadDictionarySeed(app.db);
+
+  const lookup = async (request: FastifyRequest, withToken: boolean) => {
+    const query = request.query as Record<string, unknown>;
+    const code = String(query.code);
+    const rows = await app.db
+      .selectFrom('dict_data')
+      .select(['id', 'name', 'code', 'note', 'cover'])
+      .where('dict_code', '=', code)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    let entries: DictEntry[] = rows.map((r) => ({ ...r, cover: absoluteAsset(app.config.publicUrl, r.cover) }));
+    const enrich = dictEnrichers.get(code);
+    if (withToken && enrich) entries = await enrich(app, request, entries, query);
+    const extra = dictSwitches.has(code) ? { is_show: dictSwitches.get(code) } : {};
+    return ok(entries, '获取成功', extra);
+  };
+
+  app.get('/common/getDictDataByDictCode', { schema: { querystring: querySchema } }, (req) => lookup(req, true));
+  app.get(
+    '/getDictDataByDictCode',
+    { schema: { querystring: querySchema }, config: { public: true } },
+    (req) => lookup(req, false),
+  );
+}

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, makeUser, type TestApp } from './helpers.js';
+
+// One suite over every route the server registers: each new route is covered by being registered.
+const t: TestApp = await buildTestApp();
+const routes = t.app.apiRoutes.filter((r) => !r.url.includes('*'));
+let token = '';
+
+beforeAll(async () => {
+  token = (await makeUser(t.db)).token;
+});
+afterAll(() => t.close());
+
+const inject = (method: string, url: string, headers: Record<string, string> = {}, payload?: unknown) =>
+  t.app.inject({ method: method as 'GET', url: url.replace(/:\w+/g, '1'), headers, payload: payload as object });
+
+describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_name, route) => {
+  it.skipIf(route.public)('answers 401 in the envelope without a token, with a wrong token and from a URL token', async () => {
+    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Bearer ' }]) {
+      const res = await inject(route.method, route.url, headers, route.method === 'POST' ? {} : undefined);
+      expect(res.json()).toMatchObject({ code: 401, msg: expect.any(String) });
+    }
+    const viaUrl = await inject(route.method, `${route.url}?token=${token}&access_token=${token}`);
+    expect(viaUrl.json().code).toBe(401);
+  });
+
+  it('always answers the envelope, also to junk and unknown fields', async () => {
+    const junk = { zzz_unknown: 'x', genealogy_id: 'abc', id: [1, 'x'], page: -3 };
+    const res =
+      route.method === 'GET'
+        ? await t.app.inject({ method: 'GET', url: route.url, query: junk as never, headers: { authorization: `Bearer ${token}` } })
+        : await inject(route.method, route.url, { authorization: `Bearer ${token}` }, junk);
+    const body = res.json();
+    expect(typeof body.code).toBe('number');
+    expect(typeof body.msg).toBe('string');
+    expect(body).toHaveProperty('data');
+    expect(res.statusCode).toBeLessThan(500);
+    expect(JSON.stringify(body)).not.toMatch(/password_hash|token_hash|SQLITE|at .*\.ts:\d+/);
+  });
+});
+
+describe('framework errors', () => {
+  it.each([
+    ['unknown path', { method: 'GET', url: '/api/no/such' }, 404],
+    ['malformed JSON', { method: 'POST', url: '/api/login', payload: '{bad', headers: { 'content-type': 'application/json' } }, 400],
+    ['wrong content type', { method: 'POST', url: '/api/login', payload: 'a=1', headers: { 'content-type': 'text/csv' } }, 415],
+    ['body too large', { method: 'POST', url: '/api/login', payload: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }), headers: { 'content-type': 'application/json' } }, 413],
+  ])('%s gets a Chinese message in the envelope', async (_n, opts, status) => {
+    const res = await t.app.inject(opts as never);
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(body.code).not.toBe(0);
+    expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  it('sends the security headers', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/getDictDataByDictCode?code=education' });
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['content-security-policy']).not.toContain("script-src 'self' 'unsafe-inline'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('client catalogue', () => {
+  it('reports the operations the server does not serve yet', () => {
+    const file = path.resolve(import.meta.dirname, '../../app/src/utils/api.ts');
+    const source = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    const paths = [...source.matchAll(/['"]((?:[a-z]+\/)*[a-zA-Z]+)['"]\s*,\s*['"](?:get|post|GET|POST)['"]/g)].map((m) => m[1]);
+    expect(paths.length).toBeGreaterThan(80);
+    const served = new Set(t.app.apiRoutes.map((r) => r.url.replace(/^\/api\//, '')));
+    const missing = paths.filter((p) => !served.has(p));
+    console.log(`catalogue: ${paths.length} operations, ${missing.length} not served yet${missing.length ? `: ${missing.join(', ')}` : ''}`);
+  });
+});

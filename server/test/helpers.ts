@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp, type AppDeps } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { issueToken } from '../src/auth/tokens.js';
+import type { Db } from '../src/db/index.js';
+import { nowSeconds } from '../src/lib/time.js';
+import { PERMISSION_CODES, type PermissionCode } from '../src/auth/permissions.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh server on a temporary data folder; close() removes it. */
+export async function buildTestApp(overrides: Partial<Config> = {}, deps: AppDeps = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
+  const config: Config = {
+    ...loadConfig({}),
+    dataDir,
+    clientDir: '',
+    logLevel: 'silent',
+    rateLimitPerMinute: 100_000,
+    publicUrl: 'http://localhost:8080',
+    ...overrides,
+  };
+  const app = await buildApp(config, deps);
+  await app.ready();
+  return {
+    app,
+    db: app.db,
+    dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let mobileSeq = 0;
+
+/** An account made straight in the data layer, with a token; no password (cannot sign in). */
+export async function makeUser(db: Db, fields: { realname?: string; mobile?: string; birthday?: string } = {}) {
+  const now = nowSeconds();
+  const mobile = fields.mobile ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++mobileSeq).padStart(5, '0')}`;
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      username: mobile,
+      mobile,
+      password_hash: null,
+      realname: fields.realname ?? `用户${mobileSeq}`,
+      gender: 1,
+      avatar: '',
+      birthday: fields.birthday ?? '',
+      pid: null,
+      genealogy_id: null,
+      create_time: now,
+      update_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await issueToken(db, id, 30);
+  return { id, mobile, token, realname: fields.realname ?? `用户${mobileSeq}` };
+}
+
+let codeSeq = 0;
+
+/** A genealogy with its creator as member (every code) and the creator's person at the top of the tree. */
+export async function makeGenealogy(db: Db, creatorId: number, fields: { name?: string; surname?: string } = {}) {
+  const now = nowSeconds();
+  const { id } = await db
+    .insertInto('genealogies')
+    .values({
+      name: fields.name ?? '测试家谱',
+      surname: fields.surname ?? '张',
+      code: '',
+      first_ancestor_name: '张始祖',
+      city: '[]',
+      province_city_district_show: '',
+      intro: '',
+      genealogy_code: `TEST${process.pid}X${++codeSeq}`,
+      create_user: creatorId,
+      create_time: now,
+      update_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await addMember(db, id, creatorId, { isCreator: true });
+  return { id };
+}
+
+/** Makes the user a member; `codes` makes them an appointed administrator. */
+export async function addMember(
+  db: Db,
+  genealogyId: number,
+  userId: number,
+  opts: { isCreator?: boolean; codes?: PermissionCode[] } = {},
+) {
+  await db
+    .insertInto('genealogy_members')
+    .values({
+      genealogy_id: genealogyId,
+      user_id: userId,
+      is_create: opts.isCreator ? 1 : 0,
+      auth_str: (opts.isCreator ? PERMISSION_CODES : (opts.codes ?? [])).join(','),
+      sort: null,
+      create_time: nowSeconds(),
+    })
+    .execute();
+}
+
+/** A person in a genealogy's tree, optionally linked to an account. */
+export async function makePerson(
+  db: Db,
+  genealogyId: number,
+  fields: { realname?: string; parents_id?: number; generation?: number; gender?: number; account_user_id?: number; spouse_of?: number } = {},
+) {
+  const now = nowSeconds();
+  const { id } = await db
+    .insertInto('persons')
+    .values({
+      genealogy_id: genealogyId,
+      realname: fields.realname ?? '张三',
+      gender: fields.gender ?? 1,
+      parents_id: fields.parents_id ?? 0,
+      generation: fields.generation ?? 1,
+      account_user_id: fields.account_user_id ?? null,
+      spouse_of: fields.spouse_of ?? null,
+      mom_id: null,
+      level_id: null,
+      genealogy_num_sort: null,
+      parents_relationship_id: null,
+      education_id: null,
+      die_type: null,
+      deleted_at: null,
+      create_time: now,
+      update_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id };
+}
+
+/** Calls the API the way the client does: GET fields as query, POST as JSON, token as bearer. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  data: unknown = {},
+  token?: string,
+) {
+  const opts: InjectOptions = {
+    method,
+    url: `/api/${url}`,
+    headers: token !== undefined ? { authorization: `Bearer ${token}` } : {},
+  };
+  if (method === 'GET') opts.query = data as Record<string, string>;
+  else opts.payload = data as object;
+  const res = await app.inject(opts);
+  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: any; [k: string]: any } };
+}
