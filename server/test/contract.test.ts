@@ -18,7 +18,7 @@ const inject = (method: string, url: string, headers: Record<string, string> = {
 
 describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_name, route) => {
   it.skipIf(route.public)('answers 401 in the envelope without a token, with a wrong token and from a URL token', async () => {
-    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Bearer ' }]) {
+    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Bearer ' }] as Record<string, string>[]) {
       const res = await inject(route.method, route.url, headers, route.method === 'POST' ? {} : undefined);
       expect(res.json()).toMatchObject({ code: 401, msg: expect.any(String) });
     }

@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { OpCommand } from '../command.js';
+import { recordBooks } from '../../lib/recordBook.js';
+
+const deleted: OpCommand = {
+  name: 'deleted',
+  usage: 'deleted <genealogy id>',
+  description: 'list the soft-deleted records of a genealogy, per record book',
+  async run({ db, args, print }) {
+    const genealogyId = Number(args[0]);
+    if (!Number.isInteger(genealogyId) || genealogyId <= 0) return 2;
+    const any = db as unknown as Kysely<any>;
+    let count = 0;
+    for (const [book, spec] of recordBooks) {
+      const rows = await any.selectFrom(spec.table).selectAll().where('genealogy_id', '=', genealogyId).where('deleted_at', 'is not', null).execute();
+      for (const r of rows) {
+        const label = r.title ?? r.name ?? r.user_name ?? r.content ?? '';
+        print(`${book}\t${r.id}\t${new Date(r.deleted_at * 1000).toISOString()}\t${String(label).slice(0, 40)}`);
+        count++;
+      }
+    }
+    print(`${count} deleted record(s)`);
+  },
+};
+
+const restore: OpCommand = {
+  name: 'restore',
+  usage: 'restore <book> <id>',
+  description: `bring a soft-deleted record back (books: see "deleted")`,
+  async run({ db, args, print }) {
+    const [book, idText] = args;
+    const spec = book ? recordBooks.get(book) : undefined;
+    const id = Number(idText);
+    if (!spec || !Number.isInteger(id) || id <= 0) {
+      print(`books: ${[...recordBooks.keys()].join(', ')}`);
+      return 2;
+    }
+    const any = db as unknown as Kysely<any>;
+    const res = await any.updateTable(spec.table).set({ deleted_at: null }).where('id', '=', id).where('deleted_at', 'is not', null).executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) {
+      print(`no deleted ${book} record ${id}`);
+      return 1;
+    }
+    print(`restored ${book} ${id}`);
+  },
+};
+
+export default [deleted, restore];
