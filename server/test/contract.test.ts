@@ -41,12 +41,19 @@ describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_n
   });
 });
 
+const publicPost = routes.find((r) => r.public && r.method === 'POST')?.url;
+
 describe('framework errors', () => {
-  it.each([
-    ['unknown path', { method: 'GET', url: '/api/no/such' }, 404],
-    ['malformed JSON', { method: 'POST', url: '/api/login', payload: '{bad', headers: { 'content-type': 'application/json' } }, 400],
-    ['wrong content type', { method: 'POST', url: '/api/login', payload: 'a=1', headers: { 'content-type': 'text/csv' } }, 415],
-    ['body too large', { method: 'POST', url: '/api/login', payload: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }), headers: { 'content-type': 'application/json' } }, 413],
+  it('answers an unknown path with 404 in the envelope', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/no/such' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 404, msg: '接口不存在' });
+  });
+
+  it.skipIf(!publicPost).each([
+    ['malformed JSON', { method: 'POST', url: publicPost, payload: '{bad', headers: { 'content-type': 'application/json' } }, 400],
+    ['wrong content type', { method: 'POST', url: publicPost, payload: 'a=1', headers: { 'content-type': 'text/csv' } }, 415],
+    ['body too large', { method: 'POST', url: publicPost, payload: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }), headers: { 'content-type': 'application/json' } }, 413],
   ])('%s gets a Chinese message in the envelope', async (_n, opts, status) => {
     const res = await t.app.inject(opts as never);
     expect(res.statusCode).toBe(status);

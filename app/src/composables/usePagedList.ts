@@ -1,0 +1,58 @@
+import { reactive, ref, type Ref } from 'vue';
+import { onReachBottom } from '@/shell/lifecycle';
+import { hideLoading, showLoading } from '@/shell/ui';
+
+export interface PagedListOptions {
+  /** Rows per page; 15 unless a screen says otherwise. */
+  limit?: number;
+  /** Text of the loading indicator; null shows none. */
+  loadingText?: string | null;
+  /** Load the next page when the page is scrolled to the bottom (default true). */
+  pageOnReachBottom?: boolean;
+}
+
+type Fetch<T> = (query: Record<string, unknown>) => Promise<{ data: T[] | unknown }>;
+
+/**
+ * A paged list as the record books show it: page 1 replaces the rows, each later
+ * page (asked for at the bottom of the screen) is appended. A page already being
+ * fetched is not asked for again, so no page is appended twice.
+ */
+export function usePagedList<T = Record<string, any>>(
+  fetch: Fetch<T>,
+  baseQuery: Record<string, unknown> = {},
+  options: PagedListOptions = {},
+) {
+  const { limit = 15, loadingText = '数据加载中...', pageOnReachBottom = true } = options;
+  const query = reactive<Record<string, any>>({ ...baseQuery, page: 1, limit });
+  const datas = ref([]) as Ref<T[]>;
+  const loading = ref(false);
+  let inFlight: number | null = null;
+
+  async function load(page: number): Promise<void> {
+    if (inFlight === page) return;
+    inFlight = page;
+    query.page = page;
+    if (loadingText) showLoading(loadingText);
+    try {
+      const res = await fetch({ ...query });
+      const rows = Array.isArray(res.data) ? (res.data as T[]) : [];
+      datas.value = page === 1 ? rows : [...datas.value, ...rows];
+      if (loadingText) hideLoading();
+    } catch (err) {
+      // No answer: hide the indicator; the user sees no message.
+      if (loadingText) hideLoading();
+      console.debug('list request failed', err);
+    } finally {
+      if (inFlight === page) inFlight = null;
+    }
+  }
+
+  /** Page 1 again, replacing what is shown. */
+  const reload = () => load(1);
+  const loadMore = () => load(Number(query.page) + 1);
+
+  if (pageOnReachBottom) onReachBottom(() => void loadMore());
+
+  return { query, datas, loading, load, reload, loadMore };
+}
