@@ -12,7 +12,7 @@ import { assertOwnUploads } from './uploads.js';
  * A book's table has the columns id, genealogy_id, user_id, create_time,
  * update_time, deleted_at, plus one column per field below (lists as JSON text).
  */
-export type FieldType = 'text' | 'int' | 'images' | 'image' | 'video' | 'json';
+export type FieldType = 'text' | 'int' | 'images' | 'image' | 'video' | 'videos' | 'json';
 
 export interface BookField {
   type: FieldType;
@@ -33,16 +33,20 @@ export interface RecordBookSpec {
   filters?: string[];
   /** Adds display fields to an answered record (list and view). */
   present?: (app: FastifyInstance, row: BookRow) => Promise<Record<string, unknown>> | Record<string, unknown>;
-  /** Extra checks before a save; throw with `fail` to refuse. */
+  /** Extra checks before a save; throw with `fail` to refuse. May also set derived values (e.g. a cover). */
   validate?: (app: FastifyInstance, request: FastifyRequest, values: Record<string, unknown>, genealogyId: number) => Promise<void> | void;
   /** Sent instead of the default success texts. */
   messages?: { saved?: string; created?: string; deleted?: string };
+  /** Routes the book registers itself because its rules differ (the shared ones are then skipped). */
+  own?: ('index' | 'delete')[];
 }
 
 export type BookRow = Record<string, any> & { id: number; genealogy_id: number; user_id: number; create_time: number };
 
 /** Every registered book, by base, so operator commands can list and restore soft-deleted records. */
 export const recordBooks = new Map<string, RecordBookSpec>();
+
+const isList = (t: FieldType) => t === 'images' || t === 'videos';
 
 const empty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0);
 
@@ -55,6 +59,7 @@ function readValue(name: string, field: BookField, raw: unknown): unknown {
       return n;
     }
     case 'images':
+    case 'videos':
       if (raw === null || raw === undefined || raw === '') return [];
       if (!Array.isArray(raw) || raw.some((x) => typeof x !== 'string')) fail(`参数有误：${name}`);
       return raw;
@@ -80,7 +85,7 @@ export async function presentRow(app: FastifyInstance, spec: RecordBookSpec, row
   };
   for (const [name, field] of Object.entries(spec.fields)) {
     const v = row[name];
-    out[name] = field.type === 'images' || field.type === 'json' ? (v ? JSON.parse(v) : field.type === 'images' ? [] : null) : v;
+    out[name] = isList(field.type) || field.type === 'json' ? (v ? JSON.parse(v) : isList(field.type) ? [] : null) : v;
   }
   return spec.present ? { ...out, ...(await spec.present(app, row)) } : out;
 }
@@ -107,7 +112,7 @@ export function registerRecordBook(app: FastifyInstance, spec: RecordBookSpec): 
   const db = app.db as unknown as Kysely<any>;
   const detail = spec.detail ?? 'detail';
 
-  app.get(`/${spec.base}/index`, {
+  if (!spec.own?.includes('index')) app.get(`/${spec.base}/index`, {
     schema: {
       querystring: {
         type: 'object',
@@ -152,13 +157,15 @@ export function registerRecordBook(app: FastifyInstance, spec: RecordBookSpec): 
       f.type === 'images' ? (values[n] as string[]) : f.type === 'image' ? [values[n]] : [],
     );
     await assertOwnUploads(app.db, app.config.publicUrl, images, 'image');
-    const videos = Object.entries(spec.fields).filter(([, f]) => f.type === 'video').map(([n]) => values[n]);
+    const videos = Object.entries(spec.fields).flatMap(([n, f]) =>
+      f.type === 'videos' ? (values[n] as string[]) : f.type === 'video' ? [values[n]] : [],
+    );
     await assertOwnUploads(app.db, app.config.publicUrl, videos, 'video');
     await spec.validate?.(app, request, values, genealogyId);
 
     const stored: Record<string, unknown> = {};
     for (const [name, field] of Object.entries(spec.fields)) {
-      stored[name] = field.type === 'images' || field.type === 'json' ? JSON.stringify(values[name]) : values[name];
+      stored[name] = isList(field.type) || field.type === 'json' ? JSON.stringify(values[name]) : values[name];
     }
     const now = nowSeconds();
     if (existing) {
@@ -172,7 +179,7 @@ export function registerRecordBook(app: FastifyInstance, spec: RecordBookSpec): 
     return ok(null, spec.messages?.created ?? '添加成功');
   });
 
-  app.post(`/${spec.base}/delete`, { schema: { body: { type: 'object' } } }, async (request) => {
+  if (!spec.own?.includes('delete')) app.post(`/${spec.base}/delete`, { schema: { body: { type: 'object' } } }, async (request) => {
     const ids = idList((request.body as { id?: unknown }).id);
     await softDelete(app, spec.table, spec.code, request.user.id, ids);
     return ok(null, spec.messages?.deleted ?? '删除成功');
