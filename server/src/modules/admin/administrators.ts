@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  PERMISSION_CODES,
+  PERMISSION_LABELS,
+  isPermissionCode,
+  requireMember,
+  requirePermission,
+  type PermissionCode,
+} from '../../auth/permissions.js';
+import { fail, ok } from '../../http/envelope.js';
+import { paging, pageQuerySchema } from '../../lib/paging.js';
+import { cardsOfAccounts } from './people.js';
+
+const idSchema = { type: ['integer', 'string'] };
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    required: ['genealogy_id'],
+    properties: { genealogy_id: idSchema, ...pageQuerySchema, sort: idSchema, all: idSchema, user_id: idSchema },
+  },
+};
+
+const removeSchema = {
+  body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+};
+
+const appointSchema = {
+  body: {
+    type: 'object',
+    required: ['user_id', 'genealogy_id', 'auth_str'],
+    properties: {
+      user_id: { type: 'integer', minimum: 1 },
+      genealogy_id: { type: 'integer', minimum: 1 },
+      auth_str: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 64 } },
+    },
+  },
+};
+
+/** Codes as the client sends them (a list, possibly with comma-joined items), in the map's order. */
+function readCodes(raw: string[]): PermissionCode[] {
+  const asked = raw.flatMap((s) => s.split(',')).map((s) => s.trim()).filter(Boolean);
+  if (asked.length === 0) fail('请将勾选权限！');
+  const unknown = asked.filter((c) => !isPermissionCode(c));
+  if (unknown.length > 0) fail(`权限代码无效：${unknown.join('、')}`);
+  return PERMISSION_CODES.filter((c) => asked.includes(c));
+}
+
+export function registerAdministrators(app: FastifyInstance): void {
+  app.get('/usermanagegenealogy/getAuthStr', async () => ok({ data: PERMISSION_LABELS }, '获取成功'));
+
+  app.get('/usermanagegenealogy/index', { schema: listSchema }, async (request) => {
+    const query = request.query as Record<string, unknown>;
+    const { genealogyId } = await requireMember(app.db, request.user.id, query.genealogy_id);
+    const { limit, offset } = paging(query);
+    const rows = await app.db
+      .selectFrom('genealogy_members')
+      .select(['id', 'user_id', 'is_create', 'auth_str'])
+      .where('genealogy_id', '=', genealogyId)
+      .where((eb) => eb.or([eb('is_create', '=', 1), eb('auth_str', '!=', '')]))
+      .orderBy('is_create', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    const cards = await cardsOfAccounts(app.db, app.config.publicUrl, genealogyId, rows.map((r) => r.user_id));
+    const entries = rows.map((r) => ({
+      id: r.id,
+      user_id: r.user_id,
+      is_create: r.is_create === 1 ? 1 : 0,
+      auth_str: r.is_create === 1 ? [...PERMISSION_CODES] : r.auth_str.split(',').filter(isPermissionCode),
+      user_info: cards.get(r.user_id) ?? { avatar: '', realname: '' },
+    }));
+    return ok(entries, '获取成功');
+  });
+
+  app.post('/index/usermanagegenealogydel', { schema: removeSchema }, async (request) => {
+    const { id } = request.body as { id: number };
+    const entry = await app.db
+      .selectFrom('genealogy_members')
+      .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
+      .select(['genealogy_members.id', 'genealogy_members.genealogy_id', 'genealogy_members.user_id', 'is_create', 'auth_str', 'create_user'])
+      .where('genealogy_members.id', '=', id)
+      .executeTakeFirst();
+    if (!entry) return fail('管理员不存在');
+    await requirePermission(app.db, request.user.id, entry.genealogy_id, 'ADD_ADMIN_MANAG');
+    if (entry.is_create === 1 || entry.create_user === entry.user_id) return fail('创建者不能删除');
+    if (entry.auth_str === '') return fail('管理员不存在');
+    await app.db.updateTable('genealogy_members').set({ auth_str: '' }).where('id', '=', entry.id).execute();
+    return ok(null, '删除成功');
+  });
+
+  app.post('/usermanagegenealogy/edit', { schema: appointSchema }, async (request) => {
+    const body = request.body as { user_id: number; genealogy_id: number; auth_str: string[] };
+    const me = await requirePermission(app.db, request.user.id, body.genealogy_id, 'ADD_ADMIN_MANAG');
+    const codes = readCodes(body.auth_str);
+    // No one hands out a right they do not hold themselves.
+    const beyond = codes.filter((c) => !me.codes.includes(c));
+    if (beyond.length > 0) fail(`您不能授予自己没有的权限：${beyond.map((c) => PERMISSION_LABELS[c]).join('、')}`);
+
+    const person = await app.db
+      .selectFrom('persons')
+      .select(['id', 'account_user_id'])
+      .where('id', '=', body.user_id)
+      .where('genealogy_id', '=', me.genealogyId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!person) return fail('该成员不存在');
+    if (!person.account_user_id) return fail('该成员尚未绑定账号，不能设为管理员');
+    const membership = await app.db
+      .selectFrom('genealogy_members')
+      .innerJoin('users', 'users.id', 'genealogy_members.user_id')
+      .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
+      .select(['genealogy_members.id', 'is_create', 'create_user', 'users.status'])
+      .where('genealogy_members.genealogy_id', '=', me.genealogyId)
+      .where('genealogy_members.user_id', '=', person.account_user_id)
+      .executeTakeFirst();
+    if (!membership || membership.status !== 1) return fail('该成员的账号尚未加入本家谱，不能设为管理员');
+    if (membership.is_create === 1 || membership.create_user === person.account_user_id) {
+      return fail('创建者已拥有全部权限');
+    }
+    await app.db.updateTable('genealogy_members').set({ auth_str: codes.join(',') }).where('id', '=', membership.id).execute();
+    return ok(null, '设置成功');
+  });
+}

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import { registerAdministrators } from './administrators.js';
+import { registerMemberPicker } from './members.js';
+
+export default async function adminModule(app: FastifyInstance): Promise<void> {
+  registerAdministrators(app);
+  registerMemberPicker(app);
+}

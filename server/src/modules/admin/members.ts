@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { requireMember } from '../../auth/permissions.js';
+import { ok } from '../../http/envelope.js';
+import { absoluteAsset } from '../../lib/assets.js';
+import { paging, pageQuerySchema } from '../../lib/paging.js';
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    required: ['genealogy_id'],
+    properties: { genealogy_id: { type: ['integer', 'string'] }, ...pageQuerySchema },
+  },
+};
+
+/** The persons of a genealogy's tree (spouse records apart), eldest generation first. */
+export function registerMemberPicker(app: FastifyInstance): void {
+  app.get('/user/index', { schema: listSchema }, async (request) => {
+    const query = request.query as Record<string, unknown>;
+    const { genealogyId } = await requireMember(app.db, request.user.id, query.genealogy_id);
+    const { limit, offset } = paging(query);
+    const rows = await app.db
+      .selectFrom('persons')
+      .select(['id', 'realname', 'avatar', 'gender', 'generation', 'account_user_id'])
+      .where('genealogy_id', '=', genealogyId)
+      .where('spouse_of', 'is', null)
+      .where('deleted_at', 'is', null)
+      .orderBy('generation')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    const members = rows.map((r) => ({
+      id: r.id,
+      realname: r.realname,
+      avatar: absoluteAsset(app.config.publicUrl, r.avatar),
+      gender: r.gender,
+      generation: r.generation,
+      has_account: r.account_user_id ? 1 : 0,
+    }));
+    return ok(members, '获取成功');
+  });
+}
