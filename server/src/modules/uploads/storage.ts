@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export interface StoredFile {
+  size: number;
+  modifiedAt: Date;
+}
+
+/**
+ * Where uploaded files live. The disk version below keeps them in the data folder;
+ * an object store can take its place without the routes changing.
+ */
+export interface FileStorage {
+  /**
+   * Stores the bytes, all or nothing: readers never see a partial file, and an error of
+   * the source (a size limit, a refused type) leaves nothing behind. `name` may be a
+   * function, asked once the source has ended (when the content decides the extension).
+   */
+  write(source: Readable | AsyncIterable<Buffer> | Buffer, name: string | (() => string)): Promise<{ name: string; size: number }>;
+  stat(name: string): Promise<StoredFile | null>;
+  /** Bytes `start`..`end` inclusive, or the whole file. */
+  read(name: string, range?: { start: number; end: number }): Readable;
+  remove(name: string): Promise<void>;
+}
+
+/** Files in one folder; partial writes go to a hidden sub-folder on the same disk, then are renamed. */
+export function diskStorage(root: string): FileStorage {
+  const partial = path.join(root, '.partial');
+  fs.mkdirSync(partial, { recursive: true });
+  const pathOf = (name: string) => {
+    if (!/^[A-Za-z0-9_-]+\.[a-z0-9]+$/.test(name)) throw new Error('invalid stored name');
+    return path.join(root, name);
+  };
+
+  return {
+    async write(source, name) {
+      const temp = path.join(partial, `${randomBytes(12).toString('hex')}.part`);
+      let size = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          size += chunk.length;
+          done(null, chunk);
+        },
+      });
+      const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
+      try {
+        await pipeline(input, counter, fs.createWriteStream(temp, { flush: true }));
+        const finalName = typeof name === 'function' ? name() : name;
+        await fs.promises.rename(temp, pathOf(finalName));
+        return { name: finalName, size };
+      } catch (err) {
+        await fs.promises.rm(temp, { force: true });
+        throw err;
+      }
+    },
+    async stat(name) {
+      try {
+        const s = await fs.promises.stat(pathOf(name));
+        return s.isFile() ? { size: s.size, modifiedAt: s.mtime } : null;
+      } catch {
+        return null;
+      }
+    },
+    read(name, range) {
+      return fs.createReadStream(pathOf(name), range ? { start: range.start, end: range.end } : {});
+    },
+    async remove(name) {
+      await fs.promises.rm(pathOf(name), { force: true });
+    },
+  };
+}
