@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Db } from '../db/index.js';
 import { requireMember, requirePermission, type PermissionCode } from '../auth/permissions.js';
 import { fail, ok } from '../http/envelope.js';
 import { paging, pageQuerySchema } from './paging.js';
@@ -192,8 +193,9 @@ export async function softDelete(app: FastifyInstance, table: string, code: Perm
   await db.transaction().execute(async (trx) => {
     const rows = await trx.selectFrom(table).select(['id', 'genealogy_id']).where('id', 'in', ids).where('deleted_at', 'is', null).execute();
     if (rows.length !== ids.length) fail('记录不存在或已删除');
+    // Checked through the transaction: a query on app.db here would wait for the connection it holds.
     for (const g of new Set(rows.map((r) => r.genealogy_id as number))) {
-      await requirePermission(app.db, userId, g, code);
+      await requirePermission(trx as unknown as Db, userId, g, code);
     }
     await trx.updateTable(table).set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
   });
