@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import { toast } from '@/shell/ui';
 
 /**
@@ -8,7 +8,7 @@ import { toast } from '@/shell/ui';
  */
 export function useSelection<K = number>() {
   const selecting = ref(false);
-  const selected = ref<K[]>([]);
+  const selected = ref([]) as Ref<K[]>;
 
   function setSelecting(on: boolean) {
     selecting.value = on;

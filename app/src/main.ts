@@ -1,0 +1,16 @@
+import { createApp } from 'vue';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import App from './App.vue';
+import { on } from '@/shell/events';
+import { loginGate } from '@/shell/loginGate';
+import { startNav } from '@/shell/nav';
+import { trackRpx } from '@/shell/rootRpx';
+import { permissionDirective } from '@/store/permissionDirective';
+
+console.debug('App Launch');
+on('beforeEach', loginGate);
+trackRpx();
+startNav();
+
+createApp(App).use(Vant).directive('permission', permissionDirective).mount('#app');

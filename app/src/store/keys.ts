@@ -1,0 +1,6 @@
+/** Keys of the phone storage. */
+export const TOKEN = 'token';
+export const USER_ID = 'user_id';
+export const GENEALOGY_ID = 'genealogy_id';
+export const LOGIN_INFO = 'loginInfo';
+export const VIDEO_ID = 'videoID';

@@ -1,0 +1,121 @@
+import { getStorage } from '@/shell/storage';
+import { toast } from '@/shell/ui';
+import { push } from '@/shell/nav';
+import { TOKEN } from '@/store/keys';
+import { apiBase, shareBase } from './settings';
+
+/** API base address; every endpoint address is this followed by the endpoint path. */
+export const baseURL = apiBase();
+/** Share-link base address: the invite link is this + "pages/login/register?pid=" + id. */
+export const shareBaseURL = shareBase();
+
+export const REQUEST_TIMEOUT_MS = 60000;
+const LOGIN_PAGE = '/pages/login/login';
+const EXPIRED_TEXT = '登录过期，请重新登录';
+
+export interface Envelope<T = any> {
+  code: number | string;
+  msg: string;
+  data: T;
+  [extra: string]: unknown;
+}
+
+export interface RequestOptions {
+  url: string;
+  method?: 'get' | 'post' | 'GET' | 'POST';
+  data?: Record<string, unknown> | unknown[];
+  needToken?: boolean;
+}
+
+/** Failure record of a request that got no answer. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+const never = <T>() => new Promise<T>(() => {});
+
+function appendField(params: string[], key: string, value: unknown): void {
+  if (value === undefined) return;
+  if (Array.isArray(value)) {
+    for (const item of value) appendField(params, `${key}[]`, item);
+    return;
+  }
+  const text = value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  params.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+}
+
+/** GET fields as query parameters: key=v, lists as key[]=a&key[]=b, records as JSON text. */
+export function toQueryString(data: Record<string, unknown>): string {
+  const params: string[] = [];
+  for (const [key, value] of Object.entries(data)) appendField(params, key, value);
+  return params.join('&');
+}
+
+/** The code as a number: the text "0" is 0; a missing or empty code is no code at all. */
+function codeOf(body: unknown): number {
+  const code = (body as { code?: unknown } | null)?.code;
+  if (typeof code === 'number') return code;
+  if (typeof code === 'string' && code.trim() !== '') return Number(code);
+  return NaN;
+}
+
+/**
+ * One exchange with the server. Resolves with the whole envelope on code 0;
+ * on any other code shows the server's message and never settles; rejects only
+ * when no answer arrives.
+ */
+export async function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
+  const needToken = options.needToken === true;
+  console.debug('options.needToken==' + needToken);
+  const headers: Record<string, string> = {};
+  if (needToken) headers.Authorization = 'Bearer ' + String(getStorage(TOKEN) ?? '');
+
+  const method = (options.method ?? 'get').toUpperCase();
+  const data = options.data ?? {};
+  let address = baseURL + options.url;
+  const init: RequestInit = { method, headers };
+  if (method === 'GET') {
+    const query = Array.isArray(data) ? toQueryString({ list: data }) : toQueryString(data);
+    if (query) address += (address.includes('?') ? '&' : '?') + query;
+  } else {
+    headers['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(data);
+  }
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  let text: string;
+  try {
+    const res = await fetch(address, { ...init, signal: controller.signal });
+    text = await res.text();
+  } catch (err) {
+    const failure = new TransportError(controller.signal.aborted ? 'request timed out' : 'request failed', err);
+    console.debug(failure);
+    throw failure;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  let body: unknown = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  const code = codeOf(body);
+  if (code === 0) return body as Envelope<T>;
+  if (code === 401) {
+    toast(EXPIRED_TEXT);
+    setTimeout(() => push(LOGIN_PAGE), 500);
+    return never();
+  }
+  const msg = (body as { msg?: unknown } | null)?.msg;
+  toast(typeof msg === 'string' && msg !== '' ? msg : '服务器繁忙，请稍后再试');
+  return never();
+}
