@@ -35,3 +35,8 @@ export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('tokens').where('token_hash', '=', hash(token)).execute();
 }
+
+/** Revokes every token of the user but the one given (the session that is asking). */
+export async function revokeOtherTokens(db: Db, userId: number, keepToken: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '!=', hash(keepToken)).execute();
+}
