@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import { fail } from '../../http/envelope.js';
+import { registerRecordBook } from '../../lib/recordBook.js';
+import './tables.js';
+
+const documentTypeName = async (app: FastifyInstance, id: number) =>
+  (await app.db.selectFrom('dict_data').select('name').where('dict_code', '=', 'document').where('id', '=', id).executeTakeFirst())?.name;
+
+export default async function documentModule(app: FastifyInstance): Promise<void> {
+  registerRecordBook(app, {
+    base: 'photodocument',
+    table: 'photo_documents',
+    code: 'DOCUMENT_MANAGE',
+    fields: {
+      category_id: { type: 'int', required: true },
+      description: { type: 'text', maxLength: 500 },
+      imgs: { type: 'images', required: true },
+    },
+    async validate(app, _request, values) {
+      if (!(await documentTypeName(app, values.category_id as number))) fail('证件类别不存在');
+    },
+    present: async (app, row) => ({ photo_category_show: (await documentTypeName(app, row.category_id)) ?? '' }),
+  });
+}

@@ -1,0 +1,7 @@
+import type { NoteEntryTable } from '../cashgift/tables.js';
+
+declare module '../../db/schema.js' {
+  interface DB {
+    memoranda: NoteEntryTable;
+  }
+}
