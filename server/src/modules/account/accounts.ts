@@ -47,7 +47,8 @@ export async function mobileTaken(db: Db, mobile: string, exceptUserId = 0): Pro
 const isUniqueViolation = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message);
 
 /** Creates an account as registration does; the account name is the mobile number. */
-export async function createAccount(db: Db, input: NewAccount): Promise<number> {
+/** `beforeHash` runs once every cheap check has passed (the route's throttle goes there). */
+export async function createAccount(db: Db, input: NewAccount, beforeHash: () => void = () => {}): Promise<number> {
   const realname = input.realname.trim();
   const mobile = input.mobile.trim();
   if (!realname || !mobile || !input.password) return fail('请将信息填写完整！');
@@ -59,6 +60,7 @@ export async function createAccount(db: Db, input: NewAccount): Promise<number> 
   const pid = await parseInviter(db, input.pid);
   if (await mobileTaken(db, mobile)) return fail(MOBILE_TAKEN_MSG);
 
+  beforeHash();
   const passwordHash = await hashPassword(input.password);
   const now = nowSeconds();
   try {

@@ -32,14 +32,13 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
     },
     async (request) => {
       const b = request.body as Record<string, string | undefined>;
-      if (!takeAll([throttles.register, request.ip])) return fail(THROTTLED_MSG);
-      const id = await createAccount(app.db, {
-        realname: b.realname ?? '',
-        gender: b.gender ?? '',
-        mobile: b.mobile ?? '',
-        password: b.password ?? '',
-        pid: b.pid ?? '',
-      });
+      const id = await createAccount(
+        app.db,
+        { realname: b.realname ?? '', gender: b.gender ?? '', mobile: b.mobile ?? '', password: b.password ?? '', pid: b.pid ?? '' },
+        () => {
+          if (!takeAll([throttles.register, request.ip])) fail(THROTTLED_MSG);
+        },
+      );
       return ok({ id }, '注册成功');
     },
   );

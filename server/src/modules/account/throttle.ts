@@ -53,7 +53,7 @@ export const LOGIN_LIMITS = { perAccount: 5, perAddress: 30, windowMs: 15 * MINU
 /** Password reset by name and birth date: few attempts a day, since those facts are not secret. */
 export const RESET_LIMITS = { perAccount: 3, perAddress: 10, windowMs: 24 * 60 * MINUTE };
 /** Registrations per address in an hour (each costs a hash). */
-export const REGISTER_LIMITS = { perAddress: 10, windowMs: 60 * MINUTE };
+export const REGISTER_LIMITS = { perAddress: 20, windowMs: 60 * MINUTE };
 /** Password checks of a signed-in user (change password, change mobile) in 15 minutes. */
 export const REAUTH_LIMITS = { perUser: 5, windowMs: 15 * MINUTE };
 
