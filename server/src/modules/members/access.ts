@@ -1,0 +1,46 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { DB, Person } from '../../db/schema.js';
+import { requirePermission } from '../../auth/permissions.js';
+import { fail } from '../../http/envelope.js';
+import { optionalId } from './fields.js';
+
+type Conn = Kysely<DB> | Transaction<DB>;
+
+export async function findLivePerson(db: Conn, id: number): Promise<Person | undefined> {
+  return db.selectFrom('persons').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+}
+
+/** A live tree member (not a spouse record). */
+export async function loadMember(db: Conn, id: number): Promise<Person> {
+  const p = await findLivePerson(db, id);
+  if (!p) return fail('成员不存在或已删除');
+  if (p.spouse_of !== null) return fail('该人员是配偶，请在其配偶的成员卡片上操作');
+  return p;
+}
+
+/** A live spouse record. */
+export async function loadSpouse(db: Conn, id: number): Promise<Person> {
+  const p = await findLivePerson(db, id);
+  if (!p || p.spouse_of === null) return fail('配偶不存在或已删除');
+  return p;
+}
+
+/**
+ * Changes need MEMBER_MANAGE in the person's own genealogy; a `genealogy_id` sent with the
+ * record must be that genealogy (no writing across genealogies).
+ */
+export async function requireManage(db: Conn, userId: number, genealogyId: number, sentGenealogyId?: unknown) {
+  const sent = optionalId(sentGenealogyId, '家谱');
+  if (sent !== null && sent !== genealogyId) fail('该成员不属于当前家谱');
+  return requirePermission(db as Kysely<DB>, userId, genealogyId, 'MEMBER_MANAGE');
+}
+
+/** The chosen mother must be a live spouse record of the child's parent. */
+export async function checkMother(db: Conn, momId: number | null, parentId: number): Promise<number | null> {
+  if (momId === null) return null;
+  const mom = await findLivePerson(db, momId);
+  if (!mom || mom.spouse_of === null || mom.spouse_of !== parentId || parentId === 0) {
+    return fail('所选母亲不是该成员父亲的配偶');
+  }
+  return momId;
+}

@@ -1,0 +1,119 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { requireMember } from '../../auth/permissions.js';
+import { ok } from '../../http/envelope.js';
+import { personBodySchema, type PersonBody } from './fields.js';
+import { FEMALE_RANKS, MALE_RANKS } from './naming.js';
+import {
+  addBrotherSister,
+  addChildren,
+  addOneUser,
+  addParents,
+  deletePerson,
+  editOwnProfile,
+  editPerson,
+  saveSpouse,
+} from './mutations.js';
+import { getMomList, getUserInfo } from './reads.js';
+import { TreeService } from './treeService.js';
+
+declare module '../../app.js' {
+  interface AppDeps {
+    /** Tuning of the member tree builder (tests lower the size built in workers). */
+    memberTree?: { inlineMaxPersons?: number; workers?: number; cacheBytes?: number };
+  }
+}
+
+const idField = { type: ['integer', 'string'] };
+const genealogyQuery = {
+  type: 'object',
+  required: ['genealogy_id'],
+  properties: { genealogy_id: idField },
+};
+const personBody = { body: personBodySchema };
+
+export default async function membersModule(app: FastifyInstance): Promise<void> {
+  const tuning = app.deps.memberTree ?? {};
+  const trees = new TreeService(app.db, {
+    // Same file the server's own connection opened.
+    file: path.join(app.config.dataDir, 'genealogy.sqlite'),
+    inlineMaxPersons: tuning.inlineMaxPersons ?? 3000,
+    workers: tuning.workers ?? 2,
+    cacheBytes: tuning.cacheBytes ?? 256 * 1024 * 1024,
+  });
+  app.addHook('onClose', () => trees.close());
+
+  app.get('/user/getGenealogyUser', { schema: { querystring: genealogyQuery } }, async (request, reply) => {
+    const { genealogy_id } = request.query as { genealogy_id: string | number };
+    const m = await requireMember(app.db, request.user.id, genealogy_id);
+    const answer = await trees.answer(m.genealogyId);
+    const gzipOk = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (gzipOk && answer.gzipped) return reply.header('content-encoding', 'gzip').send(answer.gzipped);
+    return reply.send(answer.body);
+  });
+
+  app.get(
+    '/common/getUserInfo',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { user_id: idField, type: { type: 'string', maxLength: 32 }, genealogy_id: idField },
+        },
+      },
+    },
+    async (request) => ok(await getUserInfo(app, request.user.id, request.query as Record<string, unknown>), '获取成功'),
+  );
+
+  app.post(
+    '/index/getMomList',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { id: idField, type: { type: 'string', maxLength: 32 }, genealogy_id: idField },
+        },
+      },
+    },
+    async (request) => ok(await getMomList(app, request.user.id, (request.body ?? {}) as Record<string, unknown>), '获取成功'),
+  );
+
+  app.get(
+    '/common/getLevelList',
+    { schema: { querystring: { type: 'object', properties: { type: idField } } } },
+    async (request) => {
+      const type = Number((request.query as { type?: unknown }).type);
+      return ok(type === 1 ? MALE_RANKS : type === 2 ? FEMALE_RANKS : [], '获取成功');
+    },
+  );
+
+  const save = (handler: (app: FastifyInstance, userId: number, body: PersonBody) => Promise<unknown>, msg: string) =>
+    async (request: { user: { id: number }; body: unknown }) => {
+      await handler(app, request.user.id, (request.body ?? {}) as PersonBody);
+      return ok(null, msg);
+    };
+
+  app.post('/user/addOneUser', { schema: personBody }, save(addOneUser, '添加成功'));
+  app.post('/user/addParents', { schema: personBody }, save(addParents, '添加成功'));
+  app.post('/user/addChildren', { schema: personBody }, save(addChildren, '添加成功'));
+  app.post('/user/addBrotherSister', { schema: personBody }, save(addBrotherSister, '添加成功'));
+  app.post('/user/edit', { schema: personBody }, async (request) => {
+    const body = (request.body ?? {}) as PersonBody;
+    const profile = Number(body.is_profile) === 1 && !Number(body.id);
+    await (profile ? editOwnProfile : editPerson)(app, request.user.id, body);
+    return ok(null, '保存成功');
+  });
+  app.post('/userspouse/edit', { schema: personBody }, async (request) => {
+    const done = await saveSpouse(app, request.user.id, (request.body ?? {}) as PersonBody);
+    return ok(null, done === 'added' ? '添加成功' : '保存成功');
+  });
+  app.post(
+    '/user/del',
+    { schema: { body: { type: 'object', properties: { id: idField, type: { type: 'string', maxLength: 16 }, genealogy_id: idField } } } },
+    async (request) => {
+      await deletePerson(app, request.user.id, (request.body ?? {}) as { id?: unknown; type?: unknown; genealogy_id?: unknown });
+      return ok(null, '删除成功');
+    },
+  );
+}

@@ -1,0 +1,142 @@
+import type { FastifyInstance } from 'fastify';
+import type { Person } from '../../db/schema.js';
+import { findMembership, requireMember } from '../../auth/permissions.js';
+import { fail } from '../../http/envelope.js';
+import { findLivePerson } from './access.js';
+import { optionalId, requiredId } from './fields.js';
+import { founderOf, levelNameFor } from './naming.js';
+import { GENDER_LABELS, loadPersonLabels, presentPerson, type PersonRecord } from './personRecord.js';
+
+/** The `level_name` of a member, worked out from its sibling group (and the top of the tree). */
+export async function levelNameOf(app: FastifyInstance, p: Person): Promise<string | undefined> {
+  if (p.spouse_of !== null) return undefined;
+  const siblings = await app.db
+    .selectFrom('persons')
+    .select(['id', 'gender', 'level_id', 'genealogy_num_sort', 'generation', 'parents_id'])
+    .where('genealogy_id', '=', p.genealogy_id)
+    .where('parents_id', '=', p.parents_id)
+    .where('spouse_of', 'is', null)
+    .where('deleted_at', 'is', null)
+    .execute();
+  const founder = p.parents_id === 0 ? (founderOf(siblings)?.id ?? null) : null;
+  return levelNameFor(p, siblings, founder);
+}
+
+async function accountName(app: FastifyInstance, accountId: number | null): Promise<string> {
+  if (accountId === null) return '';
+  const u = await app.db.selectFrom('users').select('username').where('id', '=', accountId).executeTakeFirst();
+  return u?.username ?? '';
+}
+
+export async function presentStored(app: FastifyInstance, p: Person): Promise<PersonRecord> {
+  const [labels, levelName, username] = await Promise.all([
+    loadPersonLabels(app.db),
+    levelNameOf(app, p),
+    accountName(app, p.account_user_id),
+  ]);
+  return presentPerson(p, { labels, levelName, username });
+}
+
+/** The genealogy a request about "my own record" means: the one sent, else the one recorded for the account. */
+async function ownGenealogy(app: FastifyInstance, userId: number, sent: unknown): Promise<number | null> {
+  const explicit = optionalId(sent, '家谱');
+  if (explicit !== null) return explicit;
+  const u = await app.db.selectFrom('users').select('genealogy_id').where('id', '=', userId).executeTakeFirst();
+  return u?.genealogy_id ?? null;
+}
+
+/** The signed-in account's own person in the genealogy, when it has one and is a member there. */
+export async function ownPerson(app: FastifyInstance, userId: number, sentGenealogy: unknown): Promise<Person | null> {
+  const genealogyId = await ownGenealogy(app, userId, sentGenealogy);
+  if (genealogyId === null || !(await findMembership(app.db, userId, genealogyId))) return null;
+  const p = await app.db
+    .selectFrom('persons')
+    .selectAll()
+    .where('genealogy_id', '=', genealogyId)
+    .where('account_user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return p ?? null;
+}
+
+/** The account's own profile in the shape of a person record (saved back through `user/edit`). */
+async function ownProfile(app: FastifyInstance, userId: number, sentGenealogy: unknown) {
+  const u = await app.db
+    .selectFrom('users')
+    .select(['realname', 'gender', 'avatar', 'birthday', 'mobile', 'username', 'genealogy_id'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!u) return fail('用户不存在');
+  const genderLabel = u.gender == null ? '' : (GENDER_LABELS[u.gender] ?? '');
+  const empty = { spousal_relationship_show: '', parents_relationship_show: '', education_show: '', die_type_show: '' };
+  return {
+    id: 0,
+    is_profile: 1,
+    genealogy_id: (await ownGenealogy(app, userId, sentGenealogy)) ?? 0,
+    user_id: 0,
+    avatar: u.avatar,
+    realname: u.realname,
+    outside_name: '',
+    nickname: '',
+    alias_name: '',
+    gender: u.gender,
+    gender_show: genderLabel,
+    gender_name: genderLabel,
+    ...empty,
+    birthday: u.birthday,
+    mobile: u.mobile ?? '',
+    username: u.username ?? '',
+    address: '',
+    email: '',
+    career_name: '',
+    note: '',
+    intro: '',
+    life_status: 1,
+  };
+}
+
+/** `common/getUserInfo`: a person of a genealogy the user belongs to, or with `type` won the user's own record. */
+export async function getUserInfo(app: FastifyInstance, userId: number, q: { user_id?: unknown; type?: unknown; genealogy_id?: unknown }) {
+  if (q.type === 'won') {
+    const own = await ownPerson(app, userId, q.genealogy_id);
+    return own ? presentStored(app, own) : ownProfile(app, userId, q.genealogy_id);
+  }
+  const id = requiredId(q.user_id, '成员');
+  const p = await findLivePerson(app.db, id);
+  if (!p) return fail('成员不存在或已删除');
+  if (q.type === 'edit_spouse' && p.spouse_of === null) return fail('配偶不存在或已删除');
+  await requireMember(app.db, userId, p.genealogy_id);
+  return presentStored(app, p);
+}
+
+async function spousesOf(app: FastifyInstance, memberId: number) {
+  const rows = await app.db
+    .selectFrom('persons')
+    .select(['id', 'realname as name'])
+    .where('spouse_of', '=', memberId)
+    .where('deleted_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  return rows;
+}
+
+/**
+ * `index/getMomList`: who can be chosen as mother. For a new child, the anchor's spouses;
+ * for a member's own record, its parent's spouses.
+ */
+export async function getMomList(app: FastifyInstance, userId: number, q: { id?: unknown; type?: unknown; genealogy_id?: unknown }) {
+  const type = String(q.type ?? '');
+  if (!['addSon', 'edit', 'won', 'view'].includes(type)) return [];
+  let person: Person | null | undefined;
+  if (type === 'won') {
+    person = await ownPerson(app, userId, q.genealogy_id);
+    if (!person) return [];
+  } else {
+    person = await findLivePerson(app.db, requiredId(q.id, '成员'));
+    if (!person) return fail('成员不存在或已删除');
+    await requireMember(app.db, userId, person.genealogy_id);
+  }
+  if (person.spouse_of !== null) return [];
+  if (type === 'addSon') return spousesOf(app, person.id);
+  return person.parents_id === 0 ? [] : spousesOf(app, person.parents_id);
+}
