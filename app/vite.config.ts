@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { NodeTransform } from '@vue/compiler-core';
-import { rpxPostcssPlugin, rpxToCalc } from './src/shell/rpxPostcss';
+import { localFontsOnly, rpxPostcssPlugin, rpxToCalc } from './src/shell/postcssPlugins';
 
 // Static style="..." attributes in templates get the same rpx treatment as style blocks.
 const rpxInStaticStyle: NodeTransform = (node) => {
@@ -19,7 +19,7 @@ const backend = 'http://localhost:8080';
 export default defineConfig({
   plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInStaticStyle] } } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxPostcssPlugin()] } },
+  css: { postcss: { plugins: [rpxPostcssPlugin(), localFontsOnly()] } },
   server: {
     proxy: {
       '/api': { target: backend, changeOrigin: true },

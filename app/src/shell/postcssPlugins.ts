@@ -15,3 +15,19 @@ export function rpxPostcssPlugin(): Plugin {
     },
   };
 }
+
+/** Drops remote sources from @font-face (the icon font is also embedded as data), so no font is fetched from another host. */
+export function localFontsOnly(): Plugin {
+  return {
+    postcssPlugin: 'local-fonts-only',
+    AtRule: {
+      'font-face': (rule) => {
+        rule.walkDecls('src', (decl) => {
+          const parts = decl.value.split(/,(?![^(]*\))/).map((p) => p.trim());
+          const local = parts.filter((p) => !/url\(\s*['"]?(https?:)?\/\//i.test(p));
+          if (local.length && local.length < parts.length) decl.value = local.join(',');
+        });
+      },
+    },
+  };
+}
