@@ -1,0 +1,74 @@
+import type { Envelope } from '@/utils/request';
+import {
+  addCashgift, addMemorandum, addVirtues, deleteCashgift, deleteMemorandum, deleteVirtues,
+  getCashgiftDetails, getCashgiftList, getMemorandum, getMemorandumInfo, getVirtuesDetail, getVirtuesList,
+} from '@/utils/api';
+
+type Call = (data?: Record<string, unknown>) => Promise<Envelope>;
+
+/**
+ * A record book of free-text entries (a name or title, a text, pictures): the
+ * merit book, the favor book and the memoranda differ only in what is set here.
+ */
+export interface EntryBook {
+  code: string;
+  pages: { list: string; view: string; form: string };
+  titles: { list: string; view: string; add: string; edit: string };
+  nameField: 'user_name' | 'title';
+  textField: 'description' | 'remarks';
+  namePlaceholder: string;
+  newButton: string;
+  emptySelection: string;
+  /** The merit book opens a fresh list after a deletion; the others stay in selection mode. */
+  afterDelete: 'freshList' | 'staySelecting';
+  /** Whether the list query carries the user's id. */
+  listWithUser: boolean;
+  card: { picture: boolean; lines: number };
+  api: { list: Call; detail: Call; save: Call; remove: Call };
+}
+
+export const virtuesBook: EntryBook = {
+  code: 'MERITS_MANAGE',
+  pages: { list: '/pages/index/meritsVirtues/index', view: '/pages/index/meritsVirtues/details', form: '/pages/index/meritsVirtues/add' },
+  titles: { list: '功德录', view: '功德录详情', add: '添加功德人', edit: '修改功德人' },
+  nameField: 'user_name',
+  textField: 'description',
+  namePlaceholder: '请输入姓名',
+  newButton: '新建',
+  emptySelection: '请选择要删除的数据！',
+  afterDelete: 'freshList',
+  listWithUser: false,
+  card: { picture: true, lines: 4 },
+  api: { list: getVirtuesList, detail: getVirtuesDetail, save: addVirtues, remove: deleteVirtues },
+};
+
+export const favorBook: EntryBook = {
+  code: 'FAVOR_MANAGE',
+  pages: { list: '/pages/index/favor/index', view: '/pages/index/favor/details', form: '/pages/index/favor/add' },
+  titles: { list: '贺礼簿', view: '贺礼簿详情', add: '添加贺礼簿', edit: '修改贺礼簿' },
+  nameField: 'title',
+  textField: 'remarks',
+  namePlaceholder: '请输入标题',
+  newButton: '上传贺礼薄',
+  emptySelection: '请选择要删除的人情簿！',
+  afterDelete: 'staySelecting',
+  listWithUser: true,
+  card: { picture: false, lines: 1 },
+  api: { list: getCashgiftList, detail: getCashgiftDetails, save: addCashgift, remove: deleteCashgift },
+};
+
+export const memorandumBook: EntryBook = {
+  // The memoranda share the favor book's code.
+  code: 'FAVOR_MANAGE',
+  pages: { list: '/pages/index/memorandum/index', view: '/pages/index/memorandum/details', form: '/pages/index/memorandum/add' },
+  titles: { list: '家族恩人', view: '家族恩人详情', add: '添加家族恩人', edit: '修改家族恩人' },
+  nameField: 'title',
+  textField: 'remarks',
+  namePlaceholder: '请输入标题',
+  newButton: '发布家族恩人',
+  emptySelection: '请选择要删除的数据！',
+  afterDelete: 'staySelecting',
+  listWithUser: true,
+  card: { picture: false, lines: 4 },
+  api: { list: getMemorandum, detail: getMemorandumInfo, save: addMemorandum, remove: deleteMemorandum },
+};
