@@ -51,9 +51,6 @@ async function seedJoinRequest(gid: number, applicant: Account, receiverId: numb
   });
 }
 
-// The control kit's icon font is fetched from a remote host the page's policy blocks; that is the shell's matter.
-const ownErrors = (errors: string[]) => errors.filter((e) => !e.startsWith('Loading the font '));
-
 const visible = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
 
 describe('administrators', () => {
@@ -89,7 +86,7 @@ describe('administrators', () => {
     await list.getByText('删除').click();
     await list.getByText('张二').waitFor({ state: 'detached' });
     expect((await findMembership(server.db, f.member.id, f.gid))?.codes).toEqual([]);
-    expect(ownErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -125,6 +122,6 @@ describe('messages', () => {
     await card('王五').click();
     const details = visible(page, 'pages/message/details');
     await details.getByText('王五 申请加入张氏家谱').waitFor();
-    expect(ownErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
