@@ -1,0 +1,77 @@
+/** The lineage chart's pure rules: flattening a generation, cutting it into pages, the texts of a column. */
+
+export interface ChartEntry {
+  id?: number;
+  realname?: string;
+  level_name?: string;
+  parents_show?: string;
+  son_nickname_str?: string;
+  daughter_nickname_str?: string;
+  son_num?: number;
+  daughter_num?: number;
+  birthday_upper_show?: string;
+  seniority_name?: string;
+  generations_name?: string;
+  user_spouse_data?: ChartEntry[];
+}
+
+export const ENTRIES_PER_PAGE = 6;
+export const FOUNDER = '始祖';
+
+/** Each member followed by its spouse entries (and theirs, should a spouse carry any), in order. */
+export function flattenGeneration(members: readonly ChartEntry[]): ChartEntry[] {
+  const out: ChartEntry[] = [];
+  const walk = (list: readonly ChartEntry[]) => {
+    for (const entry of list) {
+      out.push(entry);
+      if (entry.user_spouse_data?.length) walk(entry.user_spouse_data);
+    }
+  };
+  walk(members);
+  return out;
+}
+
+/** Runs of six from the start; the last one filled up with empty entries. No entries, no page. */
+export function cutIntoPages(entries: readonly ChartEntry[], size = ENTRIES_PER_PAGE): ChartEntry[][] {
+  const pages: ChartEntry[][] = [];
+  for (let i = 0; i < entries.length; i += size) {
+    const page = entries.slice(i, i + size);
+    while (page.length < size) page.push({});
+    pages.push(page);
+  }
+  return pages;
+}
+
+const isEmpty = (entry: ChartEntry) => Object.keys(entry).length === 0;
+/** Entries whose children are described carry `son_nickname_str`, an empty text included. */
+const describesChildren = (entry: ChartEntry) => typeof entry.son_nickname_str === 'string';
+
+/** The relation band: "始祖" alone for the founding ancestor, else the relation to the parents and the rank. */
+export function relationLines(entry: ChartEntry): string[] {
+  if (isEmpty(entry)) return [];
+  if (entry.level_name === FOUNDER) return [FOUNDER];
+  const relation = entry.parents_show ? entry.parents_show : describesChildren(entry) ? '配偶' : '';
+  return [relation, entry.level_name ?? ''];
+}
+
+export function birthText(entry: ChartEntry): string {
+  return entry.birthday_upper_show ? `生于${entry.birthday_upper_show}` : '';
+}
+
+/** "生3子张一、张二、张秀": children counted together, sons' names before daughters'. */
+export function offspringText(entry: ChartEntry): string {
+  if (!describesChildren(entry) || !entry.son_num) return '';
+  const total = Number(entry.son_num) + Number(entry.daughter_num ?? 0);
+  // Both name lists are already joined with "、"; join them the same way so two names never run together.
+  const names = [entry.son_nickname_str, entry.daughter_nickname_str].filter(Boolean).join('、');
+  return `生${total}子${names}`;
+}
+
+/** The heading column takes the generation from the page's first entry, which may be a spouse. */
+export function pageHeading(page: readonly ChartEntry[]): { generation: string; seniority: string } {
+  const first = page[0] ?? {};
+  return {
+    generation: `《${first.generations_name ?? ''}》`,
+    seniority: first.seniority_name ? `${first.seniority_name}字辈` : '',
+  };
+}

@@ -1,0 +1,35 @@
+/** The rows of the personal data view: twelve for everyone, four more for the deceased. */
+
+export interface PersonalRow {
+  label: string;
+  value: string;
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+export function personalRows(record: Record<string, unknown>): PersonalRow[] {
+  const deceased = Number(record.life_status) === 2;
+  const rows: PersonalRow[] = [
+    { label: '表字：', value: text(record.outside_name) },
+    { label: '别号：', value: text(record.alias_name) },
+    { label: '性别：', value: text(record.gender_name) },
+    { label: '与父母的关系：', value: text(record.parents_relationship_show) },
+    { label: '出生日期：', value: text(record.birthday) },
+    { label: '现居地址：', value: text(record.address) },
+    { label: '手机号：', value: text(record.mobile) },
+    { label: 'QQ邮箱：', value: text(record.email) },
+    { label: '学历：', value: text(record.education_show) },
+    { label: '职业：', value: text(record.career_name) },
+    { label: '补充资料：', value: text(record.intro) },
+    { label: '生死状态：', value: deceased ? '去世' : '在世' },
+  ];
+  if (deceased) {
+    rows.push(
+      { label: '享年：', value: text(record.die_age) },
+      { label: '过世时间：', value: text(record.die_time) },
+      { label: '死亡类型：', value: text(record.die_type_show) },
+      { label: '墓地详细地址：', value: text(record.bury_name) },
+    );
+  }
+  return rows;
+}
