@@ -98,7 +98,10 @@ describe('messages', () => {
     await seedJoinRequest(f.gid, refused, f.creator.id);
     await seedJoinRequest(f.gid, agreed, f.creator.id);
 
-    const { page, errors } = await phoneOf(f.creator, f.gid);
+    // The creator last viewed another genealogy: the picker must still list the request's one.
+    const other = await makeGenealogy(server.db, f.creator.id, { name: '李氏家谱' });
+    await makePerson(server.db, other.id, { realname: '李大', account_user_id: f.creator.id });
+    const { page, errors } = await phoneOf(f.creator, other.id);
     await gotoPage(page, server.url, 'pages/message/index');
     const tab = visible(page, 'pages/message/index');
     const card = (name: string) => tab.locator('.notice', { hasText: name });
@@ -107,6 +110,8 @@ describe('messages', () => {
     await card('王五').getByText('同意').click();
     const popup = page.locator('.van-popup:visible');
     await popup.getByText('请选择上级人员（父亲/母亲）').waitFor();
+    await popup.getByText('张二').waitFor();
+    expect(await popup.getByText('李大').count()).toBe(0);
     await popup.getByText('张大').click();
     await card('王五').getByText('已同意').waitFor();
     await expect(card('王五').getByText('拒绝').count()).resolves.toBe(0);
