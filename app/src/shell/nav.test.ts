@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 // Every page gets the same recording screen, so the lifecycle can be followed.
 const events: string[] = [];
 vi.mock('./screens', async () => {
-  const { onLoad, onShow, onReady, onHide, onUnload, usePage } = await import('./lifecycle');
+  const { onLoad, onShow, onReady, onHide, onUnload, onReachBottom, usePage } = await import('./lifecycle');
   const Screen = defineComponent({
     setup() {
       const name = usePage()!.path.split('/').slice(1).join('/');
@@ -14,6 +14,7 @@ vi.mock('./screens', async () => {
       onReady(() => events.push(`${name} ready`));
       onHide(() => events.push(`${name} hide`));
       onUnload(() => events.push(`${name} unload`));
+      onReachBottom(() => events.push(`${name} bottom`));
       return () => h('p', { class: 'screen' }, name);
     },
   });
@@ -184,5 +185,18 @@ describe('page lifecycle in the shell', () => {
       'mine/index hide',
       'index/index show',
     ]);
+  });
+
+  it('fires reach-bottom once per arrival within 50px of the bottom', async () => {
+    await boot();
+    const el = wrapper.find('.page-scroll').element as HTMLElement;
+    Object.defineProperty(el, 'scrollHeight', { value: 1000 });
+    Object.defineProperty(el, 'clientHeight', { value: 600 });
+    events.length = 0;
+    for (const top of [300, 360, 390, 200, 355]) {
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+    }
+    expect(events).toEqual(['index/index bottom', 'index/index bottom']);
   });
 });

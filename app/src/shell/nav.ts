@@ -98,7 +98,7 @@ function resolve(url: string, what: string): PageDef | undefined {
 
 function dropOldest(): void {
   let pushed = stack.filter((e) => !e.tab).length;
-  for (let i = 0; pushed > MAX_PUSHED && i < stack.length - 1; ) {
+  for (let i = 0; pushed > MAX_PUSHED && i < stack.length - 1;) {
     if (stack[i].tab) {
       i++;
       continue;

@@ -1,10 +1,13 @@
 import type { Plugin } from 'postcss';
 
-const RPX = /(-?(?:\d+\.?\d*|\.\d+))rpx\b/g;
+// url(...) is matched only to be left alone (file names may contain "rpx").
+const RPX = /url\([^)]*\)|(?<![\w.-])(-?(?:\d+\.?\d*|\.\d+))rpx\b/g;
 
 /** `750rpx` is the width of the app column; the shell keeps `--rpx` on the root. */
 export function rpxToCalc(value: string): string {
-  return value.includes('rpx') ? value.replace(RPX, 'calc($1 * var(--rpx))') : value;
+  return value.includes('rpx')
+    ? value.replace(RPX, (match, num?: string) => (num === undefined ? match : `calc(${num} * var(--rpx))`))
+    : value;
 }
 
 export function rpxPostcssPlugin(): Plugin {

@@ -96,7 +96,8 @@ export const pages: readonly PageDef[] = [
   { path: 'pages/index/sortGenealogy', title: '' },
   { path: 'pages/index/log/list', title: '' },
   { path: 'pages/index/log/class', title: '' },
-  { path: 'pages/index/video/video2', title: '', nativeRendered: true },];
+  { path: 'pages/index/video/video2', title: '', nativeRendered: true },
+];
 
 export interface TabDef {
   text: string;

@@ -92,7 +92,11 @@ export interface SystemInfo {
 export function systemInfo(): SystemInfo {
   const ua = navigator.userAgent;
   const platform = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web';
-  const model = /iphone/i.test(ua) ? 'iPhone' : /ipad/i.test(ua) ? 'iPad' : (ua.match(/;\s*([^;)]+)\s+Build\//)?.[1] ?? navigator.platform ?? 'web');
+  const model = /iphone/i.test(ua)
+    ? 'iPhone'
+    : /ipad/i.test(ua)
+      ? 'iPad'
+      : (ua.match(/;\s*([^;)]+)\s+Build\//)?.[1] ?? navigator.platform ?? 'web');
   const width = columnWidth();
   const height = window.innerHeight;
   return { platform, model, screenWidth: width, screenHeight: height, windowWidth: width, windowHeight: height };

@@ -96,7 +96,8 @@ export const catalogue = {
   getArticleList: { path: 'article/index', method: 'get', needToken: true },
   getArticleDetails: { path: 'article/info', method: 'get', needToken: true },
   getNewsDetails: { path: 'content/detail', method: 'get', needToken: false },
-  addUseropinion: { path: 'useropinion/edit', method: 'post', needToken: true },} as const satisfies Record<string, Operation>;
+  addUseropinion: { path: 'useropinion/edit', method: 'post', needToken: true },
+} as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof catalogue;
 

@@ -11,8 +11,9 @@ import { baseURL, request } from './request';
 type Answer = { body: unknown; status?: number };
 
 function answer({ body, status = 200 }: Answer) {
-  const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) =>
-    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
+  const fetchMock = vi.fn(
+    async (_url: string, _init?: RequestInit) =>
+      new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
   );
   vi.stubGlobal('fetch', fetchMock);
   return fetchMock;
@@ -85,7 +86,10 @@ describe('request outcomes', () => {
   });
 
   it('rejects when no answer arrives', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(request({ url: 'x' })).rejects.toThrow('request failed');
     expect(toast).not.toHaveBeenCalled();
   });
@@ -96,7 +100,9 @@ describe('request outcomes', () => {
       'fetch',
       vi.fn(
         (_u: string, init: RequestInit) =>
-          new Promise((_res, rej) => init.signal!.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')))),
+          new Promise((_res, rej) =>
+            init.signal!.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))),
+          ),
       ),
     );
     const p = request({ url: 'slow' });

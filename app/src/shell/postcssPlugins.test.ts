@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import postcss from 'postcss';
+import { localFontsOnly, rpxToCalc } from './postcssPlugins';
+
+describe('rpx in styles', () => {
+  it.each([
+    ['30rpx', 'calc(30 * var(--rpx))'],
+    ['0 -12.5rpx .5rpx 1px', '0 calc(-12.5 * var(--rpx)) calc(.5 * var(--rpx)) 1px'],
+    ['calc(100% - 88rpx)', 'calc(100% - calc(88 * var(--rpx)))'],
+    ['url(icon-10rpx.png) 4rpx', 'url(icon-10rpx.png) calc(4 * var(--rpx))'],
+    ['item-20rpx', 'item-20rpx'],
+    ['12px', '12px'],
+  ])('%s → %s', (input, output) => {
+    expect(rpxToCalc(input)).toBe(output);
+  });
+});
+
+describe('font sources', () => {
+  it('keeps embedded sources and drops remote ones', async () => {
+    const css = `@font-face{font-family:i;src:url(data:font/woff2;base64,AA==) format("woff2"),url(//cdn.example/i.woff?t=1) format("woff"),url('https://x.example/i.ttf')}`;
+    const out = (await postcss([localFontsOnly()]).process(css, { from: undefined })).css;
+    expect(out).toContain('src:url(data:font/woff2;base64,AA==) format("woff2")}');
+    expect(out).not.toContain('example');
+  });
+});
