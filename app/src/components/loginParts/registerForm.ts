@@ -1,0 +1,58 @@
+import { reactive } from 'vue';
+import { hideLoading, showLoading, toast } from '@/shell/ui';
+import { register } from '@/utils/api';
+
+export interface RegisterForm {
+  realname: string;
+  gender: number | '';
+  genderLabel: string;
+  mobile: string;
+  password: string;
+  confirm: string;
+  pid: string;
+}
+
+export const GENDERS = [
+  { text: '男', value: 1 },
+  { text: '女', value: 2 },
+  { text: '保密', value: 3 },
+] as const;
+
+export function useRegisterForm(pid = '') {
+  const form = reactive<RegisterForm>({ realname: '', gender: '', genderLabel: '', mobile: '', password: '', confirm: '', pid });
+
+  function clear(): void {
+    Object.assign(form, { realname: '', gender: '', genderLabel: '', mobile: '', password: '', confirm: '', pid: '' });
+  }
+
+  /** Checks locally, registers, and answers the registered mobile number on success (never on a refusal). */
+  async function submit(agreed: boolean): Promise<string | null> {
+    if (!form.realname || !form.mobile || !form.password) {
+      toast('请将信息填写完整！');
+      return null;
+    }
+    if (form.password !== form.confirm) {
+      toast('两次密码输入不一致！');
+      return null;
+    }
+    if (!agreed) {
+      toast('请同意服务条款和隐私协议！');
+      return null;
+    }
+    showLoading('注册中...');
+    try {
+      const mobile = form.mobile;
+      await register({ realname: form.realname, gender: form.gender, mobile, password: form.password, pid: form.pid });
+      hideLoading();
+      toast('注册成功');
+      clear();
+      return mobile;
+    } catch (err) {
+      hideLoading();
+      console.debug('register failed', err);
+      return null;
+    }
+  }
+
+  return { form, submit };
+}
