@@ -1,0 +1,255 @@
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from '../../server/src/modules/account/accounts.js';
+import { recordingCaptcha } from '../../server/test/captcha.js';
+import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
+import { startServer, type RunningServer } from '../helpers/server.js';
+
+const rec = recordingCaptcha();
+let server: RunningServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ captcha: rec.captcha }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const PASSWORD = 'family 2026';
+let seq = 0;
+const freshMobile = () => `158${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`;
+const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
+const toastText = (page: Page) => page.locator('.van-toast:visible').textContent();
+const visible = (page: Page, placeholder: string) => page.locator(`input[placeholder="${placeholder}"]:visible`);
+
+async function account(realname = '王芳') {
+  const mobile = freshMobile();
+  const id = await createAccount(server.db, { mobile, password: PASSWORD, realname, gender: '', pid: '' });
+  return { mobile, id };
+}
+
+/** Waits until the sign-in page has its captcha, so the recorded answer is the one shown. */
+async function openSignIn(page: Page) {
+  await gotoPage(page, server.url, 'pages/login/login');
+  await expect.poll(() => page.locator('img.login__captcha').count()).toBe(1);
+}
+
+async function signIn(page: Page, mobile: string, password = PASSWORD) {
+  await visible(page, '请输入账号').fill(mobile);
+  await visible(page, '请输入密码').fill(password);
+  await visible(page, '请输入验证码').fill(rec.lastAnswer());
+  const box = page.locator('.agreement .van-checkbox');
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+  await page.getByRole('button', { name: '登录账号' }).click();
+}
+
+async function expectHomeTab(page: Page) {
+  await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+  await expect.poll(() => page.locator('.tab-bar__item--active').textContent()).toContain('首页');
+}
+
+async function openMineTab(page: Page) {
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click();
+  await expect.poll(() => hash(page)).toBe('#/pages/mine/index');
+  await expect.poll(() => page.locator('.mine__name').textContent()).not.toBe('');
+}
+
+describe('registration and sign-in', () => {
+  it('registers without an invite code, signs in with the captcha and lands on the home tab', async () => {
+    const { page, errors } = await openPhone(browser);
+    await openSignIn(page);
+    await page.getByText('立即注册！').click();
+    const mobile = freshMobile();
+    await visible(page, '请输入真实姓名').fill('赵云');
+    await visible(page, '请输入手机号').fill(mobile);
+    await visible(page, '请输入密码').fill(PASSWORD);
+    await visible(page, '请确认密码').fill(PASSWORD);
+    await page.locator('.agreement .van-checkbox').click();
+    await page.getByRole('button', { name: '注册账号' }).click();
+    await expect.poll(() => toastText(page)).toBe('注册成功');
+    await expect.poll(() => page.locator('.login__mode').textContent()).toBe('登录账号');
+
+    const row = await server.db.selectFrom('users').select(['realname', 'gender', 'pid']).where('mobile', '=', mobile).executeTakeFirst();
+    expect(row).toEqual({ realname: '赵云', gender: null, pid: null });
+
+    await signIn(page, mobile);
+    await expectHomeTab(page);
+    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('loginInfo')])).toEqual([
+      expect.stringMatching(/^".+"$/),
+      JSON.stringify({ username: mobile }),
+    ]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('registers from an invite link with the invite code filled in and locked', async () => {
+    const inviter = await account('王大伯');
+    const { page } = await openPhone(browser);
+    await gotoPage(page, server.url, `pages/login/register?pid=${inviter.id}`);
+    const pid = visible(page, '请填写邀请码');
+    await expect.poll(() => pid.inputValue()).toBe(String(inviter.id));
+    expect(await pid.isEditable()).toBe(false);
+
+    const mobile = freshMobile();
+    await visible(page, '请输入真实姓名').fill('王小明');
+    await page.locator('.register-fields__gender').click();
+    await page.locator('.van-picker-column__item', { hasText: '女' }).click();
+    await page.waitForTimeout(500);
+    await page.locator('.van-picker__confirm').click();
+    await expect.poll(() => page.locator('.register-fields__gender input').inputValue()).toBe('女');
+    await visible(page, '请输入手机号').fill(mobile);
+    await visible(page, '请输入密码').fill(PASSWORD);
+    await visible(page, '请确认密码').fill(PASSWORD);
+    await page.locator('.agreement .van-checkbox').click();
+    await page.getByRole('button', { name: '注册账号' }).click();
+    await expect.poll(() => toastText(page)).toBe('注册成功');
+    const row = await server.db.selectFrom('users').select(['pid', 'gender']).where('mobile', '=', mobile).executeTakeFirst();
+    expect(row).toEqual({ pid: inviter.id, gender: 2 });
+    await page.context().close();
+  });
+
+  it('keeps the form after a wrong captcha, and a fresh captcha signs in', async () => {
+    const a = await account();
+    const { page } = await openPhone(browser);
+    await openSignIn(page);
+    await visible(page, '请输入账号').fill(a.mobile);
+    await visible(page, '请输入密码').fill(PASSWORD);
+    await visible(page, '请输入验证码').fill('zzzz');
+    await page.locator('.agreement .van-checkbox').click();
+    await page.getByRole('button', { name: '登录账号' }).click();
+    await expect.poll(() => toastText(page)).toBe('验证码错误，请点击图片刷新');
+    expect(hash(page)).toBe('#/pages/login/login');
+    expect(await visible(page, '请输入账号').inputValue()).toBe(a.mobile);
+    expect(await visible(page, '请输入密码').inputValue()).toBe(PASSWORD);
+
+    const before = await page.locator('img.login__captcha').getAttribute('src');
+    await page.locator('img.login__captcha').click();
+    await expect.poll(() => page.locator('img.login__captcha').getAttribute('src')).not.toBe(before);
+    await visible(page, '请输入验证码').fill(rec.lastAnswer().toLowerCase());
+    await page.getByRole('button', { name: '登录账号' }).click();
+    await expectHomeTab(page);
+    await page.context().close();
+  });
+
+  it('stops a sign-in without the agreement before sending anything', async () => {
+    const a = await account();
+    const { page } = await openPhone(browser);
+    await openSignIn(page);
+    let sent = false;
+    page.on('request', (r) => (sent ||= r.url().endsWith('/api/login')));
+    await visible(page, '请输入账号').fill(a.mobile);
+    await visible(page, '请输入密码').fill(PASSWORD);
+    await visible(page, '请输入验证码').fill(rec.lastAnswer());
+    await page.getByRole('button', { name: '登录账号' }).click();
+    await expect.poll(() => toastText(page)).toBe('请同意服务条款和隐私协议！');
+    expect(sent).toBe(false);
+    await page.context().close();
+  });
+
+  it('opens the terms from the sign-in page without a token', async () => {
+    const { page, errors } = await openPhone(browser);
+    await openSignIn(page);
+    await page.getByText('《服务条款》').click();
+    await expect.poll(() => hash(page)).toBe('#/pages/content/detail?id=132');
+    await expect.poll(() => page.locator('.title-bar:visible h1').textContent()).toBe('服务条款');
+    await expect.poll(() => page.locator('.rich-text:visible').textContent()).toContain('一个手机号只能注册一个账号');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('mine tab', () => {
+  it('signs out to the sign-in page with the last account name filled in and the password empty', async () => {
+    const a = await account();
+    const { page } = await openPhone(browser);
+    await openSignIn(page);
+    await signIn(page, a.mobile);
+    await expectHomeTab(page);
+    await openMineTab(page);
+    expect(await page.locator('.mine__card').textContent()).toContain(`ID:${a.mobile}`);
+    await page.getByRole('button', { name: '退出' }).click();
+    await expect.poll(() => hash(page)).toBe('#/pages/login/login');
+    await expect.poll(() => visible(page, '请输入账号').inputValue()).toBe(a.mobile);
+    expect(await visible(page, '请输入密码').inputValue()).toBe('');
+    expect(await page.evaluate(() => ['token', 'user_id', 'genealogy_id'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null]);
+    await page.context().close();
+  });
+
+  it('changes the password, and the new one signs in', async () => {
+    const a = await account();
+    const { page } = await openPhone(browser);
+    await openSignIn(page);
+    await signIn(page, a.mobile);
+    await expectHomeTab(page);
+    await openMineTab(page);
+    await page.locator('.mine__row', { hasText: '修改密码' }).click();
+    await expect.poll(() => hash(page)).toContain('pages/mine/password?user_id=');
+    await visible(page, '请输入旧密码').fill(PASSWORD);
+    await visible(page, '请输入新密码').fill('another pass 9');
+    await visible(page, '请重复新密码').fill('another pass 9');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toastText(page)).toBe('密码修改成功');
+    await expect.poll(() => hash(page)).toBe('#/pages/mine/index');
+
+    await page.getByRole('button', { name: '退出' }).click();
+    await expect.poll(() => page.locator('img.login__captcha').count()).toBe(1);
+    await signIn(page, a.mobile, PASSWORD);
+    await expect.poll(() => toastText(page)).toBe('账号或密码错误');
+    await page.locator('img.login__captcha').click();
+    await page.waitForTimeout(300);
+    await signIn(page, a.mobile, 'another pass 9');
+    await expectHomeTab(page);
+    await page.context().close();
+  });
+
+  it('cancels the account after confirmation; the old credentials no longer sign in', async () => {
+    const a = await account();
+    const { page } = await openPhone(browser);
+    await openSignIn(page);
+    await signIn(page, a.mobile);
+    await expectHomeTab(page);
+    await openMineTab(page);
+
+    await page.locator('.mine__row', { hasText: '注销账号' }).click();
+    await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('确定注销吗？');
+    await page.locator('.van-dialog__cancel').click();
+    await page.waitForTimeout(300);
+    expect(hash(page)).toBe('#/pages/mine/index');
+
+    await page.locator('.mine__row', { hasText: '注销账号' }).click();
+    await page.locator('.van-dialog__confirm').click();
+    await expect.poll(() => hash(page)).toBe('#/pages/login/login');
+    await expect.poll(() => page.locator('img.login__captcha').count()).toBe(1);
+    await signIn(page, a.mobile);
+    await expect.poll(() => toastText(page)).toBe('账号或密码错误');
+    expect(hash(page)).toBe('#/pages/login/login');
+    await page.context().close();
+  });
+});
+
+describe('invite code', () => {
+  it('shows the code, draws it as a QR code of the bare id and copies the invite link', async () => {
+    const a = await account();
+    const { issueToken } = await import('../../server/src/auth/tokens.js');
+    const token = await issueToken(server.db, a.id, 1);
+    const { page, errors } = await openPhone(browser, { token, user_id: a.id });
+    await gotoPage(page, server.url, 'pages/mine/fenxiang');
+    await expect.poll(() => page.locator('.invite__code').textContent()).toBe(`邀请码：${a.id}`);
+    await expect.poll(() => page.locator('.invite__canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+
+    const image = await page.locator('.invite__canvas').evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+      return { width: d.width, height: d.height, data: Array.from(d.data) };
+    });
+    const decoded = jsQR(Uint8ClampedArray.from(image.data), image.width, image.height);
+    expect(decoded?.data).toBe(String(a.id));
+
+    await page.getByText('复制链接').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/#/pages/login/register?pid=${a.id}`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
