@@ -113,6 +113,17 @@ describe('lineage chart by generation', () => {
     expect(founder.son_nickname_str).toBe('张二郎、张一、张养、张新');
   });
 
+  it('keeps a member whose parent record is gone, at the top of its generation', async () => {
+    const f = await family();
+    await t.db.updateTable('persons').set({ deleted_at: nowSeconds() }).where('id', '=', f.two).execute();
+    await bumpTreeVersion(t.db, f.gid);
+    const third = (await generation(f.gid, 3, f.reader.token)).body.data;
+    expect(third.map((m: any) => [m.realname, m.parents_show])).toEqual([
+      ['张二子', '父母不详'],
+      ['张一子', '张一之子'],
+    ]);
+  });
+
   it('refuses non-members, other genealogies and unreadable generation numbers', async () => {
     const f = await family();
     const outsider = await makeUser(t.db);

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../helpers/server.js';
+import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
+import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Account = Awaited<ReturnType<typeof makeUser>>;
+const SHOTS = process.env.LINEAGE_SHOTS;
+
+async function person(gid: number, fields: Parameters<typeof makePerson>[2] & { birthday?: string; sort?: number; mom_id?: number; life_status?: number; die_age?: string }) {
+  const { birthday = '', sort, mom_id, life_status = 1, die_age = '', ...base } = fields;
+  const { id } = await makePerson(server.db, gid, base);
+  await server.db
+    .updateTable('persons')
+    .set({ birthday, genealogy_num_sort: sort ?? null, mom_id: mom_id ?? null, life_status, die_age })
+    .where('id', '=', id)
+    .execute();
+  return id;
+}
+
+/**
+ * Generation 1: the founder alone. Generation 2: 张一 with two wives, three more sons and a
+ * daughter — seven chart entries, so two pages.
+ */
+async function family() {
+  const creator = await makeUser(server.db, { realname: '张德明' });
+  const { id: gid } = await makeGenealogy(server.db, creator.id, { name: '张氏家谱' });
+  const founder = await person(gid, { realname: '张德明', birthday: '1950-03-05', account_user_id: creator.id });
+  const one = await person(gid, { realname: '张一', parents_id: founder, generation: 2, sort: 1 });
+  const li = await person(gid, { realname: '李氏', gender: 2, spouse_of: one });
+  await person(gid, { realname: '王氏', gender: 2, spouse_of: one });
+  await person(gid, { realname: '张二', parents_id: founder, generation: 2, sort: 2, life_status: 2, die_age: '八十二' });
+  await person(gid, { realname: '张三', parents_id: founder, generation: 2, sort: 3 });
+  await person(gid, { realname: '张四', parents_id: founder, generation: 2, sort: 4 });
+  await person(gid, { realname: '张秀', gender: 2, parents_id: founder, generation: 2, sort: 5 });
+  await person(gid, { realname: '张一子', parents_id: one, generation: 3, mom_id: li });
+  const reader = await makeUser(server.db, { realname: '张读' });
+  await addMember(server.db, gid, reader.id, { codes: ['MEMBER_MANAGE'] });
+  return { gid, creator, reader, founder, one };
+}
+
+const phoneOf = (who: Account, gid: number) => openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: gid });
+const visible = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
+
+/** A leftward finger swipe across the middle of the screen. */
+async function swipeLeft(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 400;
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(330) });
+  for (let x = 300; x >= 60; x -= 40) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(600);
+}
+
+/** The texts of the shown chart page, band by band, column by column in reading order (right to left). */
+async function shownPage(page: Page) {
+  return visible(page, 'pages/index/tree/index').evaluate((root) => {
+    const box = root.getBoundingClientRect();
+    const item = [...root.querySelectorAll('.van-swipe-item')].find((el) => {
+      const r = el.getBoundingClientRect();
+      return r.left >= box.left - 1 && r.right <= box.right + 1;
+    })!;
+    const band = (name: string) =>
+      [...item.querySelectorAll(`.band.${name} .cell`)]
+        .sort((a, b) => b.getBoundingClientRect().left - a.getBoundingClientRect().left)
+        .map((c) => [...c.querySelectorAll('.vertical')].map((s) => s.textContent!.trim()));
+    return { relation: band('relation'), name: band('name'), description: band('description') };
+  });
+}
+
+describe('lineage chart', () => {
+  it('shows the founder alone, brings generation 2 at once, and pages seven entries into two', async () => {
+    const f = await family();
+    await server.db.insertInto('seniorities').values({ genealogy_id: f.gid, algebra: 1, name: '德', user_id: f.creator.id, create_time: 0, update_time: 0 }).execute();
+    const { page, errors } = await phoneOf(f.reader, f.gid);
+    await gotoPage(page, server.url, 'pages/index/tree/index');
+    const chart = visible(page, 'pages/index/tree/index');
+    await chart.locator('.realname', { hasText: '张德明' }).waitFor();
+    await expect.poll(() => chart.locator('.van-swipe-item').count()).toBe(3);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chart-1.png` });
+
+    const first = await shownPage(page);
+    expect(first.relation).toEqual([[], ['始祖'], [], [], [], [], []]);
+    expect(first.name.map((c) => c.join(''))).toEqual(['', '张德明', '', '', '', '', '']);
+    expect(first.description[0]).toEqual(['《第一世》', '德字辈']);
+    expect(first.description[1]).toEqual(['生于一九五〇年三月五日', '生5子张一、张二、张三、张四、张秀']);
+
+    await swipeLeft(page);
+    const second = await shownPage(page);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chart-2.png` });
+    // 张一 and his two wives in three neighbouring columns.
+    expect(second.name.slice(1).map((c) => c.join(''))).toEqual(['张一', '李氏', '王氏', '张二', '张三', '张四']);
+    expect(second.relation.slice(1, 4)).toEqual([['张德明之子', '长子'], ['配偶', ''], ['配偶', '']]);
+    expect(second.description[0]).toEqual(['《第二世》']);
+    // 张一's son is 李氏's: the wife's column carries her own children, 王氏's none.
+    expect(second.description.slice(1, 4)).toEqual([['生1子张一子'], ['生1子张一子'], []]);
+
+    await swipeLeft(page);
+    const third = await shownPage(page);
+    expect(third.name.slice(1).map((c) => c.join(''))).toEqual(['张秀', '', '', '', '', '']);
+    expect(third.relation[1]).toEqual(['张德明之女', '长女']);
+    // Arriving on the last page asks for generation 3.
+    await expect.poll(() => chart.locator('.van-swipe-item').count()).toBe(4);
+
+    await chart.getByText('编辑').click();
+    await expect.poll(() => page.url()).toContain('pages/index/tree/tree');
+    expect(errors).toEqual([]);
+  });
+});
