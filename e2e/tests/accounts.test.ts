@@ -161,6 +161,54 @@ describe('registration and sign-in', () => {
   });
 });
 
+describe('password reset', () => {
+  it('resets by name and birth date picked from 1800 on, staying in reset mode with the sign-in fields emptied', async () => {
+    const a = await account('孙丽');
+    await server.db.updateTable('users').set({ birthday: '1980-01-01' }).where('id', '=', a.id).execute();
+    const { page } = await openPhone(browser);
+    await openSignIn(page);
+    await visible(page, '请输入账号').fill(a.mobile);
+    await page.getByText('忘记密码？').click();
+    await visible(page, '请输入账号').fill(a.mobile);
+    await visible(page, '请输入姓名').fill('孙丽');
+    await page.locator('.login__birthday').click();
+    const years = page.locator('.van-picker-column').first().locator('.van-picker-column__item');
+    await expect.poll(() => years.first().textContent()).toBe('1800');
+    await page.locator('.van-picker__confirm').click();
+    await expect.poll(() => page.locator('.login__birthday .van-cell__value').textContent()).toBe('1980-01-01');
+    await visible(page, '请输入新密码').fill('reset pass 77');
+    await visible(page, '请确认密码').fill('reset pass 77');
+    await page.getByRole('button', { name: '找回密码' }).click();
+    await expect.poll(() => toastText(page)).toBe('密码修改成功');
+    expect(await page.locator('.login__mode').textContent()).toBe('忘记密码');
+    expect(await visible(page, '请输入姓名').inputValue()).toBe('');
+
+    await page.getByText('已有账号，去登录！').click();
+    expect(await visible(page, '请输入账号').inputValue()).toBe('');
+    await signIn(page, a.mobile, 'reset pass 77');
+    await expectHomeTab(page);
+    await page.context().close();
+  });
+});
+
+describe('help centre', () => {
+  it('walks from the classes to an article, titled by the class the articles carry', async () => {
+    const a = await account();
+    const { issueToken } = await import('../../server/src/auth/tokens.js');
+    const token = await issueToken(server.db, a.id, 1);
+    const { page, errors } = await openPhone(browser, { token, user_id: a.id });
+    await gotoPage(page, server.url, 'pages/mine/help');
+    await page.locator('.van-cell', { hasText: '账号与安全' }).click();
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/mine\/helpList\?sort=1&id=\d+$/);
+    await expect.poll(() => page.locator('.title-bar:visible h1').textContent()).toBe('账号与安全');
+    await page.locator('.van-cell:visible', { hasText: '忘记密码怎么办' }).click();
+    await expect.poll(() => page.locator('.title-bar:visible h1').textContent()).toBe('忘记密码怎么办');
+    await expect.poll(() => page.locator('.rich-text:visible li').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('mine tab', () => {
   it('signs out to the sign-in page with the last account name filled in and the password empty', async () => {
     const a = await account();
