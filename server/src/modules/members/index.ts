@@ -37,7 +37,8 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
   const trees = new TreeService(app.db, {
     // Same file the server's own connection opened.
     file: path.join(app.config.dataDir, 'genealogy.sqlite'),
-    inlineMaxPersons: tuning.inlineMaxPersons ?? 3000,
+    // A worker hop costs ~15 ms; below this size building here is as quick and blocks little.
+    inlineMaxPersons: tuning.inlineMaxPersons ?? 12_000,
     workers: tuning.workers ?? 2,
     cacheBytes: tuning.cacheBytes ?? 256 * 1024 * 1024,
   });

@@ -1,12 +1,11 @@
-import type { Person } from '../../db/schema.js';
+import type Database from 'better-sqlite3';
 import { compareSiblings, founderOf, generationName, levelNamesOf } from './naming.js';
 
-/** The columns the member tree reads; one query over `persons` gives members and spouses alike. */
+/** The columns the member tree reads, in tuple order; one query gives members and spouses alike. */
 export const TREE_COLUMNS = [
   'id',
   'spouse_of',
   'parents_id',
-  'mom_id',
   'level_id',
   'genealogy_num_sort',
   'generation',
@@ -16,10 +15,31 @@ export const TREE_COLUMNS = [
   'life_status',
 ] as const;
 
-export type TreeRow = Pick<Person, (typeof TREE_COLUMNS)[number]>;
+/** One row as read in raw mode (arrays are much cheaper to read than objects). */
+export type TreeTuple = [
+  id: number,
+  spouse_of: number | null,
+  parents_id: number,
+  level_id: number | null,
+  genealogy_num_sort: number | null,
+  generation: number,
+  realname: string,
+  gender: number | null,
+  avatar: string,
+  life_status: number,
+];
 
-/** The same read as SQL, for the worker's own connection. */
 export const TREE_SQL = `select ${TREE_COLUMNS.join(', ')} from persons where genealogy_id = ? and deleted_at is null order by id`;
+
+/** Reads the genealogy's version and its live persons from one snapshot. */
+export function treeReader(conn: Database.Database) {
+  const versionOf = conn.prepare('select version from genealogies where id = ?').pluck(true);
+  const rowsOf = conn.prepare(TREE_SQL).raw(true);
+  return conn.transaction((genealogyId: number) => ({
+    version: (versionOf.get(genealogyId) as number | undefined) ?? 0,
+    rows: rowsOf.all(genealogyId) as TreeTuple[],
+  }));
+}
 
 export interface TreeSpouse {
   id: number;
@@ -40,12 +60,19 @@ export interface TreeMember {
   genealogy_num: number;
   life_status: number;
   parents_id: number;
-  mom_id: number | null;
-  level_id: number | null;
-  genealogy_num_sort: number | null;
   user_id: 0;
   user_spouse_data: TreeSpouse[];
   children: TreeMember[];
+}
+
+interface MemberRow {
+  id: number;
+  parents_id: number;
+  gender: number | null;
+  level_id: number | null;
+  genealogy_num_sort: number | null;
+  generation: number;
+  node: TreeMember;
 }
 
 /**
@@ -53,7 +80,7 @@ export interface TreeMember {
  * the rows plus one sort per sibling group. Members whose parent is missing stand at the top,
  * so nobody drops out of the tree.
  */
-export function buildTree(rows: readonly TreeRow[]): TreeMember[] {
+export function buildTree(rows: readonly TreeTuple[]): TreeMember[] {
   const names = new Map<number, string>();
   const nameOf = (g: number) => {
     let n = names.get(g);
@@ -61,53 +88,57 @@ export function buildTree(rows: readonly TreeRow[]): TreeMember[] {
     return n;
   };
 
-  const nodes = new Map<number, TreeMember>();
-  const rowOf = new Map<number, TreeRow>();
-  const spouseRows: TreeRow[] = [];
+  const members = new Map<number, MemberRow>();
+  const spouseRows: TreeTuple[] = [];
   for (const r of rows) {
-    if (r.spouse_of !== null) {
+    if (r[1] !== null) {
       spouseRows.push(r);
       continue;
     }
-    rowOf.set(r.id, r);
-    nodes.set(r.id, {
-      id: r.id,
-      realname: r.realname,
-      gender: r.gender,
-      avatar: r.avatar,
-      level_name: '',
-      generations_name: nameOf(r.generation),
-      genealogy_num: r.generation,
-      life_status: r.life_status,
-      parents_id: r.parents_id,
-      mom_id: r.mom_id,
-      level_id: r.level_id,
-      genealogy_num_sort: r.genealogy_num_sort,
-      user_id: 0,
-      user_spouse_data: [],
-      children: [],
+    const [id, , parents_id, level_id, genealogy_num_sort, generation, realname, gender, avatar, life_status] = r;
+    members.set(id, {
+      id,
+      parents_id,
+      gender,
+      level_id,
+      genealogy_num_sort,
+      generation,
+      node: {
+        id,
+        realname,
+        gender,
+        avatar,
+        level_name: '',
+        generations_name: nameOf(generation),
+        genealogy_num: generation,
+        life_status,
+        parents_id,
+        user_id: 0,
+        user_spouse_data: [],
+        children: [],
+      },
     });
   }
   for (const s of spouseRows) {
-    nodes.get(s.spouse_of!)?.user_spouse_data.push({
-      id: s.id,
-      user_id: s.spouse_of!,
-      realname: s.realname,
-      gender: s.gender,
-      avatar: s.avatar,
-      life_status: s.life_status,
+    members.get(s[1]!)?.node.user_spouse_data.push({
+      id: s[0],
+      user_id: s[1]!,
+      realname: s[6],
+      gender: s[7],
+      avatar: s[8],
+      life_status: s[9],
     });
   }
 
-  const groups = new Map<number, TreeRow[]>();
-  const roots: TreeRow[] = [];
-  for (const r of rowOf.values()) {
-    if (r.parents_id !== 0 && rowOf.has(r.parents_id) && r.parents_id !== r.id) {
-      let g = groups.get(r.parents_id);
-      if (!g) groups.set(r.parents_id, (g = []));
-      g.push(r);
+  const groups = new Map<number, MemberRow[]>();
+  const roots: MemberRow[] = [];
+  for (const m of members.values()) {
+    if (m.parents_id !== 0 && m.parents_id !== m.id && members.has(m.parents_id)) {
+      let g = groups.get(m.parents_id);
+      if (!g) groups.set(m.parents_id, (g = []));
+      g.push(m);
     } else {
-      roots.push(r);
+      roots.push(m);
     }
   }
 
@@ -123,36 +154,35 @@ export function buildTree(rows: readonly TreeRow[]): TreeMember[] {
     }
   };
   for (const r of roots) walk(r.id);
-  if (reached.size < rowOf.size) {
-    for (const r of rowOf.values()) {
-      if (reached.has(r.id)) continue;
-      const siblings = groups.get(r.parents_id)!;
-      siblings.splice(siblings.indexOf(r), 1);
-      roots.push(r);
-      walk(r.id);
+  if (reached.size < members.size) {
+    for (const m of members.values()) {
+      if (reached.has(m.id)) continue;
+      const siblings = groups.get(m.parents_id)!;
+      siblings.splice(siblings.indexOf(m), 1);
+      roots.push(m);
+      walk(m.id);
     }
   }
 
-  const founder = founderOf(roots.filter((r) => r.parents_id === 0))?.id ?? null;
+  const founder = founderOf(roots)?.id ?? null;
   roots.sort((a, b) => a.generation - b.generation || compareSiblings(a, b));
-  const place = (group: TreeRow[], into: TreeMember[], founderId: number | null) => {
+  const place = (group: MemberRow[], into: TreeMember[], founderId: number | null) => {
     const levels = levelNamesOf(group, founderId);
     for (let i = 0; i < group.length; i++) {
-      const node = nodes.get(group[i].id)!;
-      node.level_name = levels[i];
-      into.push(node);
+      group[i].node.level_name = levels[i];
+      into.push(group[i].node);
     }
   };
   const top: TreeMember[] = [];
   place(roots, top, founder);
   for (const [parentId, group] of groups) {
     if (group.length > 1) group.sort(compareSiblings);
-    place(group, nodes.get(parentId)!.children, null);
+    place(group, members.get(parentId)!.node.children, null);
   }
   return top;
 }
 
 /** The whole answer of `user/getGenealogyUser`, serialised. */
-export function treeEnvelopeJson(rows: readonly TreeRow[]): string {
+export function treeEnvelopeJson(rows: readonly TreeTuple[]): string {
   return `{"code":0,"msg":"获取成功","data":${JSON.stringify(buildTree(rows))}}`;
 }

@@ -1,8 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import type { Db } from '../../db/index.js';
-import { TREE_COLUMNS, treeEnvelopeJson } from './tree.js';
+import { treeEnvelopeJson, treeReader } from './tree.js';
 import type { TreeJob, TreeJobResult } from './treeWorker.js';
 
 const gzipAsync = promisify(gzip);
@@ -90,28 +91,24 @@ export class TreeService {
     const built = useWorker ? await this.buildInWorker(genealogyId).catch(() => null) : null;
     const result = built ?? (await this.buildInline(genealogyId));
     this.sizes.set(genealogyId, result.count);
-    // Built from a later state than asked for: still current for its own version.
+    // Read from a later state than asked for: still right for its own version.
     if (result.version >= version && !this.closed) this.store(genealogyId, result);
     return result;
   }
 
+  private inlineRead: ReturnType<typeof treeReader> | null = null;
+  private inlineConn: Database.Database | null = null;
+
+  /** Small trees: the same read as the workers', through a read-only connection of this thread. */
   private async buildInline(genealogyId: number): Promise<CacheEntry> {
-    const read = async () => {
-      const v = await this.db.selectFrom('genealogies').select('version').where('id', '=', genealogyId).executeTakeFirst();
-      return v?.version ?? 0;
-    };
-    const before = await read();
-    const rows = await this.db
-      .selectFrom('persons')
-      .select([...TREE_COLUMNS])
-      .where('genealogy_id', '=', genealogyId)
-      .where('deleted_at', 'is', null)
-      .orderBy('id')
-      .execute();
-    const after = await read();
-    const body = Buffer.from(treeEnvelopeJson(rows));
-    // A change between the two reads: answer it, but do not cache it under either version.
-    return { body, version: before === after ? before : -1, count: rows.length };
+    if (!this.inlineRead) {
+      this.inlineConn = new Database(this.opts.file, { fileMustExist: true });
+      this.inlineConn.pragma('query_only = ON');
+      this.inlineConn.pragma('busy_timeout = 5000');
+      this.inlineRead = treeReader(this.inlineConn);
+    }
+    const { version, rows } = this.inlineRead(genealogyId);
+    return { body: Buffer.from(treeEnvelopeJson(rows)), version, count: rows.length };
   }
 
   private async buildInWorker(genealogyId: number): Promise<CacheEntry> {
@@ -222,6 +219,8 @@ export class TreeService {
     const workers = this.pool.map((p) => p.worker);
     this.pool = [];
     await Promise.all(workers.map((w) => w.terminate()));
+    this.inlineConn?.close();
+    this.inlineConn = this.inlineRead = null;
     this.cache.clear();
   }
 }

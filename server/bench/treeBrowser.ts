@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../src/db/index.js';
+import { makeGenealogy } from '../test/helpers.js';
+import { seedClan } from './seedTree.js';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * The member tree screen in Chromium at 4× CPU slowdown (a mid-range phone): from the
+ * tree's answer arriving to the first frame drawn with it, as the screen marks them.
+ */
+export async function browserFigures(db: Db, base: string, token: string, userId: number, clientDir: string) {
+  console.log('\nMember tree screen in Chromium at 4× CPU slowdown (answer → first drawn frame)');
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+    console.log('  skipped: the client is not built (npm run build --workspace app)');
+    return;
+  }
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
+  try {
+    for (const [label, persons, generations] of [
+      ['2,000', 2_000, 14],
+      ['10,000', 10_000, 20],
+    ] as const) {
+      const gid = (await makeGenealogy(db, userId, { name: `browser ${label}` })).id;
+      await seedClan(db, gid, persons, generations, persons);
+      const times: number[] = [];
+      let cells = 0;
+      for (let round = 0; round < 3; round++) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+        await context.addInitScript((entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+        }, { token, user_id: userId, genealogy_id: gid });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await page.goto(`${base}/#/pages/index/tree/tree`);
+        await page.waitForFunction(() => performance.getEntriesByName('tree-draw').length > 0, null, { timeout: 120_000 });
+        times.push(await page.evaluate(() => performance.getEntriesByName('tree-draw')[0].duration));
+        cells = await page.locator('.person-box').count();
+        await context.close();
+      }
+      console.log(`  ${label} persons: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')} ms; ${cells} person boxes in the page)${label === '2,000' ? '  (target < 1000 ms)' : ''}`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
