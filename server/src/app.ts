@@ -110,7 +110,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     maxAge: '7d',
   });
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false, wildcard: false });
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false });
   }
   return app;
 }

@@ -74,10 +74,10 @@ describe('client catalogue', () => {
   it('reports the operations the server does not serve yet', () => {
     const file = path.resolve(import.meta.dirname, '../../app/src/utils/api.ts');
     const source = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-    const paths = [...source.matchAll(/['"]((?:[a-z]+\/)*[a-zA-Z]+)['"]\s*,\s*['"](?:get|post|GET|POST)['"]/g)].map((m) => m[1]);
-    expect(paths.length).toBeGreaterThan(80);
-    const served = new Set(t.app.apiRoutes.map((r) => r.url.replace(/^\/api\//, '')));
-    const missing = paths.filter((p) => !served.has(p));
-    console.log(`catalogue: ${paths.length} operations, ${missing.length} not served yet${missing.length ? `: ${missing.join(', ')}` : ''}`);
+    const ops = [...source.matchAll(/path: '([^']+)', method: '(get|post)'/g)].map((m) => `${m[2].toUpperCase()} ${m[1]}`);
+    expect(ops.length).toBeGreaterThan(80);
+    const served = new Set(t.app.apiRoutes.map((r) => `${r.method} ${r.url.replace(/^\/api\//, '')}`));
+    const missing = ops.filter((op) => !served.has(op));
+    console.log(`catalogue: ${ops.length} operations, ${missing.length} not served yet${missing.length ? `: ${missing.join(', ')}` : ''}`);
   });
 });
