@@ -103,8 +103,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(mod.default, { prefix: '/api' });
   }
 
+  const serverAssets = path.join(path.dirname(fileURLToPath(import.meta.url)), '../assets');
+  const clientAssets = config.clientDir ? path.join(config.clientDir, 'assets') : '';
   await app.register(fastifyStatic, {
-    root: path.join(path.dirname(fileURLToPath(import.meta.url)), '../assets'),
+    // The built client's own files also live under /assets/: one route serves both folders.
+    root: clientAssets && fs.existsSync(clientAssets) ? [serverAssets, clientAssets] : serverAssets,
     prefix: '/assets/',
     decorateReply: false,
     maxAge: '7d',
