@@ -1,4 +1,4 @@
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../../server/src/modules/account/accounts.js';
@@ -6,6 +6,8 @@ import { recordingCaptcha } from '../../server/test/captcha.js';
 import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
 
+// CommonJS whose module.exports is the decoder itself.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 const rec = recordingCaptcha();
 let server: RunningServer;
 let browser: Browser;
@@ -71,7 +73,11 @@ describe('registration and sign-in', () => {
     await expect.poll(() => toastText(page)).toBe('注册成功');
     await expect.poll(() => page.locator('.login__mode').textContent()).toBe('登录账号');
 
-    const row = await server.db.selectFrom('users').select(['realname', 'gender', 'pid']).where('mobile', '=', mobile).executeTakeFirst();
+    const row = await server.db
+      .selectFrom('users')
+      .select(['realname', 'gender', 'pid'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
     expect(row).toEqual({ realname: '赵云', gender: null, pid: null });
 
     await signIn(page, mobile);
@@ -105,7 +111,11 @@ describe('registration and sign-in', () => {
     await page.locator('.agreement .van-checkbox').click();
     await page.getByRole('button', { name: '注册账号' }).click();
     await expect.poll(() => toastText(page)).toBe('注册成功');
-    const row = await server.db.selectFrom('users').select(['pid', 'gender']).where('mobile', '=', mobile).executeTakeFirst();
+    const row = await server.db
+      .selectFrom('users')
+      .select(['pid', 'gender'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
     expect(row).toEqual({ pid: inviter.id, gender: 2 });
     await page.context().close();
   });
@@ -222,7 +232,9 @@ describe('mine tab', () => {
     await expect.poll(() => hash(page)).toBe('#/pages/login/login');
     await expect.poll(() => visible(page, '请输入账号').inputValue()).toBe(a.mobile);
     expect(await visible(page, '请输入密码').inputValue()).toBe('');
-    expect(await page.evaluate(() => ['token', 'user_id', 'genealogy_id'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null]);
+    expect(await page.evaluate(() => ['token', 'user_id', 'genealogy_id'].map((k) => localStorage.getItem(k)))).toEqual(
+      [null, null, null],
+    );
     await page.context().close();
   });
 
@@ -286,7 +298,9 @@ describe('invite code', () => {
     const { page, errors } = await openPhone(browser, { token, user_id: a.id });
     await gotoPage(page, server.url, 'pages/mine/fenxiang');
     await expect.poll(() => page.locator('.invite__code').textContent()).toBe(`邀请码：${a.id}`);
-    await expect.poll(() => page.locator('.invite__canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('.invite__canvas').evaluate((c: HTMLCanvasElement) => c.width))
+      .toBeGreaterThan(0);
 
     const image = await page.locator('.invite__canvas').evaluate((c: HTMLCanvasElement) => {
       const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
@@ -296,7 +310,9 @@ describe('invite code', () => {
     expect(decoded?.data).toBe(String(a.id));
 
     await page.getByText('复制链接').click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/#/pages/login/register?pid=${a.id}`);
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`${server.url}/#/pages/login/register?pid=${a.id}`);
     expect(errors).toEqual([]);
     await page.context().close();
   });

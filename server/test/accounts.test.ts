@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaptchaStore, CAPTCHA_TTL_MS } from '../src/modules/account/captcha/store.js';
-import { Throttle, LOGIN_LIMITS, REGISTER_LIMITS, RESET_LIMITS, THROTTLED_MSG } from '../src/modules/account/throttle.js';
+import {
+  Throttle,
+  LOGIN_LIMITS,
+  REGISTER_LIMITS,
+  RESET_LIMITS,
+  THROTTLED_MSG,
+} from '../src/modules/account/throttle.js';
 import { recordingCaptcha } from './captcha.js';
 import { buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
 
@@ -12,7 +18,12 @@ const freshMobile = () => `137${String(process.pid % 10000).padStart(4, '0')}${S
 async function accountServer() {
   const rec = recordingCaptcha();
   const t = await buildTestApp({}, { captcha: rec.captcha });
-  const inject = async (method: 'GET' | 'POST', url: string, payload: object = {}, opts: { token?: string; ip?: string } = {}) => {
+  const inject = async (
+    method: 'GET' | 'POST',
+    url: string,
+    payload: object = {},
+    opts: { token?: string; ip?: string } = {},
+  ) => {
     const res = await t.app.inject({
       method,
       url: `/api/${url}`,
@@ -31,9 +42,17 @@ async function accountServer() {
     return inject('POST', 'login', { username, password, captcha: c.answer, key: c.key, remember: true }, { ip });
   };
   let ipSeq = 0;
-  const register = async (fields: Record<string, unknown> = {}, ip = `10.200.${Math.floor(++ipSeq / 200)}.${ipSeq % 200}`) => {
+  const register = async (
+    fields: Record<string, unknown> = {},
+    ip = `10.200.${Math.floor(++ipSeq / 200)}.${ipSeq % 200}`,
+  ) => {
     const mobile = freshMobile();
-    const body = await inject('POST', 'register', { realname: '李明', gender: '', mobile, password: PASSWORD, pid: '', ...fields }, { ip });
+    const body = await inject(
+      'POST',
+      'register',
+      { realname: '李明', gender: '', mobile, password: PASSWORD, pid: '', ...fields },
+      { ip },
+    );
     return { mobile: (fields.mobile as string) ?? mobile, body };
   };
   const signedIn = async (fields: Record<string, unknown> = {}) => {
@@ -71,24 +90,47 @@ describe('captcha', () => {
   it('is single use and compared without regard to case', async () => {
     const { mobile } = await s.register();
     const c = await s.captcha();
-    const first = await s.inject('POST', 'login', { username: mobile, password: PASSWORD, captcha: c.answer.toLowerCase(), key: c.key });
+    const first = await s.inject('POST', 'login', {
+      username: mobile,
+      password: PASSWORD,
+      captcha: c.answer.toLowerCase(),
+      key: c.key,
+    });
     expect(first.code).toBe(0);
-    const again = await s.inject('POST', 'login', { username: mobile, password: PASSWORD, captcha: c.answer, key: c.key });
+    const again = await s.inject('POST', 'login', {
+      username: mobile,
+      password: PASSWORD,
+      captcha: c.answer,
+      key: c.key,
+    });
     expect(again).toMatchObject({ code: 1, msg: '验证码已失效，请点击图片刷新' });
   });
 
   it('refuses a wrong answer, and the captcha is used up by it', async () => {
     const { mobile } = await s.register();
     const c = await s.captcha();
-    const wrong = await s.inject('POST', 'login', { username: mobile, password: PASSWORD, captcha: 'zzzz', key: c.key });
+    const wrong = await s.inject('POST', 'login', {
+      username: mobile,
+      password: PASSWORD,
+      captcha: 'zzzz',
+      key: c.key,
+    });
     expect(wrong).toMatchObject({ code: 1, msg: '验证码错误，请点击图片刷新' });
-    const retry = await s.inject('POST', 'login', { username: mobile, password: PASSWORD, captcha: c.answer, key: c.key });
+    const retry = await s.inject('POST', 'login', {
+      username: mobile,
+      password: PASSWORD,
+      captcha: c.answer,
+      key: c.key,
+    });
     expect(retry.msg).toBe('验证码已失效，请点击图片刷新');
   });
 
   it('expires', () => {
     let now = 1_000_000;
-    const store = new CaptchaStore(() => ({ text: 'AB3K', image: '' }), () => now);
+    const store = new CaptchaStore(
+      () => ({ text: 'AB3K', image: '' }),
+      () => now,
+    );
     const fresh = store.issue();
     const stale = store.issue();
     expect(store.check(fresh.key, 'ab3k')).toBe('ok');
@@ -160,7 +202,9 @@ describe('registration', () => {
   ])('refuses %s', async (_name, fields, msg) => {
     const { mobile, body } = await s.register(fields);
     expect(body).toMatchObject({ code: 1, msg });
-    expect(await s.t.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()).toBeUndefined();
+    expect(
+      await s.t.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst(),
+    ).toBeUndefined();
   });
 
   it('throttles registrations per address, counting only those that get as far as hashing', async () => {
@@ -174,7 +218,11 @@ describe('registration', () => {
     const inviter = await s.signedIn();
     const { body } = await s.register({ pid: String(inviter.id), gender: 2, password: '12345678' });
     expect(body.code, body.msg).toBe(0);
-    const row = await s.t.db.selectFrom('users').select(['pid', 'gender']).where('id', '=', body.data.id).executeTakeFirstOrThrow();
+    const row = await s.t.db
+      .selectFrom('users')
+      .select(['pid', 'gender'])
+      .where('id', '=', body.data.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ pid: inviter.id, gender: 2 });
   });
 });
@@ -191,7 +239,13 @@ describe('sign-in', () => {
     const res = await s.login(mobile, PASSWORD);
     expect(res).toMatchObject({ code: 0, msg: '登录成功', data: { access_token: expect.any(String) } });
     const me = await s.inject('GET', 'index/getUserInfo', {}, { token: res.data.access_token });
-    expect(me.data).toMatchObject({ id: body.data.id, username: mobile, realname: '李明', avatar: '', genealogy_id: 0 });
+    expect(me.data).toMatchObject({
+      id: body.data.id,
+      username: mobile,
+      realname: '李明',
+      avatar: '',
+      genealogy_id: 0,
+    });
   });
 
   it('gives one message for an unknown account and a wrong password; the password is compared exactly', async () => {
@@ -240,7 +294,12 @@ describe('password reset by name and birth date', () => {
   afterAll(() => s.t.close());
 
   const reset = (fields: Record<string, string>, ip = '127.0.0.1') =>
-    s.inject('POST', 'userResetPwd', { realname: '李明', birthday: '1980-05-06', password: 'brand new pass', ...fields }, { ip });
+    s.inject(
+      'POST',
+      'userResetPwd',
+      { realname: '李明', birthday: '1980-05-06', password: 'brand new pass', ...fields },
+      { ip },
+    );
   const MISMATCH = '账号、姓名或出生日期不符（账号未登记出生日期的，请联系客服找回密码）';
 
   async function withBirthday(birthday = '1980-05-06') {
@@ -288,7 +347,8 @@ describe('password reset by name and birth date', () => {
 
   it('throttles per account and per address, counting every attempt', async () => {
     const account = await withBirthday();
-    for (let i = 0; i < RESET_LIMITS.perAccount; i++) await reset({ username: account.mobile, realname: '错' }, `10.5.0.${i}`);
+    for (let i = 0; i < RESET_LIMITS.perAccount; i++)
+      await reset({ username: account.mobile, realname: '错' }, `10.5.0.${i}`);
     expect(await reset({ username: account.mobile }, '10.5.1.1')).toMatchObject({ code: 1, msg: THROTTLED_MSG });
 
     const ip = '10.6.0.1';
@@ -312,7 +372,12 @@ describe('account settings', () => {
   afterAll(() => s.t.close());
 
   const editPwd = (token: string, fields: Record<string, unknown>) =>
-    s.inject('POST', 'user/editPwd', { oldPassword: PASSWORD, newPassword: 'second pass 2', newPassword2: 'second pass 2', ...fields }, { token });
+    s.inject(
+      'POST',
+      'user/editPwd',
+      { oldPassword: PASSWORD, newPassword: 'second pass 2', newPassword2: 'second pass 2', ...fields },
+      { token },
+    );
 
   it('changes the password: this device stays signed in, other devices are signed out', async () => {
     const a = await s.signedIn();
@@ -352,7 +417,12 @@ describe('account settings', () => {
   it('changes the mobile number and the account name with it', async () => {
     const a = await s.signedIn();
     const newMobile = freshMobile();
-    const res = await s.inject('POST', 'index/editMobile', { oldPassword: PASSWORD, newMobile, userId: a.id }, { token: a.token });
+    const res = await s.inject(
+      'POST',
+      'index/editMobile',
+      { oldPassword: PASSWORD, newMobile, userId: a.id },
+      { token: a.token },
+    );
     expect(res.code, res.msg).toBe(0);
     expect((await s.inject('GET', 'index/getUserInfo', {}, { token: a.token })).data.username).toBe(newMobile);
     expect((await s.login(a.mobile, PASSWORD)).code).toBe(1);
@@ -366,14 +436,24 @@ describe('account settings', () => {
     ['a wrong password', () => ({ oldPassword: 'not my password' }), '登录密码错误'],
   ])('refuses a mobile change with %s', async (_name, fields, msg) => {
     const a = await s.signedIn();
-    const res = await s.inject('POST', 'index/editMobile', { oldPassword: PASSWORD, newMobile: freshMobile(), ...fields() }, { token: a.token });
+    const res = await s.inject(
+      'POST',
+      'index/editMobile',
+      { oldPassword: PASSWORD, newMobile: freshMobile(), ...fields() },
+      { token: a.token },
+    );
     expect(res).toMatchObject({ code: 1, msg });
   });
 
   it('refuses a number another account holds', async () => {
     const a = await s.signedIn();
     const b = await s.signedIn();
-    const res = await s.inject('POST', 'index/editMobile', { oldPassword: PASSWORD, newMobile: b.mobile }, { token: a.token });
+    const res = await s.inject(
+      'POST',
+      'index/editMobile',
+      { oldPassword: PASSWORD, newMobile: b.mobile },
+      { token: a.token },
+    );
     expect(res).toMatchObject({ code: 1, msg: '该手机号已注册' });
   });
 
@@ -381,18 +461,34 @@ describe('account settings', () => {
     const a = await s.signedIn({ gender: 1 });
     const g = await makeGenealogy(s.t.db, a.id);
     const person = await makePerson(s.t.db, g.id, { realname: '李明', account_user_id: a.id });
-    await s.inject('POST', 'useropinion/edit', { contact: 'li@example.com', description: '很好用' }, { token: a.token });
+    await s.inject(
+      'POST',
+      'useropinion/edit',
+      { contact: 'li@example.com', description: '很好用' },
+      { token: a.token },
+    );
 
     expect(await s.inject('POST', 'index/delUser', {}, { token: a.token })).toMatchObject({ code: 0 });
     expect((await s.inject('GET', 'index/getUserInfo', {}, { token: a.token })).code).toBe(401);
     expect((await s.login(a.mobile, PASSWORD)).msg).toBe('账号或密码错误');
     const row = await s.t.db.selectFrom('users').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ status: 0, username: null, mobile: null, password_hash: null, birthday: '', gender: null });
-    expect(await s.t.db.selectFrom('feedbacks').select('contact').where('user_id', '=', a.id).execute()).toEqual([{ contact: '' }]);
-    expect(await s.t.db.selectFrom('persons').select('realname').where('id', '=', person.id).executeTakeFirst()).toEqual({ realname: '李明' });
+    expect(row).toMatchObject({
+      status: 0,
+      username: null,
+      mobile: null,
+      password_hash: null,
+      birthday: '',
+      gender: null,
+    });
+    expect(await s.t.db.selectFrom('feedbacks').select('contact').where('user_id', '=', a.id).execute()).toEqual([
+      { contact: '' },
+    ]);
+    expect(
+      await s.t.db.selectFrom('persons').select('realname').where('id', '=', person.id).executeTakeFirst(),
+    ).toEqual({ realname: '李明' });
   });
 
-  it("answers the recorded genealogy while the user is a member of it, else the first of the home list", async () => {
+  it('answers the recorded genealogy while the user is a member of it, else the first of the home list', async () => {
     const a = await s.signedIn();
     const g1 = await makeGenealogy(s.t.db, a.id);
     const g2 = await makeGenealogy(s.t.db, a.id);
@@ -415,7 +511,13 @@ describe('feedback', () => {
   it("stores the feedback under the token's user, whatever user_id says", async () => {
     const a = await makeUser(t.db);
     const b = await makeUser(t.db);
-    const res = await call(t.app, 'POST', 'useropinion/edit', { contact: ' 微信 li88 ', description: '希望增加导出功能', user_id: b.id }, a.token);
+    const res = await call(
+      t.app,
+      'POST',
+      'useropinion/edit',
+      { contact: ' 微信 li88 ', description: '希望增加导出功能', user_id: b.id },
+      a.token,
+    );
     expect(res.body).toMatchObject({ code: 0, msg: '提交成功，感谢您的反馈' });
     const rows = await t.db.selectFrom('feedbacks').select(['user_id', 'contact', 'description']).execute();
     expect(rows).toEqual([{ user_id: a.id, contact: '微信 li88', description: '希望增加导出功能' }]);
@@ -426,6 +528,9 @@ describe('feedback', () => {
     ['no contact', { contact: '  ', description: '有问题' }],
   ])('refuses feedback with %s', async (_name, body) => {
     const a = await makeUser(t.db);
-    expect((await call(t.app, 'POST', 'useropinion/edit', body, a.token)).body).toMatchObject({ code: 1, msg: '请将信息填写完整！' });
+    expect((await call(t.app, 'POST', 'useropinion/edit', body, a.token)).body).toMatchObject({
+      code: 1,
+      msg: '请将信息填写完整！',
+    });
   });
 });

@@ -28,7 +28,10 @@ describe('help centre', () => {
   });
 
   it('answers an empty list for a class without articles and refuses a missing class', async () => {
-    expect((await call(t.app, 'GET', 'article/index', { cate_id: 987, sort: 1 }, token)).body).toMatchObject({ code: 0, data: [] });
+    expect((await call(t.app, 'GET', 'article/index', { cate_id: 987, sort: 1 }, token)).body).toMatchObject({
+      code: 0,
+      data: [],
+    });
     expect((await call(t.app, 'GET', 'article/index', { sort: 1 }, token)).body.code).toBe(1);
   });
 
@@ -53,7 +56,10 @@ describe('article readers', () => {
 
   it('serves only public articles without a token, and any article with one', async () => {
     const help = (await call(t.app, 'GET', 'article/index', { cate_id: 1, sort: 1 }, token)).body.data[0];
-    expect((await call(t.app, 'GET', 'content/detail', { id: help.id })).body).toMatchObject({ code: 1, msg: '文章不存在' });
+    expect((await call(t.app, 'GET', 'content/detail', { id: help.id })).body).toMatchObject({
+      code: 1,
+      msg: '文章不存在',
+    });
     const withToken = await call(t.app, 'GET', 'article/info', { id: help.id }, token);
     expect(withToken.body.data).toMatchObject({ title: help.title, cate_name: help.cate_name });
     expect(withToken.body.data).not.toHaveProperty('is_public');
@@ -70,9 +76,13 @@ describe('article readers', () => {
       }),
     );
     await loadArticleSeed(t.db, file);
-    expect((await call(t.app, 'GET', 'itemcate/index', { pid: 0 }, token)).body.data).toEqual([{ id: 1, name: '唯一分类', pid: 0 }]);
+    expect((await call(t.app, 'GET', 'itemcate/index', { pid: 0 }, token)).body.data).toEqual([
+      { id: 1, name: '唯一分类', pid: 0 },
+    ]);
     const list = (await call(t.app, 'GET', 'article/index', { cate_id: 1, sort: 1 }, token)).body.data;
-    expect(list).toEqual([{ id: 7, title: '新文章', cate_id: 1, cate_name: '唯一分类', create_time: '2026-12-24 08:00' }]);
+    expect(list).toEqual([
+      { id: 7, title: '新文章', cate_id: 1, cate_name: '唯一分类', create_time: '2026-12-24 08:00' },
+    ]);
     expect((await call(t.app, 'GET', 'content/detail', { id: 132 })).body.code).toBe(1);
     await loadArticleSeed(t.db);
     expect((await call(t.app, 'GET', 'content/detail', { id: 132 })).body.code).toBe(0);

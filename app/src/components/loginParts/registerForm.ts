@@ -19,7 +19,15 @@ export const GENDERS = [
 ] as const;
 
 export function useRegisterForm(pid = '') {
-  const form = reactive<RegisterForm>({ realname: '', gender: '', genderLabel: '', mobile: '', password: '', confirm: '', pid });
+  const form = reactive<RegisterForm>({
+    realname: '',
+    gender: '',
+    genderLabel: '',
+    mobile: '',
+    password: '',
+    confirm: '',
+    pid,
+  });
 
   function clear(): void {
     Object.assign(form, { realname: '', gender: '', genderLabel: '', mobile: '', password: '', confirm: '', pid: '' });

@@ -18,8 +18,9 @@ describe('RichText', () => {
   });
 
   it('keeps the formatting and opens links in a new tab', () => {
-    const el = render('<h3>一、账号</h3><p>请<strong>妥善</strong>保管</p><ol><li>一</li></ol><a href="https://example.com/a">链接</a>')
-      .element as HTMLElement;
+    const el = render(
+      '<h3>一、账号</h3><p>请<strong>妥善</strong>保管</p><ol><li>一</li></ol><a href="https://example.com/a">链接</a>',
+    ).element as HTMLElement;
     expect(el.querySelector('h3')?.textContent).toBe('一、账号');
     expect(el.querySelector('strong')?.textContent).toBe('妥善');
     expect(el.querySelectorAll('li')).toHaveLength(1);

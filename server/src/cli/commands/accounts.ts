@@ -8,7 +8,8 @@ import { hashPassword } from '../../modules/account/passwords.js';
 
 // No look-alike characters: the password is read out or typed by hand.
 const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const randomPassword = (length = 12) => Array.from({ length }, () => PASSWORD_ALPHABET[randomInt(0, PASSWORD_ALPHABET.length)]).join('');
+const randomPassword = (length = 12) =>
+  Array.from({ length }, () => PASSWORD_ALPHABET[randomInt(0, PASSWORD_ALPHABET.length)]).join('');
 
 const createAccountCommand: OpCommand = {
   name: 'create-account',
@@ -42,7 +43,11 @@ const resetPassword: OpCommand = {
     const password = randomPassword();
     const passwordHash = await hashPassword(password);
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: passwordHash, update_time: nowSeconds() }).where('id', '=', user.id).execute();
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, update_time: nowSeconds() })
+        .where('id', '=', user.id)
+        .execute();
       await revokeAllTokens(trx, user.id);
     });
     print(`password of ${args[0]} (user id ${user.id}) reset; every device signed out`);

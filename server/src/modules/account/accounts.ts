@@ -29,7 +29,10 @@ async function parseInviter(db: Db, text: string): Promise<number | null> {
   const t = text.trim();
   if (t === '') return null;
   const id = /^\d{1,12}$/.test(t) ? Number(t) : 0;
-  const inviter = id > 0 ? await db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst() : undefined;
+  const inviter =
+    id > 0
+      ? await db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+      : undefined;
   if (!inviter) return fail('邀请码不存在，请核对后再填写');
   return inviter.id;
 }
@@ -114,7 +117,11 @@ export async function recordedBirthday(db: Db, user: User): Promise<string> {
 
 export async function changeMobile(db: Db, userId: number, mobile: string): Promise<void> {
   try {
-    await db.updateTable('users').set({ mobile, username: mobile, update_time: nowSeconds() }).where('id', '=', userId).execute();
+    await db
+      .updateTable('users')
+      .set({ mobile, username: mobile, update_time: nowSeconds() })
+      .where('id', '=', userId)
+      .execute();
   } catch (err) {
     if (isUniqueViolation(err)) return fail(MOBILE_TAKEN_MSG);
     throw err;

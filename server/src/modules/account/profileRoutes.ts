@@ -18,7 +18,8 @@ function assertOwnUser(request: FastifyRequest, userId: string | undefined): voi
 }
 
 export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles): void {
-  const loadUser = async (id: number) => app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const loadUser = async (id: number) =>
+    app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   /** Checks the current password of the signed-in user, throttled per user. */
   async function checkCurrentPassword(userId: number, password: string): Promise<void> {
@@ -84,7 +85,11 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
       await checkCurrentPassword(request.user.id, oldPassword);
       const passwordHash = await hashPassword(newPassword);
       await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: passwordHash, update_time: nowSeconds() }).where('id', '=', request.user.id).execute();
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, update_time: nowSeconds() })
+          .where('id', '=', request.user.id)
+          .execute();
         // This device stays signed in; every other one has to sign in with the new password.
         await revokeOtherTokens(trx, request.user.id, bearerOf(request));
       });
@@ -94,7 +99,11 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
 
   app.post(
     '/index/editMobile',
-    { schema: { body: { type: 'object', properties: { oldPassword: text(256), newMobile: text(32), userId: text(24) } } } },
+    {
+      schema: {
+        body: { type: 'object', properties: { oldPassword: text(256), newMobile: text(32), userId: text(24) } },
+      },
+    },
     async (request) => {
       const b = request.body as Record<string, string | undefined>;
       assertOwnUser(request, b.userId);
@@ -117,7 +126,16 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
       // Credentials and private contact data go; the family records the user wrote stay.
       await trx
         .updateTable('users')
-        .set({ status: 0, username: null, mobile: null, password_hash: null, birthday: '', avatar: '', gender: null, update_time: nowSeconds() })
+        .set({
+          status: 0,
+          username: null,
+          mobile: null,
+          password_hash: null,
+          birthday: '',
+          avatar: '',
+          gender: null,
+          update_time: nowSeconds(),
+        })
         .where('id', '=', userId)
         .execute();
       await trx.updateTable('feedbacks').set({ contact: '' }).where('user_id', '=', userId).execute();

@@ -34,7 +34,13 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       const b = request.body as Record<string, string | undefined>;
       const id = await createAccount(
         app.db,
-        { realname: b.realname ?? '', gender: b.gender ?? '', mobile: b.mobile ?? '', password: b.password ?? '', pid: b.pid ?? '' },
+        {
+          realname: b.realname ?? '',
+          gender: b.gender ?? '',
+          mobile: b.mobile ?? '',
+          password: b.password ?? '',
+          pid: b.pid ?? '',
+        },
         () => {
           if (!takeAll([throttles.register, request.ip])) fail(THROTTLED_MSG);
         },
@@ -62,7 +68,8 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       const captcha = captchas.check(b.key ?? '', b.captcha);
       if (captcha === 'expired') return fail('验证码已失效，请点击图片刷新');
       if (captcha === 'wrong') return fail('验证码错误，请点击图片刷新');
-      if (!takeAll([throttles.loginAccount, username], [throttles.loginAddress, request.ip])) return fail(THROTTLED_MSG);
+      if (!takeAll([throttles.loginAccount, username], [throttles.loginAddress, request.ip]))
+        return fail(THROTTLED_MSG);
 
       const user = await findActiveAccount(app.db, username);
       if (!(await verifyPassword(user?.password_hash, password)) || !user) return fail(WRONG_CREDENTIALS_MSG);
@@ -95,16 +102,22 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       if (!birthday) return fail('出生日期格式有误');
       const problem = passwordProblem(password);
       if (problem) return fail(problem);
-      if (!takeAll([throttles.resetAccount, username], [throttles.resetAddress, request.ip])) return fail(THROTTLED_MSG);
+      if (!takeAll([throttles.resetAccount, username], [throttles.resetAddress, request.ip]))
+        return fail(THROTTLED_MSG);
 
       const user = await findActiveAccount(app.db, username);
       const onRecord = user ? await recordedBirthday(app.db, user) : '';
-      if (!user || !onRecord || onRecord !== birthday || user.realname.trim() !== realname) return fail(RESET_MISMATCH_MSG);
+      if (!user || !onRecord || onRecord !== birthday || user.realname.trim() !== realname)
+        return fail(RESET_MISMATCH_MSG);
 
       const passwordHash = await hashPassword(password);
       const now = nowSeconds();
       await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: passwordHash, update_time: now }).where('id', '=', user.id).execute();
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, update_time: now })
+          .where('id', '=', user.id)
+          .execute();
         await revokeAllTokens(trx, user.id);
         await notify(trx, {
           kind: 'password_reset',

@@ -14,30 +14,44 @@ const toId = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' &&
 export default async function articlesModule(app: FastifyInstance): Promise<void> {
   await loadArticleSeed(app.db);
 
-  const present = (a: { create_time: number }) => ({ ...a, create_time: formatDateTime(a.create_time, app.config.timeZone) });
+  const present = (a: { create_time: number }) => ({
+    ...a,
+    create_time: formatDateTime(a.create_time, app.config.timeZone),
+  });
 
   const articleById = (id: number) =>
     app.db
       .selectFrom('articles')
       .leftJoin('article_categories', 'article_categories.id', 'articles.cate_id')
-      .select(['articles.id', 'articles.cate_id', 'articles.title', 'articles.content', 'articles.create_time', 'articles.is_public'])
+      .select([
+        'articles.id',
+        'articles.cate_id',
+        'articles.title',
+        'articles.content',
+        'articles.create_time',
+        'articles.is_public',
+      ])
       .select((eb) => eb.fn.coalesce('article_categories.name', eb.val('')).as('cate_name'))
       .where('articles.id', '=', id)
       .executeTakeFirst();
 
   // Help classes: the categories under `pid` that the help centre lists.
-  app.get('/itemcate/index', { schema: { querystring: { type: 'object', properties: { pid: idField } } } }, async (request) => {
-    const pid = toId((request.query as { pid?: unknown }).pid);
-    const rows = await app.db
-      .selectFrom('article_categories')
-      .select(['id', 'name', 'pid'])
-      .where('pid', '=', pid)
-      .where('in_help', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return ok(rows, '获取成功');
-  });
+  app.get(
+    '/itemcate/index',
+    { schema: { querystring: { type: 'object', properties: { pid: idField } } } },
+    async (request) => {
+      const pid = toId((request.query as { pid?: unknown }).pid);
+      const rows = await app.db
+        .selectFrom('article_categories')
+        .select(['id', 'name', 'pid'])
+        .where('pid', '=', pid)
+        .where('in_help', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return ok(rows, '获取成功');
+    },
+  );
 
   // sort 1: the editors' order; 2: newest first.
   app.get(
@@ -50,7 +64,13 @@ export default async function articlesModule(app: FastifyInstance): Promise<void
       let query = app.db
         .selectFrom('articles')
         .innerJoin('article_categories', 'article_categories.id', 'articles.cate_id')
-        .select(['articles.id', 'articles.title', 'articles.cate_id', 'article_categories.name as cate_name', 'articles.create_time'])
+        .select([
+          'articles.id',
+          'articles.title',
+          'articles.cate_id',
+          'article_categories.name as cate_name',
+          'articles.create_time',
+        ])
         .where('articles.cate_id', '=', cateId);
       query = toId(q.sort) === 2 ? query.orderBy('articles.create_time', 'desc') : query.orderBy('articles.sort');
       const rows = await query.orderBy('articles.id').limit(200).execute();
@@ -58,12 +78,16 @@ export default async function articlesModule(app: FastifyInstance): Promise<void
     },
   );
 
-  app.get('/article/info', { schema: { querystring: { type: 'object', properties: { id: idField } } } }, async (request) => {
-    const article = await articleById(toId((request.query as { id?: unknown }).id));
-    if (!article) return fail('文章不存在');
-    const { is_public: _p, ...rest } = article;
-    return ok(present(rest), '获取成功');
-  });
+  app.get(
+    '/article/info',
+    { schema: { querystring: { type: 'object', properties: { id: idField } } } },
+    async (request) => {
+      const article = await articleById(toId((request.query as { id?: unknown }).id));
+      if (!article) return fail('文章不存在');
+      const { is_public: _p, ...rest } = article;
+      return ok(present(rest), '获取成功');
+    },
+  );
 
   // Without a token: only the articles marked public (terms, privacy policy, about, contact).
   app.get(

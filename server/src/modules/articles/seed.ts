@@ -4,7 +4,10 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from '../../db/index.js';
 import './tables.js';
 
-export const articleSeedFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../seed/articles.json');
+export const articleSeedFile = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../seed/articles.json',
+);
 
 interface SeedFile {
   categories: { id: number; pid?: number; name: string; in_help?: number }[];
@@ -25,12 +28,23 @@ export async function loadArticleSeed(db: Db, file = articleSeedFile): Promise<s
     await trx.deleteFrom('articles').execute();
     await trx.deleteFrom('article_categories').execute();
     for (const [i, c] of seed.categories.entries()) {
-      await trx.insertInto('article_categories').values({ id: c.id, pid: c.pid ?? 0, name: c.name, in_help: c.in_help ?? 1, sort: i }).execute();
+      await trx
+        .insertInto('article_categories')
+        .values({ id: c.id, pid: c.pid ?? 0, name: c.name, in_help: c.in_help ?? 1, sort: i })
+        .execute();
     }
     for (const [i, a] of seed.articles.entries()) {
       await trx
         .insertInto('articles')
-        .values({ id: a.id, cate_id: a.cate_id, title: a.title, content: a.content, is_public: a.is_public ?? 0, sort: i, create_time: seedTime(a.date) })
+        .values({
+          id: a.id,
+          cate_id: a.cate_id,
+          title: a.title,
+          content: a.content,
+          is_public: a.is_public ?? 0,
+          sort: i,
+          create_time: seedTime(a.date),
+        })
         .execute();
     }
   });

@@ -15,7 +15,10 @@ export default async function feedbackModule(app: FastifyInstance): Promise<void
       schema: {
         body: {
           type: 'object',
-          properties: { contact: { type: 'string', maxLength: 1000 }, description: { type: 'string', maxLength: 20000 } },
+          properties: {
+            contact: { type: 'string', maxLength: 1000 },
+            description: { type: 'string', maxLength: 20000 },
+          },
         },
       },
     },
@@ -35,7 +38,10 @@ export default async function feedbackModule(app: FastifyInstance): Promise<void
         .where('create_time', '>', now - 86400)
         .executeTakeFirstOrThrow();
       if (Number(n) >= DAILY_LIMIT) return fail('今天提交的反馈已经很多了，请明天再来');
-      await app.db.insertInto('feedbacks').values({ user_id: userId, contact, description, create_time: now }).execute();
+      await app.db
+        .insertInto('feedbacks')
+        .values({ user_id: userId, contact, description, create_time: now })
+        .execute();
       return ok(null, '提交成功，感谢您的反馈');
     },
   );

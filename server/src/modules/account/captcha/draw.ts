@@ -30,11 +30,11 @@ const darkColour = () => `hsl(${randomInt(0, 360)},${randomInt(45, 75)}%,${rando
 
 /** The captcha picture for a text, as an SVG data address the page shows directly. */
 export function drawCaptcha(text: string): string {
-  const parts: string[] = [
-    `<rect width="${WIDTH}" height="${HEIGHT}" fill="hsl(${randomInt(0, 360)},40%,94%)"/>`,
-  ];
+  const parts: string[] = [`<rect width="${WIDTH}" height="${HEIGHT}" fill="hsl(${randomInt(0, 360)},40%,94%)"/>`];
   for (let i = 0; i < 28; i++) {
-    parts.push(`<circle cx="${f(rand(0, WIDTH))}" cy="${f(rand(0, HEIGHT))}" r="${f(rand(0.6, 1.6))}" fill="${darkColour()}" opacity="0.5"/>`);
+    parts.push(
+      `<circle cx="${f(rand(0, WIDTH))}" cy="${f(rand(0, HEIGHT))}" r="${f(rand(0.6, 1.6))}" fill="${darkColour()}" opacity="0.5"/>`,
+    );
   }
   const step = WIDTH / (text.length + 1);
   [...text].forEach((ch, i) => {
