@@ -290,6 +290,49 @@ describe('mine tab', () => {
   });
 });
 
+describe('mine forms', () => {
+  it('changes the mobile number after a local check, then sends feedback, each landing on the mine tab', async () => {
+    const a = await account();
+    const { page } = await openPhone(browser);
+    await openSignIn(page);
+    await signIn(page, a.mobile);
+    await expectHomeTab(page);
+    await openMineTab(page);
+
+    await page.locator('.mine__row', { hasText: '更换手机号码' }).click();
+    await visible(page, '请输入登录密码').fill(PASSWORD);
+    await visible(page, '请输入新手机号').fill('12912345678');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toastText(page)).toBe('手机号格式错误！');
+    const newMobile = freshMobile();
+    await visible(page, '请输入新手机号').fill(newMobile);
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => hash(page)).toBe('#/pages/mine/index');
+    const row = await server.db
+      .selectFrom('users')
+      .select(['username', 'mobile'])
+      .where('id', '=', a.id)
+      .executeTakeFirst();
+    expect(row).toEqual({ username: newMobile, mobile: newMobile });
+
+    await page.locator('.mine__row', { hasText: '意见反馈' }).click();
+    await visible(page, '请输入联系方式').fill('wangfang@example.com');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toastText(page)).toBe('请将信息填写完整！');
+    await page.locator('textarea[placeholder="请输入描述"]:visible').fill('希望能导出家谱为PDF');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toastText(page)).toBe('提交成功，感谢您的反馈');
+    await expect.poll(() => hash(page)).toBe('#/pages/mine/index');
+    const feedback = await server.db
+      .selectFrom('feedbacks')
+      .select(['contact', 'description'])
+      .where('user_id', '=', a.id)
+      .execute();
+    expect(feedback).toEqual([{ contact: 'wangfang@example.com', description: '希望能导出家谱为PDF' }]);
+    await page.context().close();
+  });
+});
+
 describe('invite code', () => {
   it('shows the code, draws it as a QR code of the bare id and copies the invite link', async () => {
     const a = await account();
