@@ -1,0 +1,167 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
+import { makeUser } from '../helpers/fixtures.js';
+import { startServer, type RunningServer } from '../helpers/server.js';
+
+let server: RunningServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
+const toastText = (page: Page) => page.locator('.van-toast:visible').textContent();
+const shown = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
+const homeNames = (page: Page) => shown(page, 'pages/index/index').locator('.home__row-name').allTextContents();
+
+async function signedIn(realname: string) {
+  const user = await makeUser(server.db, { realname });
+  const phone = await openPhone(browser, { token: user.token });
+  await gotoPage(phone.page, server.url, 'pages/index/index');
+  await shown(phone.page, 'pages/index/index').waitFor();
+  return { ...user, ...phone };
+}
+
+/** Taps a picker option by its text; a tapped column scrolls for a moment before it settles. */
+async function pickOption(page: Page, column: number, text: string) {
+  const option = page.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: text }).first();
+  await option.dispatchEvent('click');
+  await page.waitForTimeout(450);
+}
+
+async function createGenealogy(page: Page, name: string) {
+  await shown(page, 'pages/index/index').getByRole('button', { name: '立即创建我的家谱' }).click();
+  const form = shown(page, 'pages/index/createGenealogy');
+  await form.waitFor();
+  await form.getByPlaceholder('请输入姓氏').fill('林');
+  await form.getByPlaceholder('请输入谱名').fill(name);
+  await form.getByPlaceholder('选填').fill('西河堂');
+  await form.getByPlaceholder('请输入始迁祖姓名').fill('林禄');
+  await form.getByPlaceholder('请输入家族简介').fill('晋安林氏，世代耕读');
+  return form;
+}
+
+describe('genealogies', () => {
+  let owner: Awaited<ReturnType<typeof signedIn>>;
+  let inviteCode = '';
+
+  beforeAll(async () => {
+    owner = await signedIn('林一');
+  });
+
+  it('creates a genealogy with a region, lists it on the home tab and enters its hub', async () => {
+    const { page } = owner;
+    await expect.poll(() => shown(page, 'pages/index/index').locator('.home__more').textContent()).toBe('点击查看更多视频');
+    expect(await shown(page, 'pages/index/index').locator('.home__video').count()).toBe(0);
+
+    const form = await createGenealogy(page, '林氏族谱');
+    await form.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => toastText(page)).toBe('请将信息填写完整！');
+
+    await form.getByText('请选择地区').click();
+    await page.locator('.van-picker').waitFor();
+    await pickOption(page, 0, '福建省');
+    await pickOption(page, 1, '福州市');
+    await pickOption(page, 2, '鼓楼区');
+    await page.locator('.van-picker__confirm').click();
+    await expect.poll(() => form.locator('.create__region-text').textContent()).toBe('福建省福州市鼓楼区');
+
+    await form.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => toastText(page)).toBe('创建成功');
+    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+    await expect.poll(() => homeNames(page)).toEqual(['林氏族谱']);
+    const row = shown(page, 'pages/index/index').locator('.home__row').first();
+    expect(await row.textContent()).toContain('共修入0人');
+
+    await row.click();
+    const hub = shown(page, 'pages/index/genealogyList/index');
+    await hub.waitFor();
+    await expect.poll(() => hub.locator('.title-bar__title').textContent()).toBe('林氏族谱');
+    const card = hub.locator('.hub__card');
+    await expect.poll(() => card.textContent()).toContain('家谱编号：');
+    inviteCode = (await card.locator('.hub__card-line').first().textContent())!.replace('家谱编号：', '').trim();
+    expect(inviteCode).toMatch(/^[A-Z2-9]{8}$/);
+    expect(await card.textContent()).toContain('堂 号：西河堂');
+    expect(await card.textContent()).toContain('地 址： 福建省福州市鼓楼区');
+    expect(await page.evaluate(() => localStorage.getItem('genealogy_id'))).toMatch(/^\d+$/);
+    expect(await hub.locator('.hub__cell').allTextContents()).toContain('管理员');
+
+    await hub.getByRole('button', { name: '邀请家人' }).click();
+    const popup = page.locator('.hub__invite:visible');
+    await expect.poll(() => popup.locator('.hub__invite-code').textContent()).toBe(inviteCode);
+    await popup.getByRole('button', { name: '复制邀请码' }).click();
+    await expect.poll(() => toastText(page)).toBe('已复制邀请码');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(inviteCode);
+    await expect.poll(() => popup.count()).toBe(0);
+
+    // The hub's back arrow leads to the home tab.
+    await hub.locator('.title-bar__back').click();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+    expect(owner.errors).toEqual([]);
+  });
+
+  it('lets a second account apply with the code and shows the server’s answers', async () => {
+    const other = await signedIn('林二');
+    const home = shown(other.page, 'pages/index/index');
+    await home.getByRole('button', { name: '加入家谱' }).click();
+    const join = shown(other.page, 'pages/index/addGenealogy');
+    await join.waitFor();
+    await join.locator('input').fill('NOPE2345');
+    await join.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toastText(other.page)).toBe('邀请码不存在，请核对后重新输入');
+
+    await join.locator('input').fill(inviteCode.toLowerCase());
+    await join.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toastText(other.page)).toBe('申请已提交，请等待管理员审核');
+    await expect.poll(() => hash(other.page)).toBe('#/pages/index/index');
+    const pending = await server.db.selectFrom('join_requests').select(['status']).where('user_id', '=', other.id).execute();
+    expect(pending).toEqual([{ status: 0 }]);
+    await other.context.close();
+  });
+
+  it('orders the home list by the numbers given', async () => {
+    const { page } = owner;
+    const form = await createGenealogy(page, '林氏二房');
+    await form.getByText('请选择地区').click();
+    await page.locator('.van-picker__confirm:visible').click();
+    await form.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => homeNames(page)).toEqual(['林氏二房', '林氏族谱']);
+
+    await shown(page, 'pages/index/index').getByRole('button', { name: '家谱排序' }).click();
+    const sort = shown(page, 'pages/index/sortGenealogy');
+    await expect.poll(() => sort.locator('.sort__name').allTextContents()).toEqual(['林氏二房：', '林氏族谱：']);
+    await sort.locator('.sort__input').nth(0).fill('2');
+    await sort.locator('.sort__input').nth(1).fill('1');
+    await sort.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toastText(page)).toBe('排序成功');
+    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+    await expect.poll(() => homeNames(page)).toEqual(['林氏族谱', '林氏二房']);
+  });
+
+  it('asks before deleting, and a deleted genealogy leaves the home list', async () => {
+    const { page } = owner;
+    await shown(page, 'pages/index/index').locator('.home__row', { hasText: '林氏二房' }).click();
+    const hub = shown(page, 'pages/index/genealogyList/index');
+    await expect.poll(() => hub.locator('.title-bar__title').textContent()).toBe('林氏二房');
+
+    await hub.getByRole('button', { name: '删除' }).click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.textContent()).toContain('确定删除吗？');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    const live = () => server.db.selectFrom('genealogies').select('name').where('deleted_at', 'is', null).where('create_user', '=', owner.id).execute();
+    expect(await live()).toHaveLength(2);
+
+    await hub.getByRole('button', { name: '删除' }).click();
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).or(page.locator('.van-dialog:visible').getByRole('button', { name: '确定' })).click();
+    await expect.poll(() => toastText(page)).toBe('操作成功');
+    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+    await expect.poll(() => homeNames(page)).toEqual(['林氏族谱']);
+    expect((await live()).map((g) => g.name)).toEqual(['林氏族谱']);
+    expect(owner.errors).toEqual([]);
+  });
+});
