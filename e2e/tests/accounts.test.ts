@@ -2,6 +2,7 @@ import jsQRModule from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../../server/src/modules/account/accounts.js';
+import '../../server/src/modules/feedback/tables.js';
 import { recordingCaptcha } from '../../server/test/captcha.js';
 import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
 import { startServer, type RunningServer } from '../helpers/server.js';
