@@ -29,7 +29,11 @@ async function signedIn(realname: string) {
 
 /** Taps a picker option by its text; a tapped column scrolls for a moment before it settles. */
 async function pickOption(page: Page, column: number, text: string) {
-  const option = page.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: text }).first();
+  const option = page
+    .locator('.van-picker-column')
+    .nth(column)
+    .locator('.van-picker-column__item', { hasText: text })
+    .first();
   await option.dispatchEvent('click');
   await page.waitForTimeout(450);
 }
@@ -56,7 +60,9 @@ describe('genealogies', () => {
 
   it('creates a genealogy with a region, lists it on the home tab and enters its hub', async () => {
     const { page } = owner;
-    await expect.poll(() => shown(page, 'pages/index/index').locator('.home__more').textContent()).toBe('点击查看更多视频');
+    await expect
+      .poll(() => shown(page, 'pages/index/index').locator('.home__more').textContent())
+      .toBe('点击查看更多视频');
     expect(await shown(page, 'pages/index/index').locator('.home__video').count()).toBe(0);
 
     const form = await createGenealogy(page, '林氏族谱');
@@ -119,7 +125,11 @@ describe('genealogies', () => {
     await join.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toastText(other.page)).toBe('申请已提交，请等待管理员审核');
     await expect.poll(() => hash(other.page)).toBe('#/pages/index/index');
-    const pending = await server.db.selectFrom('join_requests').select(['status']).where('user_id', '=', other.id).execute();
+    const pending = await server.db
+      .selectFrom('join_requests')
+      .select(['status'])
+      .where('user_id', '=', other.id)
+      .execute();
     expect(pending).toEqual([{ status: 0 }]);
     await other.context.close();
   });
@@ -153,11 +163,21 @@ describe('genealogies', () => {
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.textContent()).toContain('确定删除吗？');
     await dialog.getByRole('button', { name: '取消' }).click();
-    const live = () => server.db.selectFrom('genealogies').select('name').where('deleted_at', 'is', null).where('create_user', '=', owner.id).execute();
+    const live = () =>
+      server.db
+        .selectFrom('genealogies')
+        .select('name')
+        .where('deleted_at', 'is', null)
+        .where('create_user', '=', owner.id)
+        .execute();
     expect(await live()).toHaveLength(2);
 
     await hub.getByRole('button', { name: '删除' }).click();
-    await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).or(page.locator('.van-dialog:visible').getByRole('button', { name: '确定' })).click();
+    await page
+      .locator('.van-dialog:visible')
+      .getByRole('button', { name: '确认' })
+      .or(page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }))
+      .click();
     await expect.poll(() => toastText(page)).toBe('操作成功');
     await expect.poll(() => hash(page)).toBe('#/pages/index/index');
     await expect.poll(() => homeNames(page)).toEqual(['林氏族谱']);

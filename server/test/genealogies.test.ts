@@ -44,8 +44,14 @@ describe('creating a genealogy', () => {
     const g = await create(owner.token, { code: '' });
     const info = (await call(t.app, 'GET', 'genealogy/info', { id: g.id }, owner.token)).body.data;
     expect(info).toMatchObject({
-      name: '陈氏宗谱', surname: '陈', code: '', city: SHENZHEN,
-      province_city_district_show: '广东省深圳市南山区', create_user: owner.id, user_num: 0, is_create: 1,
+      name: '陈氏宗谱',
+      surname: '陈',
+      code: '',
+      city: SHENZHEN,
+      province_city_district_show: '广东省深圳市南山区',
+      create_user: owner.id,
+      user_num: 0,
+      is_create: 1,
     });
     const auth = await call(t.app, 'GET', 'common/getAuthByUserGenealogy', { genealogy_id: g.id }, owner.token);
     expect(auth.body.data.auth_str).toEqual(PERMISSION_CODES);
@@ -54,7 +60,11 @@ describe('creating a genealogy', () => {
 
     // The user's own record points at the first genealogy, and keeps pointing there.
     await create(owner.token);
-    const user = await t.db.selectFrom('users').select('genealogy_id').where('id', '=', owner.id).executeTakeFirstOrThrow();
+    const user = await t.db
+      .selectFrom('users')
+      .select('genealogy_id')
+      .where('id', '=', owner.id)
+      .executeTakeFirstOrThrow();
     expect(user.genealogy_id).toBe(g.id);
   });
 
@@ -106,7 +116,13 @@ describe('the user’s list', () => {
     const info = await call(t.app, 'GET', 'genealogy/info', { id: a.id, user_id: alice.id }, bob.token);
     expect(info.body.code).not.toBe(0);
     expect(info.body.data).toBeNull();
-    const auth = await call(t.app, 'GET', 'common/getAuthByUserGenealogy', { genealogy_id: a.id, user_id: alice.id }, bob.token);
+    const auth = await call(
+      t.app,
+      'GET',
+      'common/getAuthByUserGenealogy',
+      { genealogy_id: a.id, user_id: alice.id },
+      bob.token,
+    );
     expect(auth.body.code).not.toBe(0);
   });
 
@@ -144,16 +160,34 @@ describe('ordering', () => {
 
   it('lists numbered genealogies first by number, then the rest newest first', async () => {
     expect(await names()).toEqual(['四', '三', '二', '一']);
-    const res = await call(t.app, 'POST', 'index/changeGenealogySort', [
-      { id: ids[0], sort: '2' }, { id: ids[1], sort: '' }, { id: ids[2], sort: 1 }, { id: ids[3], sort: null },
-    ], owner.token);
+    const res = await call(
+      t.app,
+      'POST',
+      'index/changeGenealogySort',
+      [
+        { id: ids[0], sort: '2' },
+        { id: ids[1], sort: '' },
+        { id: ids[2], sort: 1 },
+        { id: ids[3], sort: null },
+      ],
+      owner.token,
+    );
     expect(res.body.code).toBe(0);
     expect(await names()).toEqual(['三', '一', '四', '二']);
   });
 
   it.each([['3.5'], ['abc'], [2.5], [true]])('refuses the number %s and changes nothing', async (bad) => {
     const before = await names();
-    const res = await call(t.app, 'POST', 'index/changeGenealogySort', [{ id: ids[3], sort: -5 }, { id: ids[1], sort: bad }], owner.token);
+    const res = await call(
+      t.app,
+      'POST',
+      'index/changeGenealogySort',
+      [
+        { id: ids[3], sort: -5 },
+        { id: ids[1], sort: bad },
+      ],
+      owner.token,
+    );
     expect(res.body.code).not.toBe(0);
     expect(res.body.msg).toBe('排序序号请填写整数');
     expect(await names()).toEqual(before);
@@ -162,7 +196,13 @@ describe('ordering', () => {
   it('changes only the user’s own memberships', async () => {
     const stranger = await makeUser(t.db);
     const before = await names();
-    const res = await call(t.app, 'POST', 'index/changeGenealogySort', ids.map((id, i) => ({ id, sort: -i })), stranger.token);
+    const res = await call(
+      t.app,
+      'POST',
+      'index/changeGenealogySort',
+      ids.map((id, i) => ({ id, sort: -i })),
+      stranger.token,
+    );
     expect(res.body.code).toBe(0);
     expect(await names()).toEqual(before);
     expect((await listOf(stranger.token)).data).toEqual([]);
@@ -188,14 +228,23 @@ describe('deleting and restoring', () => {
     }
     expect((await listOf(admin.token)).data).toHaveLength(1);
 
-    expect((await call(t.app, 'POST', 'index/delGenealogy', { id: g.id }, owner.token)).body).toMatchObject({ code: 0, msg: '操作成功' });
+    expect((await call(t.app, 'POST', 'index/delGenealogy', { id: g.id }, owner.token)).body).toMatchObject({
+      code: 0,
+      msg: '操作成功',
+    });
     for (const who of [owner, admin]) {
       expect((await listOf(who.token)).data.map((x: { id: number }) => x.id)).not.toContain(g.id);
       expect((await call(t.app, 'GET', 'genealogy/info', { id: g.id }, who.token)).body.code).not.toBe(0);
     }
-    const admins = await t.db.selectFrom('users').select('genealogy_id').where('id', '=', admin.id).executeTakeFirstOrThrow();
+    const admins = await t.db
+      .selectFrom('users')
+      .select('genealogy_id')
+      .where('id', '=', admin.id)
+      .executeTakeFirstOrThrow();
     expect(admins.genealogy_id).toBeNull();
-    expect(await t.db.selectFrom('genealogy_members').select('id').where('genealogy_id', '=', g.id).execute()).toHaveLength(2);
+    expect(
+      await t.db.selectFrom('genealogy_members').select('id').where('genealogy_id', '=', g.id).execute(),
+    ).toHaveLength(2);
 
     expect(await runOp('restore-genealogy', [String(g.id)])).toMatchObject({ code: 0 });
     expect((await listOf(admin.token)).data.map((x: { id: number }) => x.id)).toEqual([g.id]);
@@ -220,21 +269,43 @@ describe('joining by invite code', () => {
   it('files a pending request and tells the creator and the member managers, once', async () => {
     const applicant = await makeUser(t.db, { realname: '周<script>' });
     const typed = ` ${g.genealogy_code.toLowerCase()} `;
-    const res = await call(t.app, 'POST', 'user/intoGenealogy', { genealogy_code: typed, user_id: owner.id }, applicant.token);
+    const res = await call(
+      t.app,
+      'POST',
+      'user/intoGenealogy',
+      { genealogy_code: typed, user_id: owner.id },
+      applicant.token,
+    );
     expect(res.body).toMatchObject({ code: 0, msg: '申请已提交，请等待管理员审核' });
 
     const requests = await t.db.selectFrom('join_requests').selectAll().where('genealogy_id', '=', g.id).execute();
     expect(requests).toMatchObject([{ user_id: applicant.id, status: 0 }]);
-    const notice = await t.db.selectFrom('notices').selectAll().where('join_request_id', '=', requests[0].id).executeTakeFirstOrThrow();
+    const notice = await t.db
+      .selectFrom('notices')
+      .selectAll()
+      .where('join_request_id', '=', requests[0].id)
+      .executeTakeFirstOrThrow();
     expect(notice.kind).toBe('join_request');
     expect(notice.content).toBe('<p>周&lt;script&gt; 申请加入《&lt;b&gt;周&lt;/b&gt;氏》</p>');
     expect(JSON.parse(notice.params_data)).toEqual({ genealogy_id: g.id, join_request_id: requests[0].id });
-    const receivers = await t.db.selectFrom('notice_receivers').select('user_id').where('notice_id', '=', notice.id).execute();
+    const receivers = await t.db
+      .selectFrom('notice_receivers')
+      .select('user_id')
+      .where('notice_id', '=', notice.id)
+      .execute();
     expect(receivers.map((r) => r.user_id).sort()).toEqual([owner.id, memberManager.id].sort());
 
-    const again = await call(t.app, 'POST', 'user/intoGenealogy', { genealogy_code: g.genealogy_code }, applicant.token);
+    const again = await call(
+      t.app,
+      'POST',
+      'user/intoGenealogy',
+      { genealogy_code: g.genealogy_code },
+      applicant.token,
+    );
     expect(again.body.msg).toBe('您已提交过加入申请，请等待管理员审核');
-    expect(await t.db.selectFrom('join_requests').select('id').where('genealogy_id', '=', g.id).execute()).toHaveLength(1);
+    expect(await t.db.selectFrom('join_requests').select('id').where('genealogy_id', '=', g.id).execute()).toHaveLength(
+      1,
+    );
   });
 
   it.each([
@@ -251,7 +322,13 @@ describe('joining by invite code', () => {
     const other = await create(owner.token);
     await call(t.app, 'POST', 'index/delGenealogy', { id: other.id }, owner.token);
     const applicant = await makeUser(t.db);
-    const res = await call(t.app, 'POST', 'user/intoGenealogy', { genealogy_code: other.genealogy_code }, applicant.token);
+    const res = await call(
+      t.app,
+      'POST',
+      'user/intoGenealogy',
+      { genealogy_code: other.genealogy_code },
+      applicant.token,
+    );
     expect(res.body.msg).toMatch(/邀请码不存在/);
   });
 
@@ -261,7 +338,13 @@ describe('joining by invite code', () => {
       const res = await call(t.app, 'POST', 'user/intoGenealogy', { genealogy_code: `WRONG${i}XX` }, guesser.token);
       expect(res.body.msg).toMatch(/邀请码不存在/);
     }
-    const blocked = await call(t.app, 'POST', 'user/intoGenealogy', { genealogy_code: g.genealogy_code }, guesser.token);
+    const blocked = await call(
+      t.app,
+      'POST',
+      'user/intoGenealogy',
+      { genealogy_code: g.genealogy_code },
+      guesser.token,
+    );
     expect(blocked.body.msg).toMatch(/次数过多/);
     expect(await t.db.selectFrom('join_requests').select('id').where('user_id', '=', guesser.id).execute()).toEqual([]);
   });
@@ -275,7 +358,9 @@ describe('permission codes', () => {
     const g = await create(owner.token);
     await addMember(t.db, g.id, plain.id);
     await addMember(t.db, g.id, admin.id, { codes: ['ALBUM_MANAGE', 'FAMILY_MANAGE'] });
-    const of = async (token: string) => (await call(t.app, 'GET', 'common/getAuthByUserGenealogy', { genealogy_id: g.id, user_id: owner.id }, token)).body;
+    const of = async (token: string) =>
+      (await call(t.app, 'GET', 'common/getAuthByUserGenealogy', { genealogy_id: g.id, user_id: owner.id }, token))
+        .body;
     expect(await of(plain.token)).toMatchObject({ code: 0, data: [] });
     expect((await of(admin.token)).data).toEqual({ auth_str: ['ALBUM_MANAGE', 'FAMILY_MANAGE'] });
   });
@@ -284,7 +369,10 @@ describe('permission codes', () => {
 describe('promotional videos', () => {
   it('starts empty, and the operator adds one whose addresses are served', async () => {
     const user = await makeUser(t.db);
-    expect((await call(t.app, 'GET', 'videopublicize/index', { page: 1, limit: 2 }, user.token)).body).toMatchObject({ code: 0, data: [] });
+    expect((await call(t.app, 'GET', 'videopublicize/index', { page: 1, limit: 2 }, user.token)).body).toMatchObject({
+      code: 0,
+      data: [],
+    });
 
     const file = path.join(t.dataDir, 'promo.mp4');
     const bytes = Buffer.alloc(3000, 5);

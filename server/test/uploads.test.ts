@@ -27,7 +27,12 @@ function multipart(file: Buffer, filename: string, type = 'application/octet-str
 
 async function upload(route: 'uploadImage' | 'uploadFile', file: Buffer, filename: string, auth = token) {
   const { payload, headers } = multipart(file, filename);
-  const res = await t.app.inject({ method: 'POST', url: `/api/upload/${route}`, payload, headers: { ...headers, authorization: `Bearer ${auth}` } });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/upload/${route}`,
+    payload,
+    headers: { ...headers, authorization: `Bearer ${auth}` },
+  });
   return res.json() as { code: number; msg: string; data: any };
 }
 
@@ -37,7 +42,9 @@ const uploadRows = () => t.db.selectFrom('uploads').selectAll().execute();
 const pathOf = (address: string) => new URL(address).pathname;
 
 const picture = (format: 'jpeg' | 'png' | 'gif' | 'webp') =>
-  sharp({ create: { width: 8, height: 4, channels: 3, background: '#a33' } })[format]().toBuffer();
+  sharp({ create: { width: 8, height: 4, channels: 3, background: '#a33' } })
+    [format]()
+    .toBuffer();
 
 // An ISO box-format header followed by filler: enough for the content check.
 const isoVideo = (brand: string, size = 4096) => {
@@ -47,7 +54,12 @@ const isoVideo = (brand: string, size = 4096) => {
   b.write(brand, 8, 'latin1');
   return b;
 };
-const webmVideo = () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(2000, 1)]);
+const webmVideo = () =>
+  Buffer.concat([
+    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]),
+    Buffer.from('webm'),
+    Buffer.alloc(2000, 1),
+  ]);
 
 describe('upload/uploadImage', () => {
   it('strips location metadata, turns the picture upright and records the file as the uploader’s', async () => {
@@ -98,9 +110,27 @@ describe('upload/uploadImage', () => {
 
     it.each([
       ['WebP', () => picture('webp'), 'a.webp', /^暂不支持webp格式$/, []],
-      ['a text file renamed .jpg', async () => Buffer.from('hello, not a picture at all'), 'a.jpg', /JPG、PNG、GIF/, null],
-      ['a broken JPEG', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 3)]), 'b.jpg', /无法识别/, null],
-      ['a picture over the limit', async () => Buffer.concat([await picture('jpeg'), Buffer.alloc(MAX_IMAGE)]), 'big.jpg', /图片不能超过/, null],
+      [
+        'a text file renamed .jpg',
+        async () => Buffer.from('hello, not a picture at all'),
+        'a.jpg',
+        /JPG、PNG、GIF/,
+        null,
+      ],
+      [
+        'a broken JPEG',
+        async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 3)]),
+        'b.jpg',
+        /无法识别/,
+        null,
+      ],
+      [
+        'a picture over the limit',
+        async () => Buffer.concat([await picture('jpeg'), Buffer.alloc(MAX_IMAGE)]),
+        'big.jpg',
+        /图片不能超过/,
+        null,
+      ],
       ['an empty file', async () => Buffer.alloc(0), 'empty.png', /为空/, null],
     ])('%s', async (_name, make, filename, msg, data) => {
       const body = await upload('uploadImage', await make(), filename);
@@ -113,7 +143,12 @@ describe('upload/uploadImage', () => {
     });
 
     it('a request that is not a form upload', async () => {
-      const res = await t.app.inject({ method: 'POST', url: '/api/upload/uploadImage', payload: { file: 'x' }, headers: { authorization: `Bearer ${token}` } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/upload/uploadImage',
+        payload: { file: 'x' },
+        headers: { authorization: `Bearer ${token}` },
+      });
       expect(res.json()).toMatchObject({ code: expect.any(Number), msg: '请以表单方式上传文件' });
       expect(res.json().code).not.toBe(0);
     });
@@ -193,11 +228,13 @@ describe('serving stored files', () => {
     expect(res.headers['content-range']).toBe('bytes */5000');
   });
 
-  it.each(['/uploads/nosuchfileatallxxxxxxx.mp4', '/uploads/..%2Fgenealogy.sqlite', '/uploads/.partial', '/uploads/AAAAAAAAAAAAAAAAAAAA.exe'])(
-    'answers %s with 404',
-    async (url) => {
-      const res = await t.app.inject({ method: 'GET', url });
-      expect(res.statusCode).toBe(404);
-    },
-  );
+  it.each([
+    '/uploads/nosuchfileatallxxxxxxx.mp4',
+    '/uploads/..%2Fgenealogy.sqlite',
+    '/uploads/.partial',
+    '/uploads/AAAAAAAAAAAAAAAAAAAA.exe',
+  ])('answers %s with 404', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+  });
 });

@@ -9,11 +9,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ip', 'text', (c) => c.notNull())
     .addColumn('create_time', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('invite_code_attempts_user').on('invite_code_attempts').columns(['user_id', 'create_time']).execute();
-  await db.schema.createIndex('invite_code_attempts_ip').on('invite_code_attempts').columns(['ip', 'create_time']).execute();
+  await db.schema
+    .createIndex('invite_code_attempts_user')
+    .on('invite_code_attempts')
+    .columns(['user_id', 'create_time'])
+    .execute();
+  await db.schema
+    .createIndex('invite_code_attempts_ip')
+    .on('invite_code_attempts')
+    .columns(['ip', 'create_time'])
+    .execute();
 
   // One pending request per applicant and genealogy, also under concurrent taps.
-  await sql`create unique index join_requests_pending on join_requests (genealogy_id, user_id) where status = 0`.execute(db);
+  await sql`create unique index join_requests_pending on join_requests (genealogy_id, user_id) where status = 0`.execute(
+    db,
+  );
 
   await db.schema
     .createTable('promo_videos')

@@ -8,7 +8,10 @@ const optionsOf = (col: Element) => [...col.querySelectorAll('.van-picker-column
 const texts = (col: Element) => optionsOf(col).map((o) => o.textContent?.trim());
 
 async function open() {
-  const wrapper = mount(PickerAddress, { slots: { default: '<span class="region">请选择地区</span>' }, attachTo: document.body });
+  const wrapper = mount(PickerAddress, {
+    slots: { default: '<span class="region">请选择地区</span>' },
+    attachTo: document.body,
+  });
   await wrapper.get('.region').trigger('click');
   await nextTick();
   return wrapper;

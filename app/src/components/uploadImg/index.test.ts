@@ -48,7 +48,11 @@ describe('UploadImg', () => {
     await pick(wrapper, ['a.png', 'b.png', 'c.png']);
 
     expect(uploads).toHaveLength(1); // the second waits for the first answer
-    expect(uploads[0].opts).toMatchObject({ name: 'file', formData: { user: 'test' }, header: { Authorization: 'Bearer tok-1' } });
+    expect(uploads[0].opts).toMatchObject({
+      name: 'file',
+      formData: { user: 'test' },
+      header: { Authorization: 'Bearer tok-1' },
+    });
     expect(uploads[0].opts.url).toMatch(/upload\/uploadImage$/);
     expect(wrapper.text()).toContain('上传中');
 
@@ -97,7 +101,10 @@ describe('UploadImg', () => {
   it('accepts no more files once ten were picked in this visit', async () => {
     const wrapper = mount(UploadImg, { props: { imgsList: [], previewImage: false }, attachTo: document.body });
     expect(wrapper.get('.van-uploader__upload').isVisible()).toBe(true);
-    await pick(wrapper, Array.from({ length: 12 }, (_, i) => `p${i}.png`));
+    await pick(
+      wrapper,
+      Array.from({ length: 12 }, (_, i) => `p${i}.png`),
+    );
     for (let i = 0; i < 10; i++) await settle(i, answer({ code: 0, msg: 'ok', data: `/uploads/p${i}.png` }));
     expect(wrapper.emitted('imgs')).toHaveLength(10);
     expect(uploads).toHaveLength(10);

@@ -25,8 +25,14 @@ const ROWS = [
 ];
 
 async function openHome() {
-  const entry = { path: 'pages/index/index', tab: true, hooks: { load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [] } };
-  const wrapper = mount(Home, { global: { plugins: [Vant], provide: { [PAGE_ENTRY as symbol]: entry as unknown as PageEntry } } });
+  const entry = {
+    path: 'pages/index/index',
+    tab: true,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [] },
+  };
+  const wrapper = mount(Home, {
+    global: { plugins: [Vant], provide: { [PAGE_ENTRY as symbol]: entry as unknown as PageEntry } },
+  });
   runHooks(entry.hooks.load as ((q: Record<string, string>) => void)[], {});
   runHooks(entry.hooks.show);
   await flushPromises();

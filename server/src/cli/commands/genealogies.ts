@@ -25,7 +25,9 @@ const addPromoVideo: OpCommand = {
     const publicUrl = app.config.publicUrl;
     try {
       const url = uploadNameOf(publicUrl, await saveVideo(app, fs.createReadStream(videoFile), OPERATOR))!;
-      const cover = coverFile ? uploadNameOf(publicUrl, await saveImage(app, fs.readFileSync(coverFile), OPERATOR))! : DEFAULT_COVER;
+      const cover = coverFile
+        ? uploadNameOf(publicUrl, await saveImage(app, fs.readFileSync(coverFile), OPERATOR))!
+        : DEFAULT_COVER;
       const { id } = await db
         .insertInto('promo_videos')
         .values({ title: title.trim(), url, cover, deleted_at: null, create_time: nowSeconds() })
@@ -44,7 +46,12 @@ const listPromoVideos: OpCommand = {
   usage: 'list-promo-videos',
   description: 'list the promotional videos',
   async run({ db, print }) {
-    const rows = await db.selectFrom('promo_videos').selectAll().where('deleted_at', 'is', null).orderBy('id').execute();
+    const rows = await db
+      .selectFrom('promo_videos')
+      .selectAll()
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .execute();
     for (const r of rows) print(`${r.id}\t${r.title}\t${r.url}`);
     print(`${rows.length} promotional video(s)`);
   },
@@ -57,7 +64,12 @@ const removePromoVideo: OpCommand = {
   async run({ db, args, print }) {
     const id = Number(args[0]);
     if (!Number.isInteger(id) || id <= 0) return 2;
-    const res = await db.updateTable('promo_videos').set({ deleted_at: nowSeconds() }).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+    const res = await db
+      .updateTable('promo_videos')
+      .set({ deleted_at: nowSeconds() })
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) {
       print(`no promotional video ${id}`);
       return 1;
@@ -73,12 +85,20 @@ const restoreGenealogy: OpCommand = {
   async run({ db, args, print }) {
     const id = Number(args[0]);
     if (!Number.isInteger(id) || id <= 0) return 2;
-    const row = await db.selectFrom('genealogies').select(['name', 'deleted_at']).where('id', '=', id).executeTakeFirst();
+    const row = await db
+      .selectFrom('genealogies')
+      .select(['name', 'deleted_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row || row.deleted_at === null) {
       print(row ? `genealogy ${id} is not deleted` : `no genealogy ${id}`);
       return 1;
     }
-    await db.updateTable('genealogies').set({ deleted_at: null, update_time: nowSeconds() }).where('id', '=', id).execute();
+    await db
+      .updateTable('genealogies')
+      .set({ deleted_at: null, update_time: nowSeconds() })
+      .where('id', '=', id)
+      .execute();
     print(`restored genealogy ${id}: ${row.name}`);
   },
 };

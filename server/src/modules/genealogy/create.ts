@@ -26,9 +26,13 @@ const bodySchema = {
 export function registerCreate(app: FastifyInstance): void {
   app.post('/index/creatGenealogy', { schema: { body: bodySchema } }, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const values = Object.fromEntries((Object.keys(LIMITS) as FieldName[]).map((k) => [k, text(body[k])])) as Record<FieldName, string>;
+    const values = Object.fromEntries((Object.keys(LIMITS) as FieldName[]).map((k) => [k, text(body[k])])) as Record<
+      FieldName,
+      string
+    >;
     // The hall name is optional, as its "选填" placeholder tells.
-    if (!values.name || !values.surname || !values.first_ancestor_name || !values.intro) return fail('请将信息填写完整！');
+    if (!values.name || !values.surname || !values.first_ancestor_name || !values.intro)
+      return fail('请将信息填写完整！');
     for (const k of Object.keys(LIMITS) as FieldName[]) {
       if ([...values[k]].length > LIMITS[k]) return fail(`内容过长：${k}`);
     }
@@ -57,9 +61,21 @@ export function registerCreate(app: FastifyInstance): void {
         .executeTakeFirstOrThrow();
       await trx
         .insertInto('genealogy_members')
-        .values({ genealogy_id: row.id, user_id: userId, is_create: 1, auth_str: PERMISSION_CODES.join(','), sort: null, create_time: now })
+        .values({
+          genealogy_id: row.id,
+          user_id: userId,
+          is_create: 1,
+          auth_str: PERMISSION_CODES.join(','),
+          sort: null,
+          create_time: now,
+        })
         .execute();
-      await trx.updateTable('users').set({ genealogy_id: row.id, update_time: now }).where('id', '=', userId).where('genealogy_id', 'is', null).execute();
+      await trx
+        .updateTable('users')
+        .set({ genealogy_id: row.id, update_time: now })
+        .where('id', '=', userId)
+        .where('genealogy_id', 'is', null)
+        .execute();
       return row;
     });
     return ok(presentGenealogy({ ...genealogy, user_num: 0 }, userId, app.config.timeZone), '创建成功');

@@ -34,7 +34,11 @@ export function registerJoin(app: FastifyInstance): void {
       .executeTakeFirst();
     if (member) return fail('您已是该家谱的成员');
 
-    const applicant = await app.db.selectFrom('users').select(['realname', 'username']).where('id', '=', userId).executeTakeFirstOrThrow();
+    const applicant = await app.db
+      .selectFrom('users')
+      .select(['realname', 'username'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     const managers = await app.db
       .selectFrom('genealogy_members')
       .select(['user_id', 'is_create', 'auth_str'])
@@ -60,7 +64,14 @@ export function registerJoin(app: FastifyInstance): void {
       const now = nowSeconds();
       const { id: joinRequestId } = await trx
         .insertInto('join_requests')
-        .values({ genealogy_id: genealogy.id, user_id: userId, parents_id: null, decided_by: null, create_time: now, decided_time: null })
+        .values({
+          genealogy_id: genealogy.id,
+          user_id: userId,
+          parents_id: null,
+          decided_by: null,
+          create_time: now,
+          decided_time: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const who = applicant.realname || applicant.username || '新成员';

@@ -12,7 +12,11 @@ export function registerList(app: FastifyInstance): void {
   // Always the token user's own list: a `user_id` in the query is not looked at.
   app.get(
     '/genealogy/index',
-    { schema: { querystring: { type: 'object', properties: { name: { type: 'string', maxLength: 100 }, ...pageQuerySchema } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { name: { type: 'string', maxLength: 100 }, ...pageQuerySchema } },
+      },
+    },
     async (request) => {
       const query = request.query as { name?: string; page?: unknown; limit?: unknown };
       const userId = request.user.id;
@@ -35,25 +39,35 @@ export function registerList(app: FastifyInstance): void {
         .offset(offset)
         .execute();
       return ok(
-        rows.map(({ member_sort, ...g }) => ({ ...presentGenealogy(g, userId, app.config.timeZone), sort: member_sort })),
+        rows.map(({ member_sort, ...g }) => ({
+          ...presentGenealogy(g, userId, app.config.timeZone),
+          sort: member_sort,
+        })),
         '获取成功',
       );
     },
   );
 
-  app.get('/genealogy/info', { schema: { querystring: { type: 'object', properties: { id: {} } } } }, async (request) => {
-    const { id } = request.query as { id?: unknown };
-    const membership = await requireMember(app.db, request.user.id, id);
-    const row = await app.db
-      .selectFrom('genealogies')
-      .leftJoin('users', 'users.id', 'genealogies.create_user')
-      .selectAll('genealogies')
-      .select((eb) => [userNumOf(eb), 'users.realname as create_user_name'])
-      .where('genealogies.id', '=', membership.genealogyId)
-      .executeTakeFirstOrThrow();
-    const { create_user_name, ...g } = row;
-    return ok({ ...presentGenealogy(g, request.user.id, app.config.timeZone), create_user_name: create_user_name ?? '' }, '获取成功');
-  });
+  app.get(
+    '/genealogy/info',
+    { schema: { querystring: { type: 'object', properties: { id: {} } } } },
+    async (request) => {
+      const { id } = request.query as { id?: unknown };
+      const membership = await requireMember(app.db, request.user.id, id);
+      const row = await app.db
+        .selectFrom('genealogies')
+        .leftJoin('users', 'users.id', 'genealogies.create_user')
+        .selectAll('genealogies')
+        .select((eb) => [userNumOf(eb), 'users.realname as create_user_name'])
+        .where('genealogies.id', '=', membership.genealogyId)
+        .executeTakeFirstOrThrow();
+      const { create_user_name, ...g } = row;
+      return ok(
+        { ...presentGenealogy(g, request.user.id, app.config.timeZone), create_user_name: create_user_name ?? '' },
+        '获取成功',
+      );
+    },
+  );
 
   app.get(
     '/common/getAuthByUserGenealogy',
@@ -88,7 +102,11 @@ export function registerList(app: FastifyInstance): void {
           .where('genealogies.deleted_at', 'is', null)
           .orderBy('genealogies.id', 'desc')
           .executeTakeFirst();
-        await trx.updateTable('users').set({ genealogy_id: next?.id ?? null, update_time: now }).where('id', '=', u.id).execute();
+        await trx
+          .updateTable('users')
+          .set({ genealogy_id: next?.id ?? null, update_time: now })
+          .where('id', '=', u.id)
+          .execute();
       }
     });
     return ok(null, '操作成功');

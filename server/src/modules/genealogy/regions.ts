@@ -7,7 +7,8 @@ export interface Region {
   show: string;
 }
 
-const asCode = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? String(v) : typeof v === 'string' ? v.trim() : '');
+const asCode = (v: unknown) =>
+  typeof v === 'number' && Number.isInteger(v) ? String(v) : typeof v === 'string' ? v.trim() : '';
 
 /** The three codes checked against the table and against each other, or null. */
 export function resolveRegion(raw: unknown): Region | null {

@@ -15,7 +15,9 @@ export function registerSort(app: FastifyInstance): void {
   // The body is a list of { id, sort }, one per genealogy of the user's list.
   app.post(
     '/index/changeGenealogySort',
-    { schema: { body: { type: 'array', maxItems: 1000, items: { type: 'object', properties: { id: {}, sort: {} } } } } },
+    {
+      schema: { body: { type: 'array', maxItems: 1000, items: { type: 'object', properties: { id: {}, sort: {} } } } },
+    },
     async (request) => {
       const items = (request.body ?? []) as { id?: unknown; sort?: unknown }[];
       // Everything is checked before anything is written.

@@ -27,6 +27,9 @@ export async function checkGuessing(db: Db, userId: number, ip: string): Promise
 
 export async function recordWrongCode(db: Db, userId: number, ip: string): Promise<void> {
   const now = nowSeconds();
-  await db.deleteFrom('invite_code_attempts').where('create_time', '<=', now - WINDOW_SECONDS).execute();
+  await db
+    .deleteFrom('invite_code_attempts')
+    .where('create_time', '<=', now - WINDOW_SECONDS)
+    .execute();
   await db.insertInto('invite_code_attempts').values({ user_id: userId, ip, create_time: now }).execute();
 }

@@ -12,29 +12,33 @@ export const promoAddress = (publicUrl: string, stored: string) =>
 
 export default async function promoModule(app: FastifyInstance): Promise<void> {
   // The service's own promotional videos, the same for every user.
-  app.get('/videopublicize/index', { schema: { querystring: { type: 'object', properties: pageQuerySchema } } }, async (request) => {
-    const { limit, offset } = paging(request.query as { page?: unknown; limit?: unknown });
-    const rows = await app.db
-      .selectFrom('promo_videos')
-      .selectAll()
-      .where('deleted_at', 'is', null)
-      .orderBy('sort', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    const { publicUrl, timeZone } = app.config;
-    return ok(
-      rows.map((r) => ({
-        id: r.id,
-        title: r.title,
-        description: '',
-        imgs: promoAddress(publicUrl, r.cover),
-        url: promoAddress(publicUrl, r.url),
-        create_user_name: 'Velanto家谱',
-        create_time: formatDateTime(r.create_time, timeZone),
-      })),
-      '获取成功',
-    );
-  });
+  app.get(
+    '/videopublicize/index',
+    { schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
+    async (request) => {
+      const { limit, offset } = paging(request.query as { page?: unknown; limit?: unknown });
+      const rows = await app.db
+        .selectFrom('promo_videos')
+        .selectAll()
+        .where('deleted_at', 'is', null)
+        .orderBy('sort', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const { publicUrl, timeZone } = app.config;
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          description: '',
+          imgs: promoAddress(publicUrl, r.cover),
+          url: promoAddress(publicUrl, r.url),
+          create_user_name: 'Velanto家谱',
+          create_time: formatDateTime(r.create_time, timeZone),
+        })),
+        '获取成功',
+      );
+    },
+  );
 }

@@ -6,7 +6,10 @@ import { mb, saveImage, saveVideo, uploadStorage } from './store.js';
 
 async function firstFile(request: FastifyRequest, maxBytes: number): Promise<MultipartFile> {
   if (!request.isMultipart()) return fail('请以表单方式上传文件');
-  const file = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024 }, throwFileSizeLimit: false });
+  const file = await request.file({
+    limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024 },
+    throwFileSizeLimit: false,
+  });
   if (!file) return fail('请选择要上传的文件');
   return file;
 }
@@ -26,7 +29,12 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/upload/uploadFile', async (request) => {
     const file = await firstFile(request, maxVideoBytes);
-    const address = await saveVideo(app, file.file as AsyncIterable<Buffer>, request.user.id, () => file.file.truncated);
+    const address = await saveVideo(
+      app,
+      file.file as AsyncIterable<Buffer>,
+      request.user.id,
+      () => file.file.truncated,
+    );
     return ok({ file_url: address, url: address }, '上传成功');
   });
 }

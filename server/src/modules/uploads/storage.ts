@@ -19,7 +19,10 @@ export interface FileStorage {
    * the source (a size limit, a refused type) leaves nothing behind. `name` may be a
    * function, asked once the source has ended (when the content decides the extension).
    */
-  write(source: Readable | AsyncIterable<Buffer> | Buffer, name: string | (() => string)): Promise<{ name: string; size: number }>;
+  write(
+    source: Readable | AsyncIterable<Buffer> | Buffer,
+    name: string | (() => string),
+  ): Promise<{ name: string; size: number }>;
   stat(name: string): Promise<StoredFile | null>;
   /** Bytes `start`..`end` inclusive, or the whole file. */
   read(name: string, range?: { start: number; end: number }): Readable;

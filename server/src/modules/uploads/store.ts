@@ -32,9 +32,19 @@ export const mb = (bytes: number) => `${Math.floor(bytes / 1024 / 1024)}MB`;
 /** 144 random bits, URL-safe: addresses of family photos must not be guessable. */
 const randomName = (ext: string) => `${randomBytes(18).toString('base64url')}.${ext}`;
 
-async function record(app: FastifyInstance, name: string, kind: 'image' | 'video', mime: string, size: number, userId: number) {
+async function record(
+  app: FastifyInstance,
+  name: string,
+  kind: 'image' | 'video',
+  mime: string,
+  size: number,
+  userId: number,
+) {
   try {
-    await app.db.insertInto('uploads').values({ name, kind, mime, size, user_id: userId, create_time: nowSeconds() }).execute();
+    await app.db
+      .insertInto('uploads')
+      .values({ name, kind, mime, size, user_id: userId, create_time: nowSeconds() })
+      .execute();
   } catch (err) {
     await uploadStorage(app).remove(name);
     throw err;

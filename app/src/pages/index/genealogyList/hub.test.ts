@@ -5,7 +5,13 @@ import { PAGE_ENTRY, runHooks, type PageEntry } from '@/shell/pageEntry';
 import { commit } from '@/store';
 
 const api = vi.hoisted(() => ({ getCreatGenealogy: vi.fn(), getDictDataByDictCode: vi.fn(), delGenealogy: vi.fn() }));
-const ui = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn(), copyText: vi.fn() }));
+const ui = vi.hoisted(() => ({
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  confirm: vi.fn(),
+  copyText: vi.fn(),
+}));
 const nav = vi.hoisted(() => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }));
 vi.mock('@/utils/api', () => api);
 vi.mock('@/shell/ui', () => ui);
@@ -13,11 +19,24 @@ vi.mock('@/shell/nav', () => nav);
 
 import Hub from './index.vue';
 
-const RECORD = { name: '林氏族谱', surname: '林', genealogy_code: 'ABCD2345', code: '西河堂', province_city_district_show: '福建省福州市鼓楼区', create_user: 7 };
+const RECORD = {
+  name: '林氏族谱',
+  surname: '林',
+  genealogy_code: 'ABCD2345',
+  code: '西河堂',
+  province_city_district_show: '福建省福州市鼓楼区',
+  create_user: 7,
+};
 
 async function openHub() {
-  const entry = { path: 'pages/index/genealogyList/index', tab: false, hooks: { load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [] } };
-  const wrapper = mount(Hub, { global: { plugins: [Vant], provide: { [PAGE_ENTRY as symbol]: entry as unknown as PageEntry } } });
+  const entry = {
+    path: 'pages/index/genealogyList/index',
+    tab: false,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [] },
+  };
+  const wrapper = mount(Hub, {
+    global: { plugins: [Vant], provide: { [PAGE_ENTRY as symbol]: entry as unknown as PageEntry } },
+  });
   runHooks(entry.hooks.load as ((q: Record<string, string>) => void)[], {});
   await flushPromises();
   return wrapper;
@@ -50,7 +69,16 @@ describe('genealogy hub', () => {
     expect(api.getCreatGenealogy).toHaveBeenCalledWith({ id: 5 });
     expect(buttons(wrapper)).toEqual(expected);
     expect(cells(wrapper).includes('管理员')).toBe(adminTile);
-    expect(cells(wrapper).slice(0, 8)).toEqual(['相册', '视频', '功德录', '贺礼邀请', '成长日志', '重要证件', '家族恩人', '贺礼簿']);
+    expect(cells(wrapper).slice(0, 8)).toEqual([
+      '相册',
+      '视频',
+      '功德录',
+      '贺礼邀请',
+      '成长日志',
+      '重要证件',
+      '家族恩人',
+      '贺礼簿',
+    ]);
     expect(wrapper.get('.hub__card').text()).toContain('家谱编号：ABCD2345');
   });
 
@@ -71,7 +99,11 @@ describe('genealogy hub', () => {
     localStorage.setItem('user_id', '7');
     commit('SET_POWER', ['FAMILY_MANAGE']);
     const wrapper = await openHub();
-    const remove = () => wrapper.findAll('.hub__actions button').find((b) => b.text() === '删除')!.trigger('click');
+    const remove = () =>
+      wrapper
+        .findAll('.hub__actions button')
+        .find((b) => b.text() === '删除')!
+        .trigger('click');
 
     ui.confirm.mockResolvedValueOnce(false);
     await remove();
