@@ -8,7 +8,8 @@ import { buildApp, type AppDeps } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import type { Db } from '../../server/src/db/index.js';
 
-export const clientDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+// E2E_CLIENT_DIR lets a run use its own build while the shared one is being rebuilt.
+export const clientDir = process.env.E2E_CLIENT_DIR || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 export interface RunningServer {
   app: FastifyInstance;

@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { PermissionCode } from '../../server/src/auth/permissions.js';
+import { startServer, type RunningServer } from '../helpers/server.js';
+import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
+import { addMember, makeGenealogy, makeUser } from '../helpers/fixtures.js';
+
+let server: RunningServer;
+let browser: Browser;
+const pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'books1-pictures-'));
+const pictures: Record<string, string> = {};
+
+/** Small real pictures, one colour each, so the walk can tell them apart. */
+async function makePicture(name: string, colour: string, format: 'png' | 'jpeg' | 'webp') {
+  const file = path.join(pictureDir, `${name}.${format === 'jpeg' ? 'jpg' : format}`);
+  await sharp({ create: { width: 48, height: 32, channels: 3, background: colour } }).toFormat(format).toFile(file);
+  pictures[name] = file;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  await Promise.all([
+    makePicture('red', '#d01010', 'png'),
+    makePicture('green', '#10a010', 'jpeg'),
+    makePicture('blue', '#1010d0', 'png'),
+    makePicture('webp', '#808080', 'webp'),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  fs.rmSync(pictureDir, { recursive: true, force: true });
+});
+
+type Account = Awaited<ReturnType<typeof makeUser>>;
+
+async function family(code: PermissionCode) {
+  const creator = await makeUser(server.db, { realname: '张大' });
+  const { id: gid } = await makeGenealogy(server.db, creator.id, { name: `张氏${code}` });
+  const reader = await makeUser(server.db, { realname: '张二' });
+  await addMember(server.db, gid, reader.id);
+  return { gid, name: `张氏${code}`, creator, reader };
+}
+
+const visible = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
+const toastText = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor();
+
+/** Enters the genealogy from the home tab (which fetches the codes), then opens a screen inside it. */
+async function enter(who: Account, f: { gid: number; name: string }, address: string) {
+  const { page, errors } = await openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: f.gid });
+  await gotoPage(page, server.url, 'pages/index/index');
+  await page.locator('.home__row', { hasText: f.name }).click();
+  await page.waitForFunction(() => location.hash.includes('genealogyList/index'));
+  await openInApp(page, address);
+  return { page, errors };
+}
+
+/** A forward move in the browser history opens the address as a pushed page, keeping the store. */
+async function openInApp(page: Page, address: string) {
+  await page.evaluate((addr) => {
+    const depth = Number(history.state?.vdepth ?? 0);
+    history.pushState({ vdepth: depth + 1 }, '', `#/${addr}`);
+    history.pushState({ vdepth: depth + 2 }, '', '#/pages/index/index');
+    history.back();
+  }, address);
+  await visible(page, address.split('?')[0]).waitFor();
+}
+
+async function pick(scope: Locator, names: string[]) {
+  await scope.locator('input[type=file]').setInputFiles(names.map((n) => pictures[n]));
+}
+
+/** The colour of a shown picture, read back from its pixels, to check order. */
+async function colourOf(img: Locator): Promise<string> {
+  return img.evaluate(async (el: HTMLImageElement) => {
+    if (!el.complete) await new Promise((r) => el.addEventListener('load', r, { once: true }));
+    const c = document.createElement('canvas');
+    c.width = 4;
+    c.height = 4;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(el, 0, 0, 4, 4);
+    const [r, g, b] = ctx.getImageData(1, 1, 1, 1).data;
+    return r > 150 && g < 100 ? 'red' : g > 120 && r < 100 ? 'green' : b > 150 && r < 100 ? 'blue' : `rgb(${r},${g},${b})`;
+  });
+}
+const colours = async (imgs: Locator) => Promise.all((await imgs.all()).map(colourOf));
+
+const rows = (table: string, gid: number) =>
+  (server.db as any).selectFrom(table).selectAll().where('genealogy_id', '=', gid).orderBy('id').execute() as Promise<any[]>;
+
+interface EntryWalk {
+  name: string;
+  dir: string;
+  table: string;
+  code: PermissionCode;
+  titles: { list: string; view: string; add: string; edit: string };
+  nameField: string;
+  textField: string;
+  namePlaceholder: string;
+  newButton: string;
+}
+
+const entryBooks: EntryWalk[] = [
+  {
+    name: 'merit book', dir: 'meritsVirtues', table: 'virtues', code: 'MERITS_MANAGE',
+    titles: { list: '功德录', view: '功德录详情', add: '添加功德人', edit: '修改功德人' },
+    nameField: 'user_name', textField: 'description', namePlaceholder: '请输入姓名', newButton: '新建',
+  },
+  {
+    name: 'favor book', dir: 'favor', table: 'cashgifts', code: 'FAVOR_MANAGE',
+    titles: { list: '贺礼簿', view: '贺礼簿详情', add: '添加贺礼簿', edit: '修改贺礼簿' },
+    nameField: 'title', textField: 'remarks', namePlaceholder: '请输入标题', newButton: '上传贺礼薄',
+  },
+  {
+    name: 'memoranda', dir: 'memorandum', table: 'memoranda', code: 'FAVOR_MANAGE',
+    titles: { list: '家族恩人', view: '家族恩人详情', add: '添加家族恩人', edit: '修改家族恩人' },
+    nameField: 'title', textField: 'remarks', namePlaceholder: '请输入标题', newButton: '发布家族恩人',
+  },
+];
+
+describe.each(entryBooks)('$name', (book) => {
+  const at = (p: string) => `pages/index/${book.dir}/${p}`;
+
+  it('creates with pictures, reads, edits, selects two, deselects one and deletes only the selected', async () => {
+    const f = await family(book.code);
+    const holder = await makeUser(server.db, { realname: '张三' });
+    await addMember(server.db, f.gid, holder.id, { codes: [book.code] });
+    const { page, errors } = await enter(holder, f, at('index'));
+
+    const list = visible(page, at('index'));
+    await list.locator('.title-bar__title', { hasText: book.titles.list }).waitFor();
+    await list.getByText('暂无数据').waitFor();
+    await list.getByRole('button', { name: book.newButton }).click();
+
+    const form = visible(page, at('add'));
+    await form.locator('.title-bar__title', { hasText: book.titles.add }).waitFor();
+    await form.getByText('确定').click();
+    await toastText(page, '请将信息填写完整！');
+    await form.getByPlaceholder(book.namePlaceholder).fill('张德厚');
+    await form.getByPlaceholder('请输入内容').fill('捐资修谱，泽被后人。');
+    await pick(form, ['red', 'green', 'blue']);
+    await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(3);
+    expect(await colours(form.locator('.upload-img__picture'))).toEqual(['red', 'green', 'blue']);
+    await form.getByText('确定').click();
+
+    const fresh = visible(page, at('index'));
+    const card = fresh.locator('.entry-card', { hasText: '张德厚' });
+    await card.waitFor();
+    await card.click();
+
+    const view = visible(page, at('details'));
+    await view.locator('.title-bar__title', { hasText: book.titles.view }).waitFor();
+    await view.locator('.entry-view__heading', { hasText: '张德厚' }).waitFor();
+    expect(await colourOf(view.locator('.entry-view__banner'))).toBe('red');
+    expect(await colours(view.locator('.entry-view__picture'))).toEqual(['green', 'blue']);
+    // The other pictures stand below the text.
+    const textBox = await view.locator('.entry-view__text').boundingBox();
+    const firstBelow = await view.locator('.entry-view__picture').first().boundingBox();
+    expect(firstBelow!.y).toBeGreaterThan(textBox!.y + textBox!.height - 1);
+
+    await view.getByText('修改').click();
+    const edit = visible(page, at('add'));
+    await edit.locator('.title-bar__title', { hasText: book.titles.edit }).waitFor();
+    await expect.poll(() => edit.getByPlaceholder(book.namePlaceholder).inputValue()).toBe('张德厚');
+    await edit.locator('.upload-img__close').nth(1).click();
+    await expect.poll(() => edit.locator('.upload-img__tile').count()).toBe(2);
+    await edit.getByPlaceholder(book.namePlaceholder).fill('张德厚公');
+    await edit.getByText('确定').click();
+    await visible(page, at('index')).locator('.entry-card', { hasText: '张德厚公' }).waitFor();
+
+    const [saved] = await rows(book.table, f.gid);
+    expect(saved).toMatchObject({ [book.nameField]: '张德厚公', genealogy_id: f.gid, user_id: holder.id });
+    expect(JSON.parse(saved.imgs)).toHaveLength(2);
+
+    // Two more entries, then: tick two, untick one, delete.
+    const now = Math.floor(Date.now() / 1000);
+    for (const [i, label] of ['乙条', '丙条'].entries()) {
+      await (server.db as any)
+        .insertInto(book.table)
+        .values({ genealogy_id: f.gid, user_id: holder.id, [book.nameField]: label, [book.textField]: '文', imgs: '[]', create_time: now + i + 1, update_time: now, deleted_at: null })
+        .execute();
+    }
+    await openInApp(page, at('index'));
+    const managed = visible(page, at('index'));
+    await managed.locator('.entry-card', { hasText: '丙条' }).waitFor();
+    await managed.getByRole('button', { name: '删除' }).waitFor({ state: 'detached' });
+    await managed.locator('.title-bar__right', { hasText: '管理' }).click();
+    await managed.getByRole('button', { name: '删除' }).click();
+    await toastText(page, book.name === 'favor book' ? '请选择要删除的人情簿！' : '请选择要删除的数据！');
+    await managed.locator('.entry-card', { hasText: '乙条' }).locator('.van-checkbox').click();
+    await managed.locator('.entry-card', { hasText: '丙条' }).locator('.van-checkbox').click();
+    await managed.locator('.entry-card', { hasText: '乙条' }).locator('.van-checkbox').click();
+    await managed.getByRole('button', { name: '删除' }).click();
+
+    const after = visible(page, at('index'));
+    await after.locator('.entry-card', { hasText: '丙条' }).waitFor({ state: 'detached' });
+    await after.locator('.entry-card', { hasText: '乙条' }).waitFor();
+    await after.locator('.entry-card', { hasText: '张德厚公' }).waitFor();
+    const live = (await rows(book.table, f.gid)).filter((r) => r.deleted_at === null).map((r) => r[book.nameField]);
+    expect(live.sort()).toEqual(['乙条', '张德厚公'].sort());
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a member without the code no management control', async () => {
+    const f = await family(book.code);
+    const now = Math.floor(Date.now() / 1000);
+    const { id } = await (server.db as any)
+      .insertInto(book.table)
+      .values({ genealogy_id: f.gid, user_id: f.creator.id, [book.nameField]: '只读条', [book.textField]: '可读', imgs: '[]', create_time: now, update_time: now, deleted_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { page, errors } = await enter(f.reader, f, at('index'));
+    const list = visible(page, at('index'));
+    await list.locator('.entry-card', { hasText: '只读条' }).waitFor();
+    expect(await list.locator('.title-bar__right').count()).toBe(0);
+    expect(await list.locator('.buttom-btn').count()).toBe(0);
+    await list.locator('.entry-card').click();
+    const view = visible(page, at('details'));
+    await view.locator('.entry-view__heading', { hasText: '只读条' }).waitFor();
+    expect(await view.locator('.title-bar__right').count()).toBe(0);
+    expect(await view.locator('.entry-view__banner').count()).toBe(0);
+    expect(id).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+});
