@@ -228,3 +228,89 @@ describe.each(entryBooks)('$name', (book) => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('literature', () => {
+  it('writes a text with pictures under a category, reads, edits and deletes it with its mark', async () => {
+    const f = await family('PAPER_MANAGE');
+    const { page, errors } = await enter(f.creator, f, 'pages/index/puwen/classList');
+    const classes = visible(page, 'pages/index/puwen/classList');
+    await classes.locator('.title-bar__title', { hasText: '家族文献' }).waitFor();
+    expect(await classes.locator('.title-bar__right').count()).toBe(0);
+    await classes.getByText('家训家规').click();
+
+    const list = visible(page, 'pages/index/puwen/index');
+    await list.getByText('暂无数据').waitFor();
+    await list.getByRole('button', { name: '新建' }).click();
+    const form = visible(page, 'pages/index/puwen/add');
+    await form.locator('.title-bar__title', { hasText: '添加谱文' }).waitFor();
+    await form.getByPlaceholder('请输入标题').fill('张氏家训');
+    await form.getByPlaceholder('请输入内容').fill('孝悌忠信，耕读传家。');
+    await form.getByText('确定').click();
+    await toastText(page, '请将信息填写完整！');
+    await form.getByPlaceholder('请输入落款').fill('十五世孙 敬撰');
+    await form.getByText('落款在显示和导出时右对齐').waitFor();
+    await pick(form, ['red', 'green', 'blue']);
+    await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(3);
+    await form.getByText('确定').click();
+
+    await visible(page, 'pages/index/puwen/classList').getByText('家训家规').click();
+    await visible(page, 'pages/index/puwen/index').getByText('张氏家训').click();
+    const reader = visible(page, 'pages/index/puwen/genealogy');
+    await reader.locator('.title-bar__title', { hasText: '谱文' }).waitFor();
+    await reader.locator('.entry-view__heading', { hasText: '张氏家训' }).waitFor();
+    expect(await colourOf(reader.locator('.entry-view__banner'))).toBe('red');
+    expect(await colours(reader.locator('.entry-view__picture'))).toEqual(['green', 'blue']);
+    const signature = reader.locator('.literature-text__signature');
+    expect(await signature.evaluate((el) => getComputedStyle(el).textAlign)).toBe('right');
+    const signatureBox = await signature.boundingBox();
+    expect((await reader.locator('.entry-view__picture').first().boundingBox())!.y).toBeGreaterThan(signatureBox!.y);
+
+    await reader.getByText('修改').click();
+    const edit = visible(page, 'pages/index/puwen/add');
+    await edit.locator('.title-bar__title', { hasText: '修改谱文' }).waitFor();
+    await expect.poll(() => edit.getByPlaceholder('请输入标题').inputValue()).toBe('张氏家训');
+    await edit.getByPlaceholder('请输入标题').fill('张氏家训（修订）');
+    await edit.getByText('确定').click();
+    await visible(page, 'pages/index/puwen/classList').getByText('家训家规').click();
+    const again = visible(page, 'pages/index/puwen/index');
+    await again.getByText('张氏家训（修订）').waitFor();
+    const [saved] = await rows('literature', f.gid);
+    expect(saved).toMatchObject({ title: '张氏家训（修订）', literature_category_id: 302 });
+    expect(JSON.parse(saved.imgs)).toHaveLength(3);
+
+    // A second text, then the delete mark of the first: only that one goes.
+    const now = Math.floor(Date.now() / 1000);
+    await (server.db as any).insertInto('literature')
+      .values({ genealogy_id: f.gid, user_id: f.creator.id, literature_category_id: 302, title: '祠堂记', content: '文', description: '撰', imgs: '[]', create_time: now + 5, update_time: now, deleted_at: null })
+      .execute();
+    await again.locator('.title-bar__right', { hasText: '管理' }).click();
+    await again.locator('.title-bar__right', { hasText: '完成' }).waitFor();
+    await again.locator('.van-cell', { hasText: '张氏家训（修订）' }).locator('.literature-list__delete').click();
+    // The list was loaded before the second text was added: it comes in with the reload from page 1.
+    await again.getByText('祠堂记').waitFor();
+    await again.getByText('张氏家训（修订）').waitFor({ state: 'detached' });
+    expect(await again.locator('.van-cell').count()).toBe(1);
+    expect((await rows('literature', f.gid)).filter((r) => r.deleted_at === null).map((r) => r.title)).toEqual(['祠堂记']);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a member without the code the texts but no management control', async () => {
+    const f = await family('PAPER_MANAGE');
+    const now = Math.floor(Date.now() / 1000);
+    await (server.db as any).insertInto('literature')
+      .values({ genealogy_id: f.gid, user_id: f.creator.id, literature_category_id: 301, title: '谱序', content: '序文', description: '撰', imgs: '[]', create_time: now, update_time: now, deleted_at: null })
+      .execute();
+    const { page, errors } = await enter(f.reader, f, 'pages/index/puwen/index?id=301');
+    const list = visible(page, 'pages/index/puwen/index');
+    await list.getByText('谱序').click();
+    const reader = visible(page, 'pages/index/puwen/genealogy');
+    await reader.locator('.entry-view__heading', { hasText: '谱序' }).waitFor();
+    expect(await reader.locator('.title-bar__right').count()).toBe(0);
+    expect(await reader.locator('.entry-view__banner').count()).toBe(0);
+    await page.goBack();
+    await list.waitFor();
+    expect(await list.locator('.title-bar__right').count()).toBe(0);
+    expect(await list.locator('.buttom-btn').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
