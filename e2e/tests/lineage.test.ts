@@ -54,6 +54,16 @@ async function family() {
 const phoneOf = (who: Account, gid: number) => openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: gid });
 const visible = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
 
+/** From the home tab into the hub (which fetches the user's codes) and on through one of its tiles. */
+async function openFromHub(page: Page, tile: string, address: string) {
+  await gotoPage(page, server.url, 'pages/index/index');
+  await visible(page, 'pages/index/index').locator('.home__row', { hasText: '张氏家谱' }).click();
+  await visible(page, 'pages/index/genealogyList/index').locator('.hub__tile', { hasText: tile }).click();
+  const screen = visible(page, address);
+  await screen.waitFor();
+  return screen;
+}
+
 /** A leftward finger swipe across the middle of the screen. */
 async function swipeLeft(page: Page) {
   const cdp = await page.context().newCDPSession(page);
@@ -87,8 +97,7 @@ describe('lineage chart', () => {
     const f = await family();
     await server.db.insertInto('seniorities').values({ genealogy_id: f.gid, algebra: 1, name: '德', user_id: f.creator.id, create_time: 0, update_time: 0 }).execute();
     const { page, errors } = await phoneOf(f.reader, f.gid);
-    await gotoPage(page, server.url, 'pages/index/tree/index');
-    const chart = visible(page, 'pages/index/tree/index');
+    const chart = await openFromHub(page, '世系谱', 'pages/index/tree/index');
     await chart.locator('.realname', { hasText: '张德明' }).waitFor();
     await expect.poll(() => chart.locator('.van-swipe-item').count()).toBe(3);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chart-1.png` });
@@ -118,6 +127,123 @@ describe('lineage chart', () => {
 
     await chart.getByText('编辑').click();
     await expect.poll(() => page.url()).toContain('pages/index/tree/tree');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('personal data view', () => {
+  it('shows twelve rows for a living member and sixteen, with 去世, for a deceased one', async () => {
+    const f = await family();
+    const [living, deceased] = await Promise.all(
+      ['张一', '张二'].map((realname) =>
+        server.db.selectFrom('persons').select('id').where('genealogy_id', '=', f.gid).where('realname', '=', realname).executeTakeFirstOrThrow(),
+      ),
+    );
+    await server.db.updateTable('persons').set({ nickname: '松涛', mobile: '13800000001', die_time: '2020年冬', bury_name: '祖山' }).where('id', '=', deceased.id).execute();
+    const { page, errors } = await phoneOf(f.reader, f.gid);
+    const rowsOf = async (id: number) => {
+      await gotoPage(page, server.url, `pages/index/tree/personalData?id=${id}`);
+      const view = visible(page, 'pages/index/tree/personalData');
+      await view.locator('.realname').filter({ hasText: /张/ }).waitFor();
+      return view.locator('.row').evaluateAll((rows) => rows.map((r) => [r.querySelector('.label')!.textContent, r.querySelector('.value')!.textContent]));
+    };
+    const livingRows = await rowsOf(living.id);
+    expect(livingRows).toHaveLength(12);
+    expect(livingRows.at(-1)).toEqual(['生死状态：', '在世']);
+
+    const deceasedRows = Object.fromEntries(await rowsOf(deceased.id));
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/personal.png` });
+    expect(Object.keys(deceasedRows)).toHaveLength(16);
+    expect(deceasedRows).toMatchObject({
+      '别号：': '松涛',
+      '手机号：': '13800000001',
+      '生死状态：': '去世',
+      '享年：': '八十二',
+      '过世时间：': '2020年冬',
+      '墓地详细地址：': '祖山',
+    });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('generation table', () => {
+  it('adds, edits and deletes a generation row for a GENERATION_MANAGE holder', async () => {
+    const f = await family();
+    const { page, errors } = await phoneOf(f.creator, f.gid);
+    let list = await openFromHub(page, '字辈谱', 'pages/index/genealogyList/characterTable');
+    await list.getByText('暂无数据').waitFor();
+    // The first tap only switches to adding; the second opens the form for generation 1.
+    await list.getByRole('button', { name: '管理' }).click();
+    await list.getByText('管理世代').waitFor();
+    await list.getByRole('button', { name: '新增' }).click();
+    let form = visible(page, 'pages/index/genealogyList/add');
+    await expect.poll(() => form.locator('input').first().inputValue()).toBe('1');
+    await form.getByRole('button', { name: '保存' }).click();
+    await page.getByText('请将信息填写完整！').waitFor();
+    await form.getByPlaceholder('请输入字辈').fill('德');
+    await form.getByRole('button', { name: '保存' }).click();
+    await page.getByText('添加成功').waitFor();
+
+    list = visible(page, 'pages/index/genealogyList/characterTable');
+    await list.getByText('第 1 代 :德').waitFor();
+    await list.getByText('编辑').click();
+    form = visible(page, 'pages/index/genealogyList/add');
+    await form.getByPlaceholder('请输入字辈').fill('德明光');
+    await form.getByRole('button', { name: '保存' }).click();
+    await page.getByText('修改成功').waitFor();
+    list = visible(page, 'pages/index/genealogyList/characterTable');
+    await list.getByText('第 1 代 :德明光').waitFor();
+
+    // The next new row takes the next free number.
+    await list.getByRole('button', { name: '管理' }).click();
+    await list.getByRole('button', { name: '新增' }).click();
+    form = visible(page, 'pages/index/genealogyList/add');
+    await expect.poll(() => form.locator('input').first().inputValue()).toBe('2');
+    await page.goBack();
+
+    list = visible(page, 'pages/index/genealogyList/characterTable');
+    await list.getByText('编辑').click();
+    form = visible(page, 'pages/index/genealogyList/add');
+    await form.getByRole('button', { name: '删除' }).click();
+    await page.getByText('删除成功').waitFor();
+    list = visible(page, 'pages/index/genealogyList/characterTable');
+    await list.getByText('暂无数据').waitFor();
+    expect(await server.db.selectFrom('seniorities').selectAll().where('genealogy_id', '=', f.gid).execute()).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the rows but no management control without GENERATION_MANAGE', async () => {
+    const f = await family();
+    await server.db.insertInto('seniorities').values({ genealogy_id: f.gid, algebra: 1, name: '德', user_id: f.creator.id, create_time: 0, update_time: 0 }).execute();
+    const { page } = await phoneOf(f.reader, f.gid);
+    const list = await openFromHub(page, '字辈谱', 'pages/index/genealogyList/characterTable');
+    await list.getByText('第 1 代 :德').waitFor();
+    expect(await list.getByText('编辑').count()).toBe(0);
+    expect(await list.getByRole('button', { name: '管理' }).count()).toBe(0);
+  });
+});
+
+describe('date picker showcase', () => {
+  it('converts a Gregorian date to lunar words and shows the chosen date and time', async () => {
+    const f = await family();
+    const { page, errors } = await phoneOf(f.reader, f.gid);
+    await gotoPage(page, server.url, 'pages/render/render');
+    const showcase = visible(page, 'pages/render/render');
+    await showcase.getByRole('button', { name: '显示日历(年月日时辰  阳历/农历)' }).nth(1).click();
+    const dialog = page.locator('.zan-calendar');
+    await dialog.getByText('手动输入').waitFor();
+    await dialog.locator('.van-picker-column').nth(3).waitFor();
+    expect(await dialog.locator('.van-picker-column').count()).toBe(4);
+    await dialog.getByText('农历', { exact: true }).click();
+    await dialog.getByText('确定', { exact: true }).click();
+    await dialog.getByText('确认时间').waitFor();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/calendar.png` });
+    expect(await dialog.locator('.row').allTextContents()).toEqual(['公(阳)历：2019年1月22日未时', '农(阴)历：二〇一八年腊月十七未时']);
+    await dialog.getByText('确认正确').click();
+    await showcase.getByText('选择的日期是：2019-1-22').waitFor();
+    await showcase.getByText('选择的时间是：13-0').waitFor();
+    await dialog.getByText('返回修改').click();
+    await dialog.getByText('手动输入').waitFor();
     expect(errors).toEqual([]);
   });
 });
