@@ -222,6 +222,14 @@ describe('serving stored files', () => {
     expect(res.rawPayload.equals(bytes.subarray(start, end + 1))).toBe(true);
   });
 
+  it('answers HEAD with the length and no body', async () => {
+    const res = await t.app.inject({ method: 'HEAD', url: address });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-length']).toBe('5000');
+    expect(res.headers['content-type']).toBe('video/mp4');
+    expect(res.rawPayload.length).toBe(0);
+  });
+
   it('answers a range past the end with 416', async () => {
     const res = await t.app.inject({ method: 'GET', url: address, headers: { range: 'bytes=6000-' } });
     expect(res.statusCode).toBe(416);

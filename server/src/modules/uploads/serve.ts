@@ -27,33 +27,40 @@ const NAME = /^[A-Za-z0-9_-]{16,}\.([a-z0-9]{2,5})$/;
  * (at least 128 bits), so an address is as good as a key.
  */
 export function registerFileRoute(app: FastifyInstance, storage: FileStorage): void {
-  app.get<{ Params: { name: string } }>('/uploads/:name', { config: { public: true } }, async (request, reply) => {
-    const match = NAME.exec(request.params.name);
-    const mime = match ? MIME_BY_EXT[match[1]] : undefined;
-    const info = mime ? await storage.stat(request.params.name) : null;
-    if (!mime || !info) return reply.status(404).send({ code: 404, msg: '文件不存在', data: null });
+  // HEAD is answered here too, so that it never reads the file (a video may be large).
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/uploads/:name',
+    config: { public: true },
+    handler: async (request, reply) => {
+      const match = NAME.exec(request.params.name);
+      const mime = match ? MIME_BY_EXT[match[1]] : undefined;
+      const info = mime ? await storage.stat(request.params.name) : null;
+      if (!mime || !info) return reply.status(404).send({ code: 404, msg: '文件不存在', data: null });
 
-    const etag = `"${info.size.toString(16)}-${info.modifiedAt.getTime().toString(16)}"`;
-    reply
-      .header('Content-Type', mime)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Accept-Ranges', 'bytes')
-      .header('ETag', etag)
-      .header('Last-Modified', info.modifiedAt.toUTCString());
-    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+      const etag = `"${info.size.toString(16)}-${info.modifiedAt.getTime().toString(16)}"`;
+      reply
+        .header('Content-Type', mime)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Accept-Ranges', 'bytes')
+        .header('ETag', etag)
+        .header('Last-Modified', info.modifiedAt.toUTCString());
+      if (request.headers['if-none-match'] === etag) return reply.status(304).send();
 
-    const ifRange = request.headers['if-range'];
-    const range = ifRange && ifRange !== etag ? null : parseRange(request.headers.range, info.size);
-    if (range === 'unsatisfiable') {
-      return reply.status(416).header('Content-Range', `bytes */${info.size}`).send();
-    }
-    if (range) {
-      reply.status(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`);
-      reply.header('Content-Length', range.end - range.start + 1);
-      return reply.send(storage.read(request.params.name, range));
-    }
-    reply.header('Content-Length', info.size);
-    return reply.send(info.size === 0 ? '' : storage.read(request.params.name));
+      const head = request.method === 'HEAD';
+      const ifRange = request.headers['if-range'];
+      const range = ifRange && ifRange !== etag ? null : parseRange(request.headers.range, info.size);
+      if (range === 'unsatisfiable') {
+        return reply.status(416).header('Content-Range', `bytes */${info.size}`).send();
+      }
+      if (range) {
+        reply.status(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`);
+        reply.header('Content-Length', range.end - range.start + 1);
+        return reply.send(head ? '' : storage.read(request.params.name, range));
+      }
+      reply.header('Content-Length', info.size);
+      return reply.send(head || info.size === 0 ? '' : storage.read(request.params.name));
+    },
   });
 }
