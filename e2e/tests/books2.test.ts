@@ -52,6 +52,13 @@ async function api(who: Account, url: string, data: unknown) {
   expect(body).toMatchObject({ code: 0 });
 }
 
+/** Enters the genealogy from the home tab (which loads the user's codes) and opens a book from the hub. */
+async function openBook(page: Page, tile: string) {
+  await gotoPage(page, server.url, 'pages/index/index');
+  await visible(page, 'pages/index/index').getByText('张氏家谱').first().click();
+  await visible(page, 'pages/index/genealogyList/index').getByText(tile, { exact: true }).first().click();
+}
+
 const slide = (page: Page, i: number) => page.locator(`[data-page="pages/index/video/video2"] section[data-index="${i}"]`);
 const playerOf = (page: Page, i: number) => slide(page, i).locator('video');
 const playing = (v: Locator) => v.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0);
@@ -125,6 +132,185 @@ describe('family videos and the swipe player', () => {
     await page.locator('.van-toast').getByText('开启自动播放').waitFor();
     await page.getByText('关闭自动播放').waitFor();
     await expect.poll(() => slide(page, 1).getAttribute('data-state'), { timeout: 8000 }).toBe('play');
+    expect(errors).toEqual([]);
+  });
+
+  it('publishes a video with a cover through the form and deletes it', async () => {
+    const { creator, gid } = await family();
+    const { page, errors } = await phoneOf(creator, gid);
+    await openBook(page, '视频');
+    const list = visible(page, 'pages/index/video/index');
+    await list.getByText('暂无数据').waitFor();
+    await list.getByText('发布视频').click();
+
+    const form = visible(page, 'pages/index/video/add');
+    await form.getByText('确定').click();
+    await page.getByText('请将信息填写完整！').waitFor();
+    await form.getByPlaceholder('请输入视频标题(必填)').fill('清明祭祖');
+    await form.locator('input[type=file][accept="image/*"]').setInputFiles(picture('cover.png'));
+    await form.locator('input[type=file][accept="video/*"]').setInputFiles(VIDEO);
+    await expect.poll(() => form.locator('.van-uploader__preview').count()).toBe(2);
+    await expect.poll(() => form.getByText('上传中').count()).toBe(0);
+    await form.getByText('确定').click();
+    await page.getByText('发布成功').waitFor();
+
+    const fresh = visible(page, 'pages/index/video/index');
+    await fresh.getByText('清明祭祖').waitFor();
+    expect(await fresh.locator('.video-card img').getAttribute('src')).toMatch(/\/uploads\//);
+    await fresh.getByText('管理').click();
+    await fresh.getByText('删除').click();
+    await page.getByText('请选择要删除的视频！').waitFor();
+    await fresh.locator('.van-checkbox').click();
+    await fresh.getByText('删除').click();
+    await page.getByText('删除成功').waitFor();
+    await visible(page, 'pages/index/video/index').getByText('暂无数据').waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('growth log', () => {
+  it('saves an entry about a picked member with two pictures and a video, found through overview, category and list', async () => {
+    const { creator, gid } = await family();
+    await makePerson(server.db, gid, { realname: '张小宝' });
+    const { page, errors } = await phoneOf(creator, gid);
+    await openBook(page, '成长日志');
+    const overview = visible(page, 'pages/index/log/index');
+    await overview.getByText('暂无数据').waitFor();
+    await overview.getByText('新建').click();
+
+    const first = visible(page, 'pages/index/log/add');
+    await first.getByText('确定').click();
+    await page.getByText('请上传图片！').waitFor();
+    await first.getByText('请选择用户').click();
+    await visible(page, 'pages/index/log/selectUser').getByText('张小宝').click();
+
+    const form = visible(page, 'pages/index/log/add');
+    await form.getByText('张小宝').waitFor();
+    await form.getByPlaceholder('请输入内容').fill('第一次上学');
+    await form.getByPlaceholder('请选择').click();
+    await page.locator('.van-picker-column__item').getByText('求学').click();
+    await page.waitForTimeout(500);
+    await page.locator('.van-picker__confirm').click();
+    await expect.poll(() => form.getByPlaceholder('请选择').inputValue()).toBe('求学');
+    await form.locator('input[type=file][accept="image/*"]').setInputFiles([picture('a.png'), picture('b.png', PNG2)]);
+    await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(2);
+    await form.locator('input[type=file][accept="video/*"]').setInputFiles(VIDEO);
+    await expect.poll(() => form.locator('.log-form__video video').count()).toBe(1);
+    await form.getByText('确定').click();
+    await page.getByText('添加成功').waitFor();
+
+    const fresh = visible(page, 'pages/index/log/index');
+    await fresh.getByText('张小宝').click();
+    const classes = visible(page, 'pages/index/log/class');
+    await classes.getByText('求学').waitFor();
+    expect(await classes.getByText('张小宝').count()).toBe(5);
+    await classes.getByText('求学').click();
+    const entries = visible(page, 'pages/index/log/list');
+    await entries.getByText('第一次上学').click();
+    const details = visible(page, 'pages/index/log/details');
+    await details.getByText('张小宝求学').waitFor();
+    expect(await details.locator('img.log-details__picture').count()).toBe(2);
+    expect(await details.locator('video').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('celebrations', () => {
+  it('lists by type tab, deletes one and comes back to the first type', async () => {
+    const { creator, gid } = await family();
+    await api(creator, 'fete/edit', { genealogy_id: gid, fete_type_id: 501, name: '长孙婚礼', handle_time: '2026-10-01', handle_address: '祠堂', remarks: '敬备喜宴', cover: '' });
+    const { page, errors } = await phoneOf(creator, gid);
+    await openBook(page, '贺礼邀请');
+    const list = visible(page, 'pages/index/gift/index');
+    await list.getByText('长孙婚礼').waitFor();
+    await list.getByText('新建').click();
+
+    const form = visible(page, 'pages/index/gift/add');
+    await expect.poll(() => form.getByLabel('举办时间').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await form.getByText('确定创建').click();
+    await page.getByText('请将信息填写完整！').waitFor();
+    await form.getByLabel('选择贺礼类型').click();
+    await page.locator('.van-picker-column__item').getByText('寿宴').click();
+    await page.waitForTimeout(500);
+    await page.locator('.van-picker__confirm').click();
+    await form.getByPlaceholder('请输入贺礼标题').fill('祖母八十大寿');
+    await form.getByLabel('举办时间').click();
+    await page.locator('.van-popup:visible .van-picker__confirm').click();
+    await form.getByPlaceholder('请输入', { exact: true }).fill('老宅');
+    await form.locator('input[type=file][accept="image/*"]').setInputFiles(picture('cake.png'));
+    await form.locator('.gift-form__cover img').waitFor();
+    await form.getByPlaceholder('请输入内容').fill('全家团聚');
+    await form.getByText('确定创建').click();
+    await page.getByText('添加成功').waitFor();
+
+    const fresh = visible(page, 'pages/index/gift/index');
+    await fresh.getByText('长孙婚礼').waitFor();
+    expect(await fresh.getByText('祖母八十大寿').count()).toBe(0);
+    await fresh.locator('.van-tab').getByText('寿宴').click();
+    await fresh.getByText('祖母八十大寿').waitFor();
+    expect(await fresh.getByText('长孙婚礼').count()).toBe(0);
+
+    await fresh.getByText('祖母八十大寿').click();
+    const details = visible(page, 'pages/index/gift/details');
+    await details.getByText('贺礼类别：寿宴').waitFor();
+    await details.getByText('举办地点：老宅').waitFor();
+    await page.goBack();
+
+    const again = visible(page, 'pages/index/gift/index');
+    await again.getByText('管理').click();
+    await again.getByText('删除').click();
+    await page.getByText('请选择要删除的数据！').waitFor();
+    await again.locator('.van-checkbox').click();
+    await again.getByText('删除').click();
+    await page.getByText('删除成功').waitFor();
+    await again.getByText('长孙婚礼').waitFor();
+    expect(await again.locator('.van-tab--active').innerText()).toBe('婚礼');
+    expect(await again.getByText('完成').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('family circle', () => {
+  it('publishes a post with pictures, takes a comment and an answer, and deletes it through the pop-up', async () => {
+    const { creator, gid } = await family();
+    const { page, errors } = await phoneOf(creator, gid);
+    await openBook(page, '家族普');
+    const circle = visible(page, 'pages/index/familyCircle/index');
+    await circle.getByText('暂无数据').waitFor();
+    await circle.getByLabel('发布动态').click();
+
+    const form = visible(page, 'pages/index/familyCircle/add');
+    await form.locator('input[type=file][accept="image/*"]').setInputFiles([picture('a.png'), picture('b.png', PNG2)]);
+    await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(2);
+    await form.getByText('发布', { exact: true }).click();
+    await page.getByText('请将信息填写完整！').waitFor();
+    await form.getByPlaceholder('请输入内容').fill('今年清明全家回乡');
+    await form.getByText('发布', { exact: true }).click();
+    await page.getByText('发布成功').waitFor();
+
+    const fresh = visible(page, 'pages/index/familyCircle/index');
+    const post = fresh.locator('.post').filter({ hasText: '今年清明全家回乡' });
+    await post.waitFor();
+    expect(await post.locator('.post__pictures img').count()).toBe(2);
+    await post.getByText('评论', { exact: true }).click();
+    await post.getByText('发送').click();
+    await page.getByText('请填写需要评论的信息！').waitFor();
+    await post.getByPlaceholder('请输入内容').fill('一路平安');
+    await post.getByText('发送').click();
+    await page.getByText('评论成功').waitFor();
+    await post.locator('.comment').filter({ hasText: '张大：一路平安' }).click();
+    await post.getByPlaceholder('请输入内容').fill('谢谢');
+    await post.getByText('发送').click();
+    await post.locator('.comment').filter({ hasText: '@张大：谢谢' }).waitFor();
+
+    await post.getByLabel('删除').click();
+    await page.getByText('确定要删除这条内容吗？').waitFor();
+    await page.locator('.circle__dialog').getByText('取消').click();
+    await expect.poll(() => page.getByText('确定要删除这条内容吗？').isVisible()).toBe(false);
+    await post.getByLabel('删除').click();
+    await page.locator('.circle__dialog').getByText('确定', { exact: true }).click();
+    await page.getByText('删除成功').waitFor();
+    await fresh.getByText('暂无数据').waitFor();
     expect(errors).toEqual([]);
   });
 });
