@@ -314,3 +314,120 @@ describe('literature', () => {
     expect(errors).toEqual([]);
   });
 });
+
+/** A horizontal finger swipe across the element, as the phone's touch screen sends it. */
+async function swipeLeft(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.8) });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width * (0.8 - i * 0.1)) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('album', () => {
+  it('creates an album, uploads three photos in one pick, previews, edits, deletes one selected photo and refuses WebP', async () => {
+    const f = await family('ALBUM_MANAGE');
+    const { page, errors } = await enter(f.creator, f, 'pages/index/album/index');
+    const list = visible(page, 'pages/index/album/index');
+    await list.getByText('暂无数据').waitFor();
+    await list.locator('.title-bar__right', { hasText: '新建' }).click();
+
+    const form = visible(page, 'pages/index/album/add');
+    await form.locator('.title-bar__title', { hasText: '新建相册' }).waitFor();
+    await form.getByPlaceholder('请输入相册名称(必填)').fill('清明祭祖');
+    await form.getByRole('button', { name: '确定创建' }).click();
+    await toastText(page, '请将信息填写完整！');
+    await form.getByPlaceholder('请输入相册描述').fill('二〇二六年清明');
+    // Slow the upload a little so its progress can be seen on the tile.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/upload/uploadImage', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await pick(form, ['green']);
+    await form.locator('.van-uploader__mask-message', { hasText: '上传中' }).waitFor();
+    release();
+    await form.locator('.van-uploader__mask').waitFor({ state: 'detached' });
+    await page.unroute('**/api/upload/uploadImage');
+    await form.getByRole('button', { name: '确定创建' }).click();
+
+    const albums = visible(page, 'pages/index/album/index');
+    const card = albums.locator('.album-card', { hasText: '清明祭祖' });
+    await card.getByText('0张').waitFor();
+    expect(await colourOf(card.locator('.album-card__cover img'))).toBe('green');
+    await card.click();
+
+    const wall = visible(page, 'pages/index/album/details');
+    await wall.locator('.title-bar__title', { hasText: '家族相册' }).waitFor();
+    await pick(wall, ['red', 'green', 'blue']);
+    await expect.poll(() => wall.locator('.photo-wall__picture').count()).toBe(3);
+    // Recorded in pick order; the wall shows the newest first.
+    expect(await colours(wall.locator('.photo-wall__picture'))).toEqual(['blue', 'green', 'red']);
+    const photos = await rows('photos', f.gid);
+    expect(photos.map((p) => p.id)).toEqual([...photos.map((p) => p.id)].sort((a, b) => a - b));
+
+    await wall.locator('.photo-wall__picture').first().click();
+    const preview = page.locator('.van-image-preview');
+    await preview.locator('.van-image-preview__index', { hasText: '1 / 3' }).waitFor();
+    await swipeLeft(page, preview);
+    await preview.locator('.van-image-preview__index', { hasText: '2 / 3' }).waitFor();
+    await swipeLeft(page, preview);
+    await preview.locator('.van-image-preview__index', { hasText: '3 / 3' }).waitFor();
+    await preview.locator('.van-image-preview__close-icon').click();
+    await preview.waitFor({ state: 'hidden' });
+
+    await pick(wall, ['webp']);
+    await toastText(page, '暂不支持webp格式');
+    expect(await rows('photos', f.gid)).toHaveLength(3);
+
+    await wall.locator('.title-bar__right', { hasText: '编辑' }).click();
+    await wall.getByRole('button', { name: '删除' }).click();
+    await toastText(page, '请选择要删除的图片！');
+    const checks = wall.locator('.photo-wall__check .van-checkbox');
+    await checks.nth(0).click();
+    await checks.nth(1).click();
+    await checks.nth(0).click();
+    await wall.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => wall.locator('.photo-wall__picture').count()).toBe(2);
+    expect(await colours(wall.locator('.photo-wall__picture'))).toEqual(['blue', 'red']);
+    await wall.locator('.title-bar__right', { hasText: '编辑' }).waitFor();
+
+    await wall.getByRole('button', { name: '修改相册' }).click();
+    const edit = visible(page, 'pages/index/album/edit');
+    await edit.locator('.title-bar__title', { hasText: '编辑相册' }).waitFor();
+    await expect.poll(() => edit.locator('input').first().inputValue()).toBe('清明祭祖');
+    await edit.locator('input').first().fill('清明祭祖合影');
+    await edit.getByRole('button', { name: '保存' }).click();
+    const after = visible(page, 'pages/index/album/index');
+    await after.locator('.album-card', { hasText: '清明祭祖合影' }).getByText('2张').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('lets a member without the code upload photos but offers no management control', async () => {
+    const f = await family('ALBUM_MANAGE');
+    const now = Math.floor(Date.now() / 1000);
+    const { id: album } = await (server.db as any).insertInto('photo_categories')
+      .values({ genealogy_id: f.gid, user_id: f.creator.id, name: '老照片', description: '旧时', cover: '', create_time: now, update_time: now, deleted_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { page, errors } = await enter(f.reader, f, 'pages/index/album/index');
+    const list = visible(page, 'pages/index/album/index');
+    await list.locator('.album-card', { hasText: '老照片' }).waitFor();
+    expect(await list.locator('.title-bar__right').count()).toBe(0);
+    await list.locator('.album-card').click();
+    const wall = visible(page, 'pages/index/album/details');
+    await wall.getByText('暂无数据').waitFor();
+    expect(await wall.locator('.title-bar__right').count()).toBe(0);
+    expect(await wall.locator('.buttom-btn').count()).toBe(0);
+    await pick(wall, ['red']);
+    await expect.poll(() => wall.locator('.photo-wall__picture').count()).toBe(1);
+    expect((await rows('photos', f.gid))[0]).toMatchObject({ photo_category_id: album, user_id: f.reader.id });
+    expect(errors).toEqual([]);
+  });
+});
