@@ -241,7 +241,7 @@ describe('date picker showcase', () => {
     expect(await dialog.locator('.row').allTextContents()).toEqual(['公(阳)历：2019年1月22日未时', '农(阴)历：二〇一八年腊月十七未时']);
     await dialog.getByText('确认正确').click();
     await showcase.getByText('选择的日期是：2019-1-22').waitFor();
-    await showcase.getByText('选择的时间是：13-0').waitFor();
+    await showcase.getByText('选择的时间是：13-00').waitFor();
     await dialog.getByText('返回修改').click();
     await dialog.getByText('手动输入').waitFor();
     expect(errors).toEqual([]);

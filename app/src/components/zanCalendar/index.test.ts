@@ -47,7 +47,7 @@ describe('zanCalendar', () => {
     await tap('确定');
     expect(rows()).toEqual(['公(阳)历：2020年5月23日', '农(阴)历：二〇二〇年闰四月初一']);
     await tap('确认正确');
-    expect(w.emitted('confirmDialog')).toEqual([[{ date: '2020-5-23', time: '0-0' }]]);
+    expect(w.emitted('confirmDialog')).toEqual([[{ date: '2020-5-23', time: '00-00' }]]);
   });
 
   it('comes back to the same Gregorian date after switching to lunar and back', async () => {
