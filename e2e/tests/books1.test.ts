@@ -431,3 +431,74 @@ describe('album', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('documents', () => {
+  it('uploads a document of a chosen type, leaves out a removed picture, and deletes only the selected one', async () => {
+    const f = await family('DOCUMENT_MANAGE');
+    const { page, errors } = await enter(f.creator, f, 'pages/index/document/index');
+    const list = visible(page, 'pages/index/document/index');
+    await list.getByText('暂无数据').waitFor();
+    await list.getByRole('button', { name: '上传' }).click();
+
+    const form = visible(page, 'pages/index/document/add');
+    await form.locator('.title-bar__title', { hasText: '新建重要证件' }).waitFor();
+    await form.getByText('确定').click();
+    await toastText(page, '请将信息填写完整！');
+    await form.getByText('证件类别').click();
+    const picker = page.locator('.van-popup:visible');
+    await picker.getByText('族谱原件').click();
+    await page.waitForTimeout(500); // the column scrolls to the tapped entry
+    await picker.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => form.getByPlaceholder('请选择').inputValue()).toBe('族谱原件');
+    await form.getByText('确定').click();
+    await toastText(page, '请将信息填写完整！');
+    await pick(form, ['red', 'green', 'blue']);
+    await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(3);
+    await form.locator('.upload-img__close').nth(1).click();
+    await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(2);
+    await form.getByText('确定').click();
+
+    const fresh = visible(page, 'pages/index/document/index');
+    const card = fresh.locator('.document-card', { hasText: '族谱原件' });
+    await card.waitFor();
+    expect(await colours(card.locator('.document-card__picture'))).toEqual(['red', 'blue']);
+    const [saved] = await rows('photo_documents', f.gid);
+    expect(saved).toMatchObject({ category_id: 902, description: '' });
+
+    const now = Math.floor(Date.now() / 1000);
+    await (server.db as any).insertInto('photo_documents')
+      .values({ genealogy_id: f.gid, user_id: f.creator.id, category_id: 901, description: '', imgs: '[]', create_time: now + 5, update_time: now, deleted_at: null })
+      .execute();
+    await openInApp(page, 'pages/index/document/index');
+    const managed = visible(page, 'pages/index/document/index');
+    const deed = managed.locator('.document-card', { hasText: '地契房契' });
+    await deed.waitFor();
+    expect(await deed.locator('.document-card__picture').count()).toBe(0);
+    await managed.locator('.title-bar__right', { hasText: '管理' }).click();
+    await managed.getByRole('button', { name: '删除' }).click();
+    await toastText(page, '请选择要删除的内容！');
+    await deed.locator('.van-checkbox').click();
+    await managed.locator('.document-card', { hasText: '族谱原件' }).locator('.van-checkbox').click();
+    await deed.locator('.van-checkbox').click();
+    await managed.getByRole('button', { name: '删除' }).click();
+    await managed.locator('.document-card', { hasText: '族谱原件' }).waitFor({ state: 'detached' });
+    await deed.waitFor();
+    await managed.getByRole('button', { name: '上传' }).waitFor();
+    expect((await rows('photo_documents', f.gid)).filter((r) => r.deleted_at === null).map((r) => r.category_id)).toEqual([901]);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a member without the code the documents but no management control', async () => {
+    const f = await family('DOCUMENT_MANAGE');
+    const now = Math.floor(Date.now() / 1000);
+    await (server.db as any).insertInto('photo_documents')
+      .values({ genealogy_id: f.gid, user_id: f.creator.id, category_id: 903, description: '', imgs: '[]', create_time: now, update_time: now, deleted_at: null })
+      .execute();
+    const { page, errors } = await enter(f.reader, f, 'pages/index/document/index');
+    const list = visible(page, 'pages/index/document/index');
+    await list.locator('.document-card', { hasText: '证书奖状' }).waitFor();
+    expect(await list.locator('.title-bar__right').count()).toBe(0);
+    expect(await list.locator('.buttom-btn').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
