@@ -3,9 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server.js';
 import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
-import { notify } from '../../server/src/lib/notify.js';
 import { findMembership } from '../../server/src/auth/permissions.js';
-import { nowSeconds } from '../../server/src/lib/time.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -21,112 +19,173 @@ afterAll(async () => {
 
 type Account = Awaited<ReturnType<typeof makeUser>>;
 
-async function family() {
+/** A genealogy with its creator at the top, one member with an account under him, and a plain member. */
+async function family(name = '张氏家谱') {
   const creator = await makeUser(server.db, { realname: '张大' });
-  const { id: gid } = await makeGenealogy(server.db, creator.id, { name: '张氏家谱' });
+  const { id: gid } = await makeGenealogy(server.db, creator.id, { name });
   const root = await makePerson(server.db, gid, { realname: '张大', account_user_id: creator.id });
   const member = await makeUser(server.db, { realname: '张二' });
   await addMember(server.db, gid, member.id);
   await makePerson(server.db, gid, { realname: '张二', parents_id: root.id, generation: 2, account_user_id: member.id });
-  return { gid, creator, member, root };
+  const plain = await makeUser(server.db, { realname: '张三' });
+  await addMember(server.db, gid, plain.id);
+  await makePerson(server.db, gid, { realname: '张三', parents_id: root.id, generation: 2, account_user_id: plain.id });
+  const { genealogy_code } = await server.db.selectFrom('genealogies').select('genealogy_code').where('id', '=', gid).executeTakeFirstOrThrow();
+  return { gid, name, code: genealogy_code, creator, member, plain, root };
 }
 
-async function phoneOf(who: Account, gid: number) {
-  return openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: gid });
+const phoneOf = (who: Account, genealogyId?: number) =>
+  openPhone(browser, { token: who.token, user_id: who.id, ...(genealogyId ? { genealogy_id: genealogyId } : {}) });
+
+/** The screen now on top: every open page keeps its element, only the top one is visible. */
+const screen = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
+
+/** From the home tab into the genealogy's hub, which fetches the user's codes on the way. */
+async function enterGenealogy(page: Page, name: string) {
+  await screen(page, 'pages/index/index').locator('.home__row', { hasText: name }).click();
+  const hub = screen(page, 'pages/index/genealogyList/index');
+  await hub.locator('.hub__card-name', { hasText: name }).waitFor();
+  return hub;
 }
 
-/** A join request as joining by invite code leaves it, sent to the genealogy's creator. */
-async function seedJoinRequest(gid: number, applicant: Account, receiverId: number) {
-  const { id } = await server.db
-    .insertInto('join_requests')
-    .values({ genealogy_id: gid, user_id: applicant.id, parents_id: null, decided_by: null, create_time: nowSeconds(), decided_time: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await notify(server.db, {
-    kind: 'join_request',
-    content: `<p>${applicant.realname} 申请加入张氏家谱</p>`,
-    params: { genealogy_id: gid, join_request_id: id },
-    userIds: [receiverId],
-    joinRequestId: id,
-  });
+async function openTile(page: Page, title: string, address: string) {
+  await screen(page, 'pages/index/genealogyList/index').locator('.hub__cell', { hasText: title }).click();
+  const list = screen(page, address);
+  await list.waitFor();
+  return list;
 }
-
-const visible = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
 
 describe('administrators', () => {
-  it('appoints a member with two codes through the picker, then removes the administrator', async () => {
+  it('appoints a member with two codes through the picker, who on entering sees the controls of those two areas only, then removes the administrator', async () => {
     const f = await family();
-    const { page, errors } = await phoneOf(f.creator, f.gid);
-    await gotoPage(page, server.url, 'pages/index/admin/power');
-    const editor = visible(page, 'pages/index/admin/power');
+    const creator = await phoneOf(f.creator);
+    await gotoPage(creator.page, server.url, 'pages/index/index');
+    await enterGenealogy(creator.page, f.name);
+    const admins = await openTile(creator.page, '管理员', 'pages/index/admin/index');
+    await admins.getByText('创建者').waitFor();
+    await admins.getByText('添加管理员').click();
+
+    const editor = screen(creator.page, 'pages/index/admin/power');
     await editor.getByText('相册管理').waitFor();
-    expect(await editor.locator('.van-checkbox').count()).toBe(13);
-
     await editor.getByText('确认').click();
-    await page.getByText('请将选择用户！').waitFor();
-
+    await creator.page.getByText('请将选择用户！').waitFor();
     await editor.getByText('请选择用户').click();
-    const picker = visible(page, 'pages/index/log/selectUser');
-    await picker.getByText('张二').click();
-    const chosen = visible(page, 'pages/index/admin/power');
+    await screen(creator.page, 'pages/index/log/selectUser').getByText('张二').click();
+    const chosen = screen(creator.page, 'pages/index/admin/power');
     await chosen.getByText('张二').waitFor();
     await chosen.getByText('确认').click();
-    await page.getByText('请将勾选权限！').waitFor();
-
+    await creator.page.getByText('请将勾选权限！').waitFor();
     await chosen.getByText('相册管理').click();
     await chosen.getByText('视频管理').click();
     await chosen.getByText('确认').click();
-    await page.getByText('设置成功').waitFor();
-
-    const list = visible(page, 'pages/index/admin/index');
-    await list.getByText('张二').waitFor();
+    await creator.page.getByText('设置成功').waitFor();
+    const list = screen(creator.page, 'pages/index/admin/index');
+    await list.locator('.member-row', { hasText: '张二' }).getByText('管理员').waitFor();
     expect((await findMembership(server.db, f.member.id, f.gid))?.codes).toEqual(['ALBUM_MANAGE', 'VIDEO_MANAGE']);
-    await expect(list.getByText('创建者').count()).resolves.toBe(1);
 
-    await list.getByText('删除').click();
-    await list.getByText('张二').waitFor({ state: 'detached' });
+    // The appointee enters the genealogy anew and is offered the album's and the videos' controls, nothing else.
+    const member = await phoneOf(f.member);
+    await gotoPage(member.page, server.url, 'pages/index/index');
+    const hub = await enterGenealogy(member.page, f.name);
+    expect(await hub.locator('.hub__actions').count()).toBe(0);
+    expect(await hub.locator('.hub__cell', { hasText: '管理员' }).count()).toBe(0);
+    const album = await openTile(member.page, '相册', 'pages/index/album/index');
+    await album.locator('.title-bar__right', { hasText: '新建' }).waitFor();
+    await album.locator('.title-bar__back').click();
+    const videos = await openTile(member.page, '视频', 'pages/index/video/index');
+    await videos.getByText('发布视频').waitFor();
+    await videos.locator('.title-bar__back').click();
+    const documents = await openTile(member.page, '重要证件', 'pages/index/document/index');
+    await documents.locator('.title-bar').waitFor();
+    await member.page.waitForLoadState('networkidle');
+    expect(await documents.locator('.title-bar__right').count()).toBe(0);
+    expect(await documents.getByText('上传').count()).toBe(0);
+
+    // A plain member: no action area and no administrator tile.
+    const plain = await phoneOf(f.plain);
+    await gotoPage(plain.page, server.url, 'pages/index/index');
+    const plainHub = await enterGenealogy(plain.page, f.name);
+    await plainHub.locator('.hub__cell', { hasText: '相册' }).waitFor();
+    expect(await plainHub.locator('.hub__actions').count()).toBe(0);
+    expect(await plainHub.locator('.hub__cell', { hasText: '管理员' }).count()).toBe(0);
+
+    await list.locator('.member-row', { hasText: '张二' }).getByText('删除').click();
+    await list.locator('.member-row', { hasText: '张二' }).waitFor({ state: 'detached' });
+    await list.getByText('创建者').waitFor();
     expect((await findMembership(server.db, f.member.id, f.gid))?.codes).toEqual([]);
-    expect(errors).toEqual([]);
+    for (const phone of [creator, member, plain]) expect(phone.errors).toEqual([]);
   });
 });
 
-describe('messages', () => {
-  it('agrees to a join request with a parent chosen, and shows a refused one as refused', async () => {
-    const f = await family();
-    const agreed = await makeUser(server.db, { realname: '王五' });
-    const refused = await makeUser(server.db, { realname: '赵六' });
-    await seedJoinRequest(f.gid, refused, f.creator.id);
-    await seedJoinRequest(f.gid, agreed, f.creator.id);
+describe('join requests', () => {
+  async function requestToJoin(who: Account, code: string) {
+    const phone = await phoneOf(who);
+    await gotoPage(phone.page, server.url, 'pages/index/addGenealogy');
+    const form = screen(phone.page, 'pages/index/addGenealogy');
+    await form.locator('input').fill(code);
+    await form.locator('.join__submit button').click();
+    await phone.page.getByText('申请已提交，请等待管理员审核').waitFor();
+    return phone;
+  }
 
+  it('is agreed on the message tab with a parent chosen, and the newcomer then finds the genealogy; a refused one shows 已拒绝', async () => {
+    const f = await family('王氏家谱');
     // The creator last viewed another genealogy: the picker must still list the request's one.
     const other = await makeGenealogy(server.db, f.creator.id, { name: '李氏家谱' });
     await makePerson(server.db, other.id, { realname: '李大', account_user_id: f.creator.id });
-    const { page, errors } = await phoneOf(f.creator, other.id);
-    await gotoPage(page, server.url, 'pages/message/index');
-    const tab = visible(page, 'pages/message/index');
+    const newcomer = await makeUser(server.db, { realname: '王五' });
+    const refused = await makeUser(server.db, { realname: '赵六' });
+    const applicant = await requestToJoin(newcomer, f.code);
+    const refusedPhone = await requestToJoin(refused, f.code);
+
+    const creator = await phoneOf(f.creator, other.id);
+    await gotoPage(creator.page, server.url, 'pages/message/index');
+    const tab = screen(creator.page, 'pages/message/index');
     const card = (name: string) => tab.locator('.notice', { hasText: name });
     await card('王五').waitFor();
 
     await card('王五').getByText('同意').click();
-    const popup = page.locator('.van-popup:visible');
+    const popup = creator.page.locator('.van-popup:visible');
     await popup.getByText('请选择上级人员（父亲/母亲）').waitFor();
     await popup.getByText('张二').waitFor();
     expect(await popup.getByText('李大').count()).toBe(0);
-    await popup.getByText('张大').click();
+    await popup.getByText('张二').click();
     await card('王五').getByText('已同意').waitFor();
-    await expect(card('王五').getByText('拒绝').count()).resolves.toBe(0);
-
-    const person = await server.db.selectFrom('persons').selectAll().where('account_user_id', '=', agreed.id).executeTakeFirstOrThrow();
-    expect(person).toMatchObject({ parents_id: f.root.id, generation: 2, genealogy_id: f.gid });
+    expect(await card('王五').getByText('拒绝').count()).toBe(0);
 
     await card('赵六').getByText('拒绝').click();
-    await popup.getByText('张二').click();
+    await popup.getByText('张大').click();
     await card('赵六').getByText('已拒绝').waitFor();
     expect(await findMembership(server.db, refused.id, f.gid)).toBeNull();
 
-    await card('王五').click();
-    const details = visible(page, 'pages/message/details');
-    await details.getByText('王五 申请加入张氏家谱').waitFor();
-    expect(errors).toEqual([]);
+    await card('王五').locator('.notice__content').click();
+    await screen(creator.page, 'pages/message/details').getByText('王五 申请加入《王氏家谱》').waitFor();
+
+    // The newcomer finds the genealogy on the home tab and stands under the chosen parent.
+    // A fresh start of the app on each phone, as when the user opens it again later.
+    const joined = await phoneOf(newcomer);
+    await gotoPage(joined.page, server.url, 'pages/index/index');
+    const hub = await enterGenealogy(joined.page, f.name);
+    await hub.locator('.hub__tile', { hasText: '世系谱' }).click();
+    await screen(joined.page, 'pages/index/tree/index').getByText('编辑').click();
+    const tree = screen(joined.page, 'pages/index/tree/tree');
+    const box = async (name: string) => (await tree.locator('.member-box', { hasText: name }).first().boundingBox())!;
+    await tree.locator('.member-box', { hasText: '王五' }).waitFor();
+    const [parent, uncle, self] = [await box('张二'), await box('张三'), await box('王五')];
+    // One row below the parent's, and under the parent rather than under the parent's brother.
+    expect(self.y).toBeGreaterThan(parent.y + parent.height / 2);
+    expect(uncle.y).toBeCloseTo(parent.y, 0);
+    const centre = (b: { x: number; width: number }) => b.x + b.width / 2;
+    expect(Math.abs(centre(self) - centre(parent))).toBeLessThan(Math.abs(centre(self) - centre(uncle)));
+    const person = await server.db.selectFrom('persons').selectAll().where('account_user_id', '=', newcomer.id).executeTakeFirstOrThrow();
+    expect(person).toMatchObject({ genealogy_id: f.gid, generation: 3, realname: '王五' });
+
+    const joinedMessages = await phoneOf(newcomer);
+    await gotoPage(joinedMessages.page, server.url, 'pages/message/index');
+    await screen(joinedMessages.page, 'pages/message/index').locator('.notice', { hasText: '已通过' }).getByText('已同意').waitFor();
+    const refusedMessages = await phoneOf(refused);
+    await gotoPage(refusedMessages.page, server.url, 'pages/message/index');
+    await screen(refusedMessages.page, 'pages/message/index').locator('.notice', { hasText: '未通过' }).getByText('已拒绝').waitFor();
+    for (const phone of [creator, applicant, refusedPhone, joined, joinedMessages, refusedMessages]) expect(phone.errors).toEqual([]);
   });
 });
