@@ -26,11 +26,20 @@ async function family(name = '张氏家谱') {
   const root = await makePerson(server.db, gid, { realname: '张大', account_user_id: creator.id });
   const member = await makeUser(server.db, { realname: '张二' });
   await addMember(server.db, gid, member.id);
-  await makePerson(server.db, gid, { realname: '张二', parents_id: root.id, generation: 2, account_user_id: member.id });
+  await makePerson(server.db, gid, {
+    realname: '张二',
+    parents_id: root.id,
+    generation: 2,
+    account_user_id: member.id,
+  });
   const plain = await makeUser(server.db, { realname: '张三' });
   await addMember(server.db, gid, plain.id);
   await makePerson(server.db, gid, { realname: '张三', parents_id: root.id, generation: 2, account_user_id: plain.id });
-  const { genealogy_code } = await server.db.selectFrom('genealogies').select('genealogy_code').where('id', '=', gid).executeTakeFirstOrThrow();
+  const { genealogy_code } = await server.db
+    .selectFrom('genealogies')
+    .select('genealogy_code')
+    .where('id', '=', gid)
+    .executeTakeFirstOrThrow();
   return { gid, name, code: genealogy_code, creator, member, plain, root };
 }
 
@@ -177,15 +186,26 @@ describe('join requests', () => {
     expect(uncle.y).toBeCloseTo(parent.y, 0);
     const centre = (b: { x: number; width: number }) => b.x + b.width / 2;
     expect(Math.abs(centre(self) - centre(parent))).toBeLessThan(Math.abs(centre(self) - centre(uncle)));
-    const person = await server.db.selectFrom('persons').selectAll().where('account_user_id', '=', newcomer.id).executeTakeFirstOrThrow();
+    const person = await server.db
+      .selectFrom('persons')
+      .selectAll()
+      .where('account_user_id', '=', newcomer.id)
+      .executeTakeFirstOrThrow();
     expect(person).toMatchObject({ genealogy_id: f.gid, generation: 3, realname: '王五' });
 
     const joinedMessages = await phoneOf(newcomer);
     await gotoPage(joinedMessages.page, server.url, 'pages/message/index');
-    await screen(joinedMessages.page, 'pages/message/index').locator('.notice', { hasText: '已通过' }).getByText('已同意').waitFor();
+    await screen(joinedMessages.page, 'pages/message/index')
+      .locator('.notice', { hasText: '已通过' })
+      .getByText('已同意')
+      .waitFor();
     const refusedMessages = await phoneOf(refused);
     await gotoPage(refusedMessages.page, server.url, 'pages/message/index');
-    await screen(refusedMessages.page, 'pages/message/index').locator('.notice', { hasText: '未通过' }).getByText('已拒绝').waitFor();
-    for (const phone of [creator, applicant, refusedPhone, joined, joinedMessages, refusedMessages]) expect(phone.errors).toEqual([]);
+    await screen(refusedMessages.page, 'pages/message/index')
+      .locator('.notice', { hasText: '未通过' })
+      .getByText('已拒绝')
+      .waitFor();
+    for (const phone of [creator, applicant, refusedPhone, joined, joinedMessages, refusedMessages])
+      expect(phone.errors).toEqual([]);
   });
 });

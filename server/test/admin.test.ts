@@ -14,10 +14,20 @@ async function family() {
   const root = await makePerson(t.db, gid, { realname: '张大', account_user_id: creator.id });
   const admin = await makeUser(t.db, { realname: '张二' });
   await addMember(t.db, gid, admin.id, { codes: ['ADD_ADMIN_MANAG', 'ALBUM_MANAGE'] });
-  const adminPerson = await makePerson(t.db, gid, { realname: '张二（谱名）', parents_id: root.id, generation: 2, account_user_id: admin.id });
+  const adminPerson = await makePerson(t.db, gid, {
+    realname: '张二（谱名）',
+    parents_id: root.id,
+    generation: 2,
+    account_user_id: admin.id,
+  });
   const plain = await makeUser(t.db, { realname: '张三' });
   await addMember(t.db, gid, plain.id);
-  const plainPerson = await makePerson(t.db, gid, { realname: '张三', parents_id: root.id, generation: 2, account_user_id: plain.id });
+  const plainPerson = await makePerson(t.db, gid, {
+    realname: '张三',
+    parents_id: root.id,
+    generation: 2,
+    account_user_id: plain.id,
+  });
   const outsider = await makeUser(t.db, { realname: '李四' });
   return { gid, creator, admin, plain, outsider, root, adminPerson, plainPerson };
 }
@@ -28,7 +38,13 @@ beforeEach(async () => {
 });
 
 const list = (who: Account, gid = f.gid) =>
-  call(t.app, 'GET', 'usermanagegenealogy/index', { genealogy_id: gid, page: 1, limit: 15, sort: 1, all: 1, user_id: who.id }, who.token);
+  call(
+    t.app,
+    'GET',
+    'usermanagegenealogy/index',
+    { genealogy_id: gid, page: 1, limit: 15, sort: 1, all: 1, user_id: who.id },
+    who.token,
+  );
 const appoint = (who: Account, personId: number, codes: string[], gid = f.gid) =>
   call(t.app, 'POST', 'usermanagegenealogy/edit', { user_id: personId, genealogy_id: gid, auth_str: codes }, who.token);
 const codesOf = async (userId: number) => (await findMembership(t.db, userId, f.gid))?.codes;
@@ -53,7 +69,13 @@ describe('administrator list', () => {
   });
 
   it('is refused to someone outside the genealogy, whatever user_id says', async () => {
-    const { body } = await call(t.app, 'GET', 'usermanagegenealogy/index', { genealogy_id: f.gid, user_id: f.creator.id }, f.outsider.token);
+    const { body } = await call(
+      t.app,
+      'GET',
+      'usermanagegenealogy/index',
+      { genealogy_id: f.gid, user_id: f.creator.id },
+      f.outsider.token,
+    );
     expect(body.code).not.toBe(0);
     expect(body.msg).toMatch(/不是该家谱的成员/);
   });
@@ -90,9 +112,16 @@ describe('appointing', () => {
 
   it('refuses a person without an account, an account that is not a member, and a person of another genealogy', async () => {
     const noAccount = await makePerson(t.db, f.gid, { realname: '无账号', parents_id: f.root.id, generation: 2 });
-    expect((await appoint(f.creator, noAccount.id, ['ALBUM_MANAGE'])).body.msg).toBe('该成员尚未绑定账号，不能设为管理员');
+    expect((await appoint(f.creator, noAccount.id, ['ALBUM_MANAGE'])).body.msg).toBe(
+      '该成员尚未绑定账号，不能设为管理员',
+    );
 
-    const stranger = await makePerson(t.db, f.gid, { realname: '李四', parents_id: f.root.id, generation: 2, account_user_id: f.outsider.id });
+    const stranger = await makePerson(t.db, f.gid, {
+      realname: '李四',
+      parents_id: f.root.id,
+      generation: 2,
+      account_user_id: f.outsider.id,
+    });
     expect((await appoint(f.creator, stranger.id, ['ALBUM_MANAGE'])).body.msg).toMatch(/尚未加入本家谱/);
 
     const other = await makeGenealogy(t.db, f.outsider.id);
@@ -104,7 +133,14 @@ describe('appointing', () => {
 
 describe('removing', () => {
   const entryOf = async (userId: number) =>
-    (await t.db.selectFrom('genealogy_members').select('id').where('genealogy_id', '=', f.gid).where('user_id', '=', userId).executeTakeFirstOrThrow()).id;
+    (
+      await t.db
+        .selectFrom('genealogy_members')
+        .select('id')
+        .where('genealogy_id', '=', f.gid)
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).id;
   const remove = (who: Account, id: number) => call(t.app, 'POST', 'index/usermanagegenealogydel', { id }, who.token);
 
   it('takes every code from the administrator, who leaves the list but stays a member', async () => {
@@ -136,12 +172,22 @@ describe('member picker list', () => {
 
     const page1 = await call(t.app, 'GET', 'user/index', { genealogy_id: f.gid, page: 1, limit: 2 }, f.plain.token);
     const page2 = await call(t.app, 'GET', 'user/index', { genealogy_id: f.gid, page: 2, limit: 2 }, f.plain.token);
-    expect([...page1.body.data, ...page2.body.data].map((m: any) => m.realname)).toEqual(['张大', '张二（谱名）', '张三']);
+    expect([...page1.body.data, ...page2.body.data].map((m: any) => m.realname)).toEqual([
+      '张大',
+      '张二（谱名）',
+      '张三',
+    ]);
     expect(Object.keys(page1.body.data[0])).toEqual(expect.arrayContaining(['id', 'realname', 'avatar']));
   });
 
   it('is refused to an outsider', async () => {
-    const { body } = await call(t.app, 'GET', 'user/index', { genealogy_id: f.gid, page: 1, limit: 15 }, f.outsider.token);
+    const { body } = await call(
+      t.app,
+      'GET',
+      'user/index',
+      { genealogy_id: f.gid, page: 1, limit: 15 },
+      f.outsider.token,
+    );
     expect(body.code).not.toBe(0);
   });
 });

@@ -12,7 +12,14 @@ type Account = Awaited<ReturnType<typeof makeUser>>;
 async function requestToJoin(gid: number, applicantId: number, receiverIds: number[]) {
   const { id } = await t.db
     .insertInto('join_requests')
-    .values({ genealogy_id: gid, user_id: applicantId, parents_id: null, decided_by: null, create_time: nowSeconds(), decided_time: null })
+    .values({
+      genealogy_id: gid,
+      user_id: applicantId,
+      parents_id: null,
+      decided_by: null,
+      create_time: nowSeconds(),
+      decided_time: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const noticeId = await notify(t.db, {
@@ -25,7 +32,8 @@ async function requestToJoin(gid: number, applicantId: number, receiverIds: numb
   return { requestId: id, noticeId };
 }
 
-const notices = async (who: Account) => (await call(t.app, 'GET', 'notice/getUserNotice', { user_id: who.id, page: 1, limit: 15 }, who.token)).body.data;
+const notices = async (who: Account) =>
+  (await call(t.app, 'GET', 'notice/getUserNotice', { user_id: who.id, page: 1, limit: 15 }, who.token)).body.data;
 const copyOf = async (who: Account, noticeId: number) =>
   (await notices(who)).find((n: any) => n.notice_info.id === noticeId) as { notice_id: number; notice_info: any };
 const decide = (who: Account, receiverCopy: number, audit_status: number, parents_id?: number) =>
@@ -50,10 +58,13 @@ beforeEach(async () => {
 });
 
 const snapshot = async () => ({
-  members: (await t.db.selectFrom('genealogy_members').select('user_id').where('genealogy_id', '=', f.gid).execute()).length,
+  members: (await t.db.selectFrom('genealogy_members').select('user_id').where('genealogy_id', '=', f.gid).execute())
+    .length,
   persons: (await t.db.selectFrom('persons').select('id').where('genealogy_id', '=', f.gid).execute()).length,
   request: await t.db.selectFrom('join_requests').selectAll().where('id', '=', f.requestId).executeTakeFirst(),
-  notices: (await t.db.selectFrom('notices').select(['id', 'audit_status']).execute()).map((n) => `${n.id}:${n.audit_status}`),
+  notices: (await t.db.selectFrom('notices').select(['id', 'audit_status']).execute()).map(
+    (n) => `${n.id}:${n.audit_status}`,
+  ),
 });
 
 describe('reading notices', () => {
@@ -78,34 +89,67 @@ describe('reading notices', () => {
 
 describe('deciding a join request', () => {
   it('on agreement makes the applicant a member placed under the chosen parent, in every copy and with a notice', async () => {
-    const versionBefore = (await t.db.selectFrom('genealogies').select('version').where('id', '=', f.gid).executeTakeFirstOrThrow()).version;
+    const versionBefore = (
+      await t.db.selectFrom('genealogies').select('version').where('id', '=', f.gid).executeTakeFirstOrThrow()
+    ).version;
     const res = await decide(f.manager, (await copyOf(f.manager, f.noticeId)).notice_id, 1, f.root.id);
     expect(res.body.code).toBe(0);
 
-    const person = await t.db.selectFrom('persons').selectAll().where('account_user_id', '=', f.applicant.id).executeTakeFirstOrThrow();
-    expect(person).toMatchObject({ genealogy_id: f.gid, parents_id: f.root.id, generation: 4, realname: '王五', spouse_of: null });
-    const member = await t.db.selectFrom('genealogy_members').selectAll().where('user_id', '=', f.applicant.id).executeTakeFirstOrThrow();
+    const person = await t.db
+      .selectFrom('persons')
+      .selectAll()
+      .where('account_user_id', '=', f.applicant.id)
+      .executeTakeFirstOrThrow();
+    expect(person).toMatchObject({
+      genealogy_id: f.gid,
+      parents_id: f.root.id,
+      generation: 4,
+      realname: '王五',
+      spouse_of: null,
+    });
+    const member = await t.db
+      .selectFrom('genealogy_members')
+      .selectAll()
+      .where('user_id', '=', f.applicant.id)
+      .executeTakeFirstOrThrow();
     expect(member).toMatchObject({ genealogy_id: f.gid, is_create: 0, auth_str: '' });
-    const version = (await t.db.selectFrom('genealogies').select('version').where('id', '=', f.gid).executeTakeFirstOrThrow()).version;
+    const version = (
+      await t.db.selectFrom('genealogies').select('version').where('id', '=', f.gid).executeTakeFirstOrThrow()
+    ).version;
     expect(version).toBeGreaterThan(versionBefore);
 
-    for (const receiver of [f.creator, f.manager]) expect((await copyOf(receiver, f.noticeId)).notice_info.audit_status).toBe(1);
+    for (const receiver of [f.creator, f.manager])
+      expect((await copyOf(receiver, f.noticeId)).notice_info.audit_status).toBe(1);
     const outcome = await notices(f.applicant);
     expect(outcome).toHaveLength(1);
-    expect(outcome[0].notice_info).toMatchObject({ kind: 'join_result', audit_status: 1, content: expect.stringContaining('张氏家谱') });
+    expect(outcome[0].notice_info).toMatchObject({
+      kind: 'join_result',
+      audit_status: 1,
+      content: expect.stringContaining('张氏家谱'),
+    });
   });
 
   it('on refusal adds no one and tells the applicant', async () => {
     expect((await decide(f.creator, (await copyOf(f.creator, f.noticeId)).notice_id, -1, f.root.id)).body.code).toBe(0);
-    expect(await t.db.selectFrom('genealogy_members').select('id').where('user_id', '=', f.applicant.id).executeTakeFirst()).toBeUndefined();
+    expect(
+      await t.db.selectFrom('genealogy_members').select('id').where('user_id', '=', f.applicant.id).executeTakeFirst(),
+    ).toBeUndefined();
     expect((await copyOf(f.manager, f.noticeId)).notice_info.audit_status).toBe(-1);
-    expect((await notices(f.applicant))[0].notice_info).toMatchObject({ kind: 'join_result', audit_status: -1, content: expect.stringContaining('未通过') });
+    expect((await notices(f.applicant))[0].notice_info).toMatchObject({
+      kind: 'join_result',
+      audit_status: -1,
+      content: expect.stringContaining('未通过'),
+    });
   });
 
   it('refuses a second decision, by anyone, and changes nothing', async () => {
     await decide(f.creator, (await copyOf(f.creator, f.noticeId)).notice_id, 1, f.root.id);
     const before = await snapshot();
-    for (const [who, status] of [[f.creator, -1], [f.manager, 1], [f.manager, -1]] as const) {
+    for (const [who, status] of [
+      [f.creator, -1],
+      [f.manager, 1],
+      [f.manager, -1],
+    ] as const) {
       const res = await decide(who, (await copyOf(who, f.noticeId)).notice_id, status, f.root.id);
       expect(res.body).toMatchObject({ code: 1, msg: '该申请已处理，请勿重复操作' });
     }
@@ -135,7 +179,11 @@ describe('deciding a join request', () => {
     const creatorCopy = (await copyOf(f.creator, f.noticeId)).notice_id;
     expect((await decide(f.plain, creatorCopy, 1, f.root.id)).body.msg).toBe('消息不存在');
     // A receiver whose MEMBER_MANAGE was taken away since.
-    await t.db.updateTable('genealogy_members').set({ auth_str: 'ALBUM_MANAGE' }).where('user_id', '=', f.manager.id).execute();
+    await t.db
+      .updateTable('genealogy_members')
+      .set({ auth_str: 'ALBUM_MANAGE' })
+      .where('user_id', '=', f.manager.id)
+      .execute();
     const managerCopy = (await copyOf(f.manager, f.noticeId)).notice_id;
     expect((await decide(f.manager, managerCopy, 1, f.root.id)).body.msg).toBe('您没有审核该申请的权限');
     expect(await snapshot()).toEqual(before);
@@ -145,7 +193,9 @@ describe('deciding a join request', () => {
     const copy = (await copyOf(f.creator, f.noticeId)).notice_id;
     expect((await decide(f.creator, copy, 0, f.root.id)).body.msg).toBe('审核状态有误');
     const plainNotice = await notify(t.db, { kind: 'system', content: 'x', userIds: [f.creator.id] });
-    expect((await decide(f.creator, (await copyOf(f.creator, plainNotice)).notice_id, 1, f.root.id)).body.msg).toBe('该消息无需审核');
+    expect((await decide(f.creator, (await copyOf(f.creator, plainNotice)).notice_id, 1, f.root.id)).body.msg).toBe(
+      '该消息无需审核',
+    );
     expect((await copyOf(f.creator, f.noticeId)).notice_info.audit_status).toBe(0);
   });
 });

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { auditStatusOf, awaitsDecision, genealogyOf, plainText, type NoticeItem } from './notices';
 
 const item = (audit_status: unknown, kind?: string): NoticeItem =>
-  ({ notice_id: 1, create_time: '', notice_info: { id: 1, kind, content: '', audit_status, params_data: '{}' } }) as NoticeItem;
+  ({
+    notice_id: 1,
+    create_time: '',
+    notice_info: { id: 1, kind, content: '', audit_status, params_data: '{}' },
+  }) as NoticeItem;
 
 describe('notice status', () => {
   it.each([
@@ -39,7 +43,9 @@ describe('genealogy of a notice', () => {
 
 describe('list text of a notice', () => {
   it('keeps the words and drops the markup without running it', () => {
-    expect(plainText('<p>王五 申请加入 <b>张氏&amp;家谱</b></p><img src=x onerror="window.__ran=1">')).toBe('王五 申请加入 张氏&家谱');
+    expect(plainText('<p>王五 申请加入 <b>张氏&amp;家谱</b></p><img src=x onerror="window.__ran=1">')).toBe(
+      '王五 申请加入 张氏&家谱',
+    );
     expect((window as { __ran?: number }).__ran).toBeUndefined();
   });
 });

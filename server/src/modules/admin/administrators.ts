@@ -39,7 +39,10 @@ const appointSchema = {
 
 /** Codes as the client sends them (a list, possibly with comma-joined items), in the map's order. */
 function readCodes(raw: string[]): PermissionCode[] {
-  const asked = raw.flatMap((s) => s.split(',')).map((s) => s.trim()).filter(Boolean);
+  const asked = raw
+    .flatMap((s) => s.split(','))
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (asked.length === 0) fail('请将勾选权限！');
   const unknown = asked.filter((c) => !isPermissionCode(c));
   if (unknown.length > 0) fail(`权限代码无效：${unknown.join('、')}`);
@@ -63,7 +66,12 @@ export function registerAdministrators(app: FastifyInstance): void {
       .limit(limit)
       .offset(offset)
       .execute();
-    const cards = await cardsOfAccounts(app.db, app.config.publicUrl, genealogyId, rows.map((r) => r.user_id));
+    const cards = await cardsOfAccounts(
+      app.db,
+      app.config.publicUrl,
+      genealogyId,
+      rows.map((r) => r.user_id),
+    );
     const entries = rows.map((r) => ({
       id: r.id,
       user_id: r.user_id,
@@ -79,7 +87,14 @@ export function registerAdministrators(app: FastifyInstance): void {
     const entry = await app.db
       .selectFrom('genealogy_members')
       .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
-      .select(['genealogy_members.id', 'genealogy_members.genealogy_id', 'genealogy_members.user_id', 'is_create', 'auth_str', 'create_user'])
+      .select([
+        'genealogy_members.id',
+        'genealogy_members.genealogy_id',
+        'genealogy_members.user_id',
+        'is_create',
+        'auth_str',
+        'create_user',
+      ])
       .where('genealogy_members.id', '=', id)
       .executeTakeFirst();
     if (!entry) return fail('管理员不存在');
@@ -119,7 +134,11 @@ export function registerAdministrators(app: FastifyInstance): void {
     if (membership.is_create === 1 || membership.create_user === person.account_user_id) {
       return fail('创建者已拥有全部权限');
     }
-    await app.db.updateTable('genealogy_members').set({ auth_str: codes.join(',') }).where('id', '=', membership.id).execute();
+    await app.db
+      .updateTable('genealogy_members')
+      .set({ auth_str: codes.join(',') })
+      .where('id', '=', membership.id)
+      .execute();
     return ok(null, '设置成功');
   });
 }

@@ -55,7 +55,14 @@ async function placeApplicant(trx: Transaction<DB>, d: Decision, now: number) {
   if (!member) {
     await trx
       .insertInto('genealogy_members')
-      .values({ genealogy_id: d.genealogyId, user_id: d.applicantId, is_create: 0, auth_str: '', sort: null, create_time: now })
+      .values({
+        genealogy_id: d.genealogyId,
+        user_id: d.applicantId,
+        is_create: 0,
+        auth_str: '',
+        sort: null,
+        create_time: now,
+      })
       .execute();
   }
   const person = await trx
@@ -165,7 +172,11 @@ export function registerJoinAudit(app: FastifyInstance): void {
       const id = Number(body.parents_id);
       if (!Number.isInteger(id) || id <= 0) return fail('请选择上级人员（父亲/母亲）');
       if (!(await livingMemberOf(app.db, joinRequest.genealogy_id, id))) return fail(NOT_A_MEMBER);
-      const applicant = await app.db.selectFrom('users').select('status').where('id', '=', joinRequest.user_id).executeTakeFirst();
+      const applicant = await app.db
+        .selectFrom('users')
+        .select('status')
+        .where('id', '=', joinRequest.user_id)
+        .executeTakeFirst();
       if (!applicant || applicant.status !== 1) return fail('申请人账号已注销，只能拒绝该申请');
       parentId = id;
     }

@@ -17,7 +17,15 @@ export function registerNoticeReading(app: FastifyInstance): void {
     const rows = await app.db
       .selectFrom('notice_receivers as r')
       .innerJoin('notices as n', 'n.id', 'r.notice_id')
-      .select(['r.id as receiver_id', 'r.create_time', 'n.id', 'n.kind', 'n.content', 'n.audit_status', 'n.params_data'])
+      .select([
+        'r.id as receiver_id',
+        'r.create_time',
+        'n.id',
+        'n.kind',
+        'n.content',
+        'n.audit_status',
+        'n.params_data',
+      ])
       .where('r.user_id', '=', request.user.id)
       .orderBy('r.create_time', 'desc')
       .orderBy('r.id', 'desc')

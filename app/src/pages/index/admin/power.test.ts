@@ -15,14 +15,23 @@ import PowerEditor from './power.vue';
 const MAP = { ADMIN: '全系管理', MEMBER_MANAGE: '成员管理', ALBUM_MANAGE: '相册管理', VIDEO_MANAGE: '视频管理' };
 
 async function openEditor() {
-  const entry = { path: 'pages/index/admin/power', tab: false, hooks: { load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [] } };
-  const wrapper = mount(PowerEditor, { global: { provide: { [PAGE_ENTRY as symbol]: entry as unknown as PageEntry } } });
+  const entry = {
+    path: 'pages/index/admin/power',
+    tab: false,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [] },
+  };
+  const wrapper = mount(PowerEditor, {
+    global: { provide: { [PAGE_ENTRY as symbol]: entry as unknown as PageEntry } },
+  });
   runHooks(entry.hooks.load as ((q: Record<string, string>) => void)[], {});
   await flushPromises();
   return wrapper;
 }
 const tap = async (wrapper: Awaited<ReturnType<typeof openEditor>>, label: string) => {
-  await wrapper.findAll('.van-checkbox').find((c) => c.text() === label)!.trigger('click');
+  await wrapper
+    .findAll('.van-checkbox')
+    .find((c) => c.text() === label)!
+    .trigger('click');
 };
 const sent = () => api.addManageUser.mock.calls.map((c) => c[0].auth_str);
 
