@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../helpers/server.js';
+import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
+import { addMember, makeGenealogy, makeUser } from '../helpers/fixtures.js';
+
+let server: RunningServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const SHOTS = process.env.MEMBERS_SHOTS;
+// Screens answer within a few seconds even on a busy machine.
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
+const TREE = 'pages/index/tree/tree';
+const FORM = 'pages/mine/userInfo';
+const shown = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
+const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
+const names = (page: Page) => shown(page, TREE).locator('.person-box .name').allTextContents();
+
+/** Opens a Vant picker row and confirms the entry (pickers scroll a moment before confirming). */
+async function pick(page: Page, row: string, entry: string) {
+  await shown(page, FORM).locator('.van-cell', { hasText: row }).first().click();
+  const popup = page.locator('.van-popup:visible').last();
+  await popup.locator('.van-picker-column__item', { hasText: new RegExp(`^${entry}$`) }).click();
+  await page.waitForTimeout(500);
+  await popup.locator('.van-picker__confirm').click();
+  await poll(() => popup.isVisible()).toBe(false);
+}
+
+async function fillForm(page: Page, name: string, gender: '男' | '女', extra: (page: Page) => Promise<void> = async () => {}) {
+  const form = shown(page, FORM);
+  await form.locator('.van-field', { hasText: '姓名' }).locator('input').fill(name);
+  await pick(page, '性别', gender);
+  await extra(page);
+  await form.locator('.title-bar__right', { hasText: '确定' }).click();
+  await poll(() => hash(page)).toBe(`#/${TREE}`);
+  await poll(() => names(page)).toContain(name);
+}
+
+/** Taps a person box in the tree and waits for the member card. */
+async function openCard(page: Page, name: string, spouse = false) {
+  // A card left open under a page it opened closes on a tap beside it.
+  const open = shown(page, TREE).getByTestId('member-card');
+  if (await open.isVisible()) {
+    await open.click({ position: { x: 8, y: 8 } });
+    await poll(() => open.isVisible()).toBe(false);
+  }
+  await shown(page, TREE).locator(spouse ? '.spouse-box' : '.member-box', { hasText: name }).first().click();
+  const card = shown(page, TREE).getByTestId('member-card');
+  await poll(() => card.isVisible()).toBe(true);
+  return card;
+}
+
+describe('member tree and person form', () => {
+  let page: Page;
+  let gid = 0;
+  let errors: string[] = [];
+
+  it('starts an empty genealogy with "添加成员"', async () => {
+    const owner = await makeUser(server.db, { realname: '张大' });
+    gid = (await makeGenealogy(server.db, owner.id, { name: '张氏' })).id;
+    ({ page, errors } = await openPhone(browser, { token: owner.token, user_id: owner.id, genealogy_id: gid }));
+    // The store's codes come from entering the genealogy; the creator holds every one.
+    await gotoPage(page, server.url, 'pages/index/index');
+    await page.getByText('张氏').first().click();
+    await poll(() => hash(page)).toContain('pages/index/genealogyList/index');
+    await gotoPage(page, server.url, TREE);
+    const add = shown(page, TREE).locator('.title-bar__right', { hasText: '添加成员' });
+    await poll(() => add.isVisible()).toBe(true);
+    await add.click();
+    await fillForm(page, '张大', '男');
+    await poll(() => add.count()).toBe(0);
+    await poll(() => shown(page, TREE).locator('.member-box .rank').allTextContents()).toEqual(['始祖']);
+  });
+
+  it('adds a father, a spouse, two sons and a daughter with the mother, and a brother from the card', async () => {
+    let card = await openCard(page, '张大');
+    await card.getByText('添加父亲').click();
+    await fillForm(page, '张父', '男');
+
+    card = await openCard(page, '张大');
+    await poll(() => card.getByText('添加父亲').count()).toBe(0);
+    await card.getByText('添加配偶').click();
+    await fillForm(page, '李氏', '女');
+
+    for (const [label, name, gender] of [['添加儿子', '张一', '男'], ['添加儿子', '张二', '男'], ['添加女儿', '张秀', '女']] as const) {
+      card = await openCard(page, '张大');
+      await card.getByText(label).click();
+      await fillForm(page, name, gender, (p) => pick(p, '选择母亲', '李氏'));
+    }
+    card = await openCard(page, '张大');
+    await card.getByText('添加兄妹').click();
+    await fillForm(page, '张弟', '男');
+
+    const tree = shown(page, TREE);
+    await poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张一', '张二', '张秀', '张弟']);
+    await poll(() => tree.locator('.member-box .rank').allTextContents()).toEqual(['始祖', '长子', '长子', '次子', '长女', '次子']);
+    // The founder and 张大 have children: two downward lines; five members of nested groups
+    // have upward lines; bars join the siblings but the last of each group.
+    expect(await tree.locator('.line-down').count()).toBe(2);
+    expect(await tree.locator('.line-up').count()).toBe(5);
+    expect(await tree.locator('.line-bar').count()).toBe(3);
+    expect(await tree.locator('.spouse-box').allTextContents()).toEqual([expect.stringContaining('李氏')]);
+    const colours = await tree.locator('.line').evaluateAll((ls) => [...new Set(ls.map((l) => getComputedStyle(l).backgroundColor))]);
+    expect(colours).toEqual(['rgb(149, 144, 38)']);
+    const moms = await server.db.selectFrom('persons').select(['realname', 'mom_id']).where('genealogy_id', '=', gid).where('parents_id', '!=', 0).execute();
+    const li = await server.db.selectFrom('persons').select('id').where('realname', '=', '李氏').executeTakeFirstOrThrow();
+    expect(Object.fromEntries(moms.map((m) => [m.realname, m.mom_id]))).toMatchObject({ 张一: li.id, 张二: li.id, 张秀: li.id });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/tree.png` });
+  });
+
+  it('adjusts a rank by picking the gender again, then the rank', async () => {
+    const card = await openCard(page, '张二');
+    await card.getByText('调整排行').first().click();
+    const form = shown(page, FORM);
+    await poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('张二');
+    expect(await form.locator('.van-cell', { hasText: '排行' }).count()).toBe(0);
+    await pick(page, '性别', '男');
+    await pick(page, '排行', '三子');
+    await form.locator('.title-bar__right', { hasText: '确定' }).click();
+    await poll(() => hash(page)).toBe(`#/${TREE}`);
+    await poll(() => shown(page, TREE).locator('.member-box', { hasText: '张二' }).locator('.rank').textContent()).toBe('三子');
+  });
+
+  it('marks a member deceased: a grey box, and "去世" with the extra rows in the personal data', async () => {
+    let card = await openCard(page, '张一');
+    await card.getByText('编辑信息').click();
+    const form = shown(page, FORM);
+    await poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('张一');
+    await form.getByRole('button', { name: '已故资料' }).click();
+    const panel = form.getByTestId('deceased-panel');
+    await panel.locator('.van-field', { hasText: '享年' }).locator('input').fill('八十');
+    await panel.locator('.van-field', { hasText: '安厝地址' }).locator('input').fill('祖山');
+    await panel.locator('.die-type-row').click();
+    const popup = page.locator('.van-popup:visible').last();
+    await popup.locator('.van-picker-column__item', { hasText: '寿终正寝' }).click();
+    await page.waitForTimeout(500);
+    await popup.locator('.van-picker__confirm').click();
+    await panel.getByRole('button', { name: '保存' }).click();
+    await poll(() => hash(page)).toBe(`#/${TREE}`);
+    const box = shown(page, TREE).locator('.member-box', { hasText: '张一' });
+    await poll(() => box.evaluate((el) => el.classList.contains('deceased'))).toBe(true);
+    expect(await box.evaluate((el) => getComputedStyle(el).filter)).toContain('grayscale');
+    // The spouse beside a deceased member stays in colour.
+    expect(await shown(page, TREE).locator('.spouse-box.deceased').count()).toBe(0);
+
+    card = await openCard(page, '张一');
+    await card.getByText('点击查看资料').click();
+    const data = shown(page, 'pages/index/tree/personalData');
+    await poll(() => data.getByText('去世').count()).toBe(1);
+    for (const text of ['八十', '寿终正寝', '祖山']) await poll(() => data.getByText(text).count()).toBeGreaterThan(0);
+    await page.goBack();
+  });
+
+  it('deletes a leaf after confirming', async () => {
+    await poll(() => hash(page)).toBe(`#/${TREE}`);
+    const card = await openCard(page, '张弟');
+    await card.getByText('删除').click();
+    const dialog = page.locator('.van-dialog:visible');
+    await poll(() => dialog.textContent()).toContain('确定要删除吗?');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await poll(() => page.locator('.van-toast:visible').textContent()).toContain('删除成功');
+    await poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张二', '张一', '张秀']);
+    expect(errors).toEqual([]);
+  });
+
+  it('refuses to delete a member with children, and the tree stays', async () => {
+    const card = await openCard(page, '张大');
+    await card.getByText('删除').click();
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
+    await poll(() => page.locator('.van-toast:visible').textContent()).toContain('该成员还有子女');
+    expect(await names(page)).toContain('张大');
+  });
+
+  it('shows a member without MEMBER_MANAGE the tree and the cards, but no add, edit or delete control', async () => {
+    const reader = await makeUser(server.db, { realname: '张读' });
+    await addMember(server.db, gid, reader.id, { codes: ['ALBUM_MANAGE'] });
+    const phone = await openPhone(browser, { token: reader.token, user_id: reader.id, genealogy_id: gid });
+    await gotoPage(phone.page, server.url, 'pages/index/index');
+    // The store's codes come from entering the genealogy.
+    await phone.page.getByText('张氏').first().click();
+    await poll(() => hash(phone.page)).toContain('pages/index/genealogyList/index');
+    await gotoPage(phone.page, server.url, TREE);
+    await poll(() => names(phone.page)).toContain('张大');
+    const card = await openCard(phone.page, '张父');
+    expect(await card.getByText('点击查看资料').count()).toBe(1);
+    for (const label of ['添加父亲', '添加配偶', '调整排行', '添加兄妹', '添加儿子', '添加女儿', '编辑信息', '删除']) {
+      expect(await card.getByText(label).count(), label).toBe(0);
+    }
+    const spouseCard = await openCard(phone.page, '李氏', true);
+    expect(await spouseCard.locator('.card-label').textContent()).toBe('配偶');
+    expect(await spouseCard.getByText('点击查看资料').count()).toBe(0);
+    await phone.context.close();
+  });
+
+  it('offers "添加成员" on an empty tree only to managers', async () => {
+    const owner = await makeUser(server.db);
+    const empty = (await makeGenealogy(server.db, owner.id, { name: '空谱' })).id;
+    const reader = await makeUser(server.db);
+    await addMember(server.db, empty, reader.id);
+    const phone = await openPhone(browser, { token: reader.token, user_id: reader.id, genealogy_id: empty });
+    await gotoPage(phone.page, server.url, TREE);
+    await poll(() => phone.page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await phone.page.waitForTimeout(300);
+    expect(await shown(phone.page, TREE).locator('.title-bar__right').count()).toBe(0);
+    await phone.context.close();
+  });
+});
