@@ -124,6 +124,16 @@ describe('lineage chart by generation', () => {
     ]);
   });
 
+  it('still shows members whose parent links loop', async () => {
+    const f = await family();
+    const a = await person(f.gid, { realname: '环甲', generation: 5 });
+    const b = await person(f.gid, { realname: '环乙', parents_id: a, generation: 5 });
+    await t.db.updateTable('persons').set({ parents_id: b }).where('id', '=', a).execute();
+    await bumpTreeVersion(t.db, f.gid);
+    const fifth = (await generation(f.gid, 5, f.reader.token)).body.data;
+    expect(fifth.map((m: any) => m.realname).sort()).toEqual(['环乙', '环甲']);
+  });
+
   it('refuses non-members, other genealogies and unreadable generation numbers', async () => {
     const f = await family();
     const outsider = await makeUser(t.db);

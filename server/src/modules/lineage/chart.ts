@@ -66,22 +66,22 @@ function offspringOf(children: readonly ChartRow[]): Offspring {
   };
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 interface Family {
+  members: Map<number, ChartRow>;
   roots: ChartRow[];
   childrenOf: Map<number, ChartRow[]>;
   spousesOf: Map<number, ChartRow[]>;
   levelOf: Map<number, string>;
 }
 
-/**
- * Members nested by parent, siblings in sibling order, each with its rank label. Members whose
- * parent is missing, and the first member of a parent chain that loops, stand at the top, so
- * nobody drops out of the chart.
- */
-function familyOf(rows: readonly ChartRow[]): Family {
+/** Members nested by parent, siblings in sibling order, each with its rank label. */
+async function familyOf(rows: readonly ChartRow[], sliceDone: () => boolean): Promise<Family> {
   const members = new Map<number, ChartRow>();
   const spousesOf = new Map<number, ChartRow[]>();
   for (const r of rows) {
+    if (sliceDone()) await nextTurn();
     if (r.spouse_of === null) {
       members.set(r.id, r);
       continue;
@@ -91,8 +91,10 @@ function familyOf(rows: readonly ChartRow[]): Family {
     list.push(r);
   }
   const childrenOf = new Map<number, ChartRow[]>();
+  // Members whose parent is missing stand at the top, so nobody drops out of the chart.
   const roots: ChartRow[] = [];
   for (const m of members.values()) {
+    if (sliceDone()) await nextTurn();
     if (m.parents_id !== 0 && m.parents_id !== m.id && members.has(m.parents_id)) {
       let g = childrenOf.get(m.parents_id);
       if (!g) childrenOf.set(m.parents_id, (g = []));
@@ -101,47 +103,30 @@ function familyOf(rows: readonly ChartRow[]): Family {
       roots.push(m);
     }
   }
-  const reached = new Set<number>();
-  const walk = (start: number) => {
-    const stack = [start];
-    while (stack.length) {
-      const id = stack.pop()!;
-      if (reached.has(id)) continue;
-      reached.add(id);
-      for (const c of childrenOf.get(id) ?? []) stack.push(c.id);
-    }
-  };
-  for (const r of roots) walk(r.id);
-  if (reached.size < members.size) {
-    for (const m of members.values()) {
-      if (reached.has(m.id)) continue;
-      const siblings = childrenOf.get(m.parents_id)!;
-      siblings.splice(siblings.indexOf(m), 1);
-      roots.push(m);
-      walk(m.id);
-    }
-  }
-
   const levelOf = new Map<number, string>();
   const name = (group: ChartRow[], founderId: number | null) =>
     levelNamesOf(group, founderId).forEach((level, i) => levelOf.set(group[i].id, level));
   roots.sort((a, b) => a.generation - b.generation || compareSiblings(a, b));
   name(roots, founderOf(roots)?.id ?? null);
   for (const group of childrenOf.values()) {
-    group.sort(compareSiblings);
+    if (group.length > 1) group.sort(compareSiblings);
     name(group, null);
+    if (sliceDone()) await nextTurn();
   }
-  return { roots, childrenOf, spousesOf, levelOf };
+  return { members, roots, childrenOf, spousesOf, levelOf };
 }
 
 /**
  * Every generation of a genealogy in chart order, without seniority names (they come from
  * the generation table at answer time). Chart order is family by family: the members of a
  * generation follow their parents' order in the generation above, then sibling order; members
- * without a recorded parent come first. One pass over the family, breadth first.
+ * without a recorded parent come first. One pass over the family, breadth first, in slices.
  */
-export function buildChart(rows: readonly ChartRow[]): Map<number, ChartMember[]> {
-  const { roots, childrenOf, spousesOf, levelOf } = familyOf(rows);
+export async function buildChart(rows: readonly ChartRow[], sliceSize = 2000): Promise<Map<number, ChartMember[]>> {
+  // A big clan takes hundreds of milliseconds: give the event loop back every slice so other requests go on.
+  let work = 0;
+  const sliceDone = () => ++work % sliceSize === 0;
+  const { members, roots, childrenOf, spousesOf, levelOf } = await familyOf(rows, sliceDone);
   const names = new Map<number, string>();
   const generationNameOf = (g: number) => {
     let n = names.get(g);
@@ -150,54 +135,79 @@ export function buildChart(rows: readonly ChartRow[]): Map<number, ChartMember[]
   };
 
   const byGeneration = new Map<number, ChartMember[]>();
+  const visited = new Set<number>();
   const queue: { row: ChartRow; parent: ChartRow | null }[] = roots.map((row) => ({ row, parent: null }));
-  for (let i = 0; i < queue.length; i++) {
-    const { row, parent } = queue[i];
-    const children = childrenOf.get(row.id) ?? [];
-    const generations_name = generationNameOf(row.generation);
-    const spouses = (spousesOf.get(row.id) ?? []).map<ChartSpouse>((s) => ({
-      id: s.id,
-      user_id: row.id,
-      realname: s.realname,
-      gender: s.gender,
-      avatar: s.avatar,
-      life_status: s.life_status,
-      birthday: s.birthday,
-      birthday_upper_show: birthdayInWords(s.birthday),
-      generations_name,
-      genealogy_num: row.generation,
-      seniority_name: '',
-      ...offspringOf(children.filter((c) => c.mom_id === s.id)),
-      user_spouse_data: [],
-    }));
-    const level_name = levelOf.get(row.id) ?? '';
-    let relation = '';
-    if (parent) relation = parentsShow(parent.realname, row.gender, row.parents_relationship_id);
-    else if (level_name !== FOUNDER_LEVEL_NAME) relation = UNKNOWN_PARENTS;
-    const entry: ChartMember = {
-      id: row.id,
-      user_id: 0,
-      parents_id: row.parents_id,
-      realname: row.realname,
-      gender: row.gender,
-      avatar: row.avatar,
-      life_status: row.life_status,
-      level_name,
-      parents_show: relation,
-      birthday: row.birthday,
-      birthday_upper_show: birthdayInWords(row.birthday),
-      generations_name,
-      genealogy_num: row.generation,
-      seniority_name: '',
-      ...offspringOf(children),
-      user_spouse_data: spouses,
-    };
-    let list = byGeneration.get(row.generation);
-    if (!list) byGeneration.set(row.generation, (list = []));
-    list.push(entry);
-    for (const child of children) queue.push({ row: child, parent: row });
+  const drain = async (from: number) => {
+    for (let i = from; i < queue.length; i++) {
+      const { row, parent } = queue[i];
+      if (visited.has(row.id)) continue;
+      visited.add(row.id);
+      const children = childrenOf.get(row.id) ?? [];
+      const entry = chartMember(row, parent, children, spousesOf.get(row.id) ?? [], levelOf.get(row.id) ?? '', generationNameOf(row.generation));
+      let list = byGeneration.get(row.generation);
+      if (!list) byGeneration.set(row.generation, (list = []));
+      list.push(entry);
+      for (const child of children) queue.push({ row: child, parent: row });
+      if (sliceDone()) await nextTurn();
+    }
+  };
+  await drain(0);
+  // A parent chain that loops back on itself reaches no root: its members enter at the top, in entry order.
+  if (visited.size < members.size) {
+    for (const m of members.values()) {
+      if (visited.has(m.id)) continue;
+      const start = queue.length;
+      queue.push({ row: m, parent: null });
+      await drain(start);
+    }
   }
   return byGeneration;
+}
+
+function chartMember(
+  row: ChartRow,
+  parent: ChartRow | null,
+  children: readonly ChartRow[],
+  spouseRows: readonly ChartRow[],
+  level_name: string,
+  generations_name: string,
+): ChartMember {
+  const spouses = spouseRows.map<ChartSpouse>((s) => ({
+    id: s.id,
+    user_id: row.id,
+    realname: s.realname,
+    gender: s.gender,
+    avatar: s.avatar,
+    life_status: s.life_status,
+    birthday: s.birthday,
+    birthday_upper_show: birthdayInWords(s.birthday),
+    generations_name,
+    genealogy_num: row.generation,
+    seniority_name: '',
+    ...offspringOf(children.filter((c) => c.mom_id === s.id)),
+    user_spouse_data: [],
+  }));
+  let relation = '';
+  if (parent) relation = parentsShow(parent.realname, row.gender, row.parents_relationship_id);
+  else if (level_name !== FOUNDER_LEVEL_NAME) relation = UNKNOWN_PARENTS;
+  return {
+    id: row.id,
+    user_id: 0,
+    parents_id: row.parents_id,
+    realname: row.realname,
+    gender: row.gender,
+    avatar: row.avatar,
+    life_status: row.life_status,
+    level_name,
+    parents_show: relation,
+    birthday: row.birthday,
+    birthday_upper_show: birthdayInWords(row.birthday),
+    generations_name,
+    genealogy_num: row.generation,
+    seniority_name: '',
+    ...offspringOf(children),
+    user_spouse_data: spouses,
+  };
 }
 
 /** The answer's entries of one generation with its seniority characters filled in. */

@@ -7,7 +7,8 @@ import { buildChart, CHART_COLUMNS, withSeniority, type ChartMember } from './ch
 /** Charts by genealogy, valid while the genealogy's version (bumped on every change of its persons) stays. */
 interface CachedChart {
   version: number;
-  byGeneration: Map<number, ChartMember[]>;
+  /** Shared by every request that arrives while it is being built. */
+  byGeneration: Promise<Map<number, ChartMember[]>>;
 }
 const CACHE_SIZE = 16;
 
@@ -27,17 +28,21 @@ export default async function lineageModule(app: FastifyInstance): Promise<void>
       cache.set(genealogyId, hit);
       return hit.byGeneration;
     }
-    const rows = await app.db
+    const byGeneration = app.db
       .selectFrom('persons')
       .select([...CHART_COLUMNS])
       .where('genealogy_id', '=', genealogyId)
       .where('deleted_at', 'is', null)
       .orderBy('id')
-      .execute();
-    const byGeneration = buildChart(rows);
+      .execute()
+      .then((rows) => buildChart(rows));
     cache.delete(genealogyId);
     cache.set(genealogyId, { version, byGeneration });
     if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    // A failed build is not kept: the next request tries again.
+    byGeneration.catch(() => {
+      if (cache.get(genealogyId)?.byGeneration === byGeneration) cache.delete(genealogyId);
+    });
     return byGeneration;
   }
 
