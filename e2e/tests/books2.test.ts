@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server.js';
 import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
-import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
+import { makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 const VIDEO = path.join(fixtures, 'tiny.mp4');
@@ -32,7 +32,8 @@ async function family(name = '张大') {
   const { id: gid } = await makeGenealogy(server.db, creator.id, { name: '张氏家谱' });
   return { creator, gid };
 }
-const phoneOf = (who: Account, gid: number) => openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: gid });
+const phoneOf = (who: Account, gid: number) =>
+  openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: gid });
 const visible = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
 
 /** Uploads a file the way the client does, answering its address. */
@@ -40,14 +41,22 @@ async function upload(who: Account, kind: 'uploadImage' | 'uploadFile', file: Bl
   const form = new FormData();
   form.append('user', 'test');
   form.append('file', file, name);
-  const res = await fetch(`${server.url}/api/upload/${kind}`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${who.token}` } });
+  const res = await fetch(`${server.url}/api/upload/${kind}`, {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: `Bearer ${who.token}` },
+  });
   const body = (await res.json()) as { code: number; data: any };
   expect(body.code).toBe(0);
   return kind === 'uploadFile' ? body.data.file_url : body.data;
 }
 
 async function api(who: Account, url: string, data: unknown) {
-  const res = await fetch(`${server.url}/api/${url}`, { method: 'POST', body: JSON.stringify(data), headers: { Authorization: `Bearer ${who.token}`, 'content-type': 'application/json' } });
+  const res = await fetch(`${server.url}/api/${url}`, {
+    method: 'POST',
+    body: JSON.stringify(data),
+    headers: { Authorization: `Bearer ${who.token}`, 'content-type': 'application/json' },
+  });
   const body = (await res.json()) as { code: number; msg: string };
   expect(body).toMatchObject({ code: 0 });
 }
@@ -59,7 +68,8 @@ async function openBook(page: Page, tile: string) {
   await visible(page, 'pages/index/genealogyList/index').getByText(tile, { exact: true }).first().click();
 }
 
-const slide = (page: Page, i: number) => page.locator(`[data-page="pages/index/video/video2"] section[data-index="${i}"]`);
+const slide = (page: Page, i: number) =>
+  page.locator(`[data-page="pages/index/video/video2"] section[data-index="${i}"]`);
 const playerOf = (page: Page, i: number) => slide(page, i).locator('video');
 const playing = (v: Locator) => v.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0);
 const timeOf = (v: Locator) => v.evaluate((el: HTMLVideoElement) => el.currentTime);
@@ -67,7 +77,7 @@ const timeOf = (v: Locator) => v.evaluate((el: HTMLVideoElement) => el.currentTi
 /** A finger swiping up the screen: touch events that scroll the list as a phone would. */
 async function swipeUp(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
   await touch('touchStart', 650);
   for (let y = 620; y >= 150; y -= 30) await touch('touchMove', y);
@@ -81,7 +91,12 @@ describe('family videos and the swipe player', () => {
     const video = new Blob([fs.readFileSync(VIDEO)], { type: 'video/mp4' });
     for (const title of ['清明祭祖', '中秋团圆']) {
       const imgs = await upload(creator, 'uploadImage', new Blob([PNG], { type: 'image/png' }), 'c.png');
-      await api(creator, 'video/edit', { genealogy_id: gid, title, imgs, url: await upload(creator, 'uploadFile', video, 'v.mp4') });
+      await api(creator, 'video/edit', {
+        genealogy_id: gid,
+        title,
+        imgs,
+        url: await upload(creator, 'uploadFile', video, 'v.mp4'),
+      });
     }
     const { page, errors } = await phoneOf(creator, gid);
     await gotoPage(page, server.url, 'pages/index/video/index');
@@ -97,7 +112,13 @@ describe('family videos and the swipe player', () => {
     await expect.poll(() => slide(page, 1).getAttribute('data-state')).toBe('play');
     await expect.poll(() => slide(page, 0).getAttribute('data-state')).toBe('stop');
     await expect.poll(() => playing(playerOf(page, 1)), { timeout: 5000 }).toBe(true);
-    await expect.poll(async () => (await timeOf(playerOf(page, 0))) === 0 && (await playerOf(page, 0).evaluate((el: HTMLVideoElement) => el.paused))).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await timeOf(playerOf(page, 0))) === 0 &&
+          (await playerOf(page, 0).evaluate((el: HTMLVideoElement) => el.paused)),
+      )
+      .toBe(true);
 
     // One tap pauses, a further one resumes; a double tap changes nothing.
     const tapLayer = slide(page, 1).locator('.slide__tap');
@@ -218,7 +239,15 @@ describe('growth log', () => {
 describe('celebrations', () => {
   it('lists by type tab, deletes one and comes back to the first type', async () => {
     const { creator, gid } = await family();
-    await api(creator, 'fete/edit', { genealogy_id: gid, fete_type_id: 501, name: '长孙婚礼', handle_time: '2026-10-01', handle_address: '祠堂', remarks: '敬备喜宴', cover: '' });
+    await api(creator, 'fete/edit', {
+      genealogy_id: gid,
+      fete_type_id: 501,
+      name: '长孙婚礼',
+      handle_time: '2026-10-01',
+      handle_address: '祠堂',
+      remarks: '敬备喜宴',
+      cover: '',
+    });
     const { page, errors } = await phoneOf(creator, gid);
     await openBook(page, '贺礼邀请');
     const list = visible(page, 'pages/index/gift/index');

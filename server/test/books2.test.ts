@@ -19,7 +19,17 @@ let personB: number;
 
 async function uploaded(userId: number, kind: 'image' | 'video' = 'image'): Promise<string> {
   const name = `${randomBytes(12).toString('hex')}.${kind === 'image' ? 'png' : 'mp4'}`;
-  await t.db.insertInto('uploads').values({ name, kind, mime: kind === 'image' ? 'image/png' : 'video/mp4', size: 99, user_id: userId, create_time: nowSeconds() }).execute();
+  await t.db
+    .insertInto('uploads')
+    .values({
+      name,
+      kind,
+      mime: kind === 'image' ? 'image/png' : 'video/mp4',
+      size: 99,
+      user_id: userId,
+      create_time: nowSeconds(),
+    })
+    .execute();
   return uploadAddress(t.app.config.publicUrl, name);
 }
 
@@ -41,32 +51,72 @@ interface Book {
 
 const books: Book[] = [
   {
-    name: 'family videos', base: 'video', detail: 'detail', code: 'VIDEO_MANAGE',
-    body: async (u) => ({ title: '祭祖', description: '', imgs: await uploaded(u.id), url: await uploaded(u.id, 'video') }),
-    shown: { create_user_name: expect.any(String) }, required: ['url'],
+    name: 'family videos',
+    base: 'video',
+    detail: 'detail',
+    code: 'VIDEO_MANAGE',
+    body: async (u) => ({
+      title: '祭祖',
+      description: '',
+      imgs: await uploaded(u.id),
+      url: await uploaded(u.id, 'video'),
+    }),
+    shown: { create_user_name: expect.any(String) },
+    required: ['url'],
   },
   {
-    name: 'growth log', base: 'developmentlog', detail: 'detail', code: 'DEVELOP_MANAGE',
-    body: async (u) => ({ child_user_id: personA, type_id: 402, remarks: '考上大学', imgs: [await uploaded(u.id)], video_urls: [await uploaded(u.id, 'video')] }),
-    shown: { child_user_show: '张小明', type_show: '求学' }, required: ['child_user_id', 'remarks', 'imgs'],
+    name: 'growth log',
+    base: 'developmentlog',
+    detail: 'detail',
+    code: 'DEVELOP_MANAGE',
+    body: async (u) => ({
+      child_user_id: personA,
+      type_id: 402,
+      remarks: '考上大学',
+      imgs: [await uploaded(u.id)],
+      video_urls: [await uploaded(u.id, 'video')],
+    }),
+    shown: { child_user_show: '张小明', type_show: '求学' },
+    required: ['child_user_id', 'remarks', 'imgs'],
     listQuery: { child_user_id: 0, type_id: 402 }, // child filled in below
   },
   {
-    name: 'celebrations', base: 'fete', detail: 'info', code: 'GIFT_MANAGE',
-    body: async (u) => ({ fete_type_id: 502, name: '八十大寿', handle_time: '2026-03-05', handle_address: '祠堂', remarks: '敬请光临', cover: await uploaded(u.id) }),
-    shown: { fete_type_show: '寿宴' }, required: ['name', 'handle_time', 'handle_address', 'remarks'],
+    name: 'celebrations',
+    base: 'fete',
+    detail: 'info',
+    code: 'GIFT_MANAGE',
+    body: async (u) => ({
+      fete_type_id: 502,
+      name: '八十大寿',
+      handle_time: '2026-03-05',
+      handle_address: '祠堂',
+      remarks: '敬请光临',
+      cover: await uploaded(u.id),
+    }),
+    shown: { fete_type_show: '寿宴' },
+    required: ['name', 'handle_time', 'handle_address', 'remarks'],
     listQuery: { fete_type_id: 502 },
   },
   {
-    name: 'family circle', base: 'usernews', detail: 'detail', code: 'FAMILY_MANAGE',
+    name: 'family circle',
+    base: 'usernews',
+    detail: 'detail',
+    code: 'FAMILY_MANAGE',
     body: async (u) => ({ description: '今日团圆', imgs: [await uploaded(u.id)] }),
-    shown: { create_user_name: expect.any(String), user_avatar_show: expect.stringMatching(/^http/), user_comment_list: [] }, required: ['description'],
+    shown: {
+      create_user_name: expect.any(String),
+      user_avatar_show: expect.stringMatching(/^http/),
+      user_comment_list: [],
+    },
+    required: ['description'],
   },
 ];
 
 beforeAll(async () => {
   t = await buildTestApp();
-  [creatorA, creatorB, plainMember, outsider] = await Promise.all(['甲创建者', '乙创建者', '普通成员', '外人'].map((realname) => makeUser(t.db, { realname })));
+  [creatorA, creatorB, plainMember, outsider] = await Promise.all(
+    ['甲创建者', '乙创建者', '普通成员', '外人'].map((realname) => makeUser(t.db, { realname })),
+  );
   gidA = (await makeGenealogy(t.db, creatorA.id)).id;
   gidB = (await makeGenealogy(t.db, creatorB.id)).id;
   await addMember(t.db, gidA, plainMember.id);
@@ -100,14 +150,15 @@ describe.each(books)('$name', (book) => {
     if (book.base !== 'usernews') expect((await list(outsider)).code).not.toBe(0);
   });
 
-  it.each([['a plain member', () => plainMember], ['an outsider', () => outsider], ['the creator of another genealogy', () => creatorB]])(
-    'refuses a new record from %s',
-    async (_who, who) => {
-      const u = who();
-      const res = await post(`${book.base}/edit`, { ...(await book.body(u)), genealogy_id: gidA }, u);
-      expect(res).toMatchObject({ code: 1, msg: expect.stringMatching(/[\u4e00-\u9fa5]/) });
-    },
-  );
+  it.each([
+    ['a plain member', () => plainMember],
+    ['an outsider', () => outsider],
+    ['the creator of another genealogy', () => creatorB],
+  ])('refuses a new record from %s', async (_who, who) => {
+    const u = who();
+    const res = await post(`${book.base}/edit`, { ...(await book.body(u)), genealogy_id: gidA }, u);
+    expect(res).toMatchObject({ code: 1, msg: expect.stringMatching(/[\u4e00-\u9fa5]/) });
+  });
 
   it('keeps an edit in its genealogy and refuses editors of another one', async () => {
     const rec = await create(holder);
@@ -127,7 +178,11 @@ describe.each(books)('$name', (book) => {
   });
 
   it.each(book.required)('refuses a record without %s', async (field) => {
-    const res = await post(`${book.base}/edit`, { ...(await book.body(holder)), genealogy_id: gidA, [field]: field === 'imgs' ? [] : '' }, holder);
+    const res = await post(
+      `${book.base}/edit`,
+      { ...(await book.body(holder)), genealogy_id: gidA, [field]: field === 'imgs' ? [] : '' },
+      holder,
+    );
     expect(res).toMatchObject({ code: 1, msg: '请将信息填写完整！' });
   });
 
@@ -135,7 +190,11 @@ describe.each(books)('$name', (book) => {
     const body = await book.body(holder);
     const picture = Object.keys(body).find((k) => ['imgs', 'cover'].includes(k))!;
     const bad = 'https://elsewhere.example/a.png';
-    const res = await post(`${book.base}/edit`, { ...body, genealogy_id: gidA, [picture]: Array.isArray(body[picture]) ? [bad] : bad }, holder);
+    const res = await post(
+      `${book.base}/edit`,
+      { ...body, genealogy_id: gidA, [picture]: Array.isArray(body[picture]) ? [bad] : bad },
+      holder,
+    );
     expect(res).toMatchObject({ code: 1, msg: '图片地址无效，请重新上传' });
   });
 });
@@ -145,7 +204,10 @@ describe('family videos', () => {
     const picture = await uploaded(creatorA.id);
     const res = await post('video/edit', { genealogy_id: gidA, title: '', url: picture }, creatorA);
     expect(res).toMatchObject({ code: 1, msg: '文件地址无效，请重新上传' });
-    expect((await post('video/edit', { genealogy_id: gidA, url: await uploaded(creatorA.id, 'video'), imgs: '' }, creatorA)).code).toBe(0);
+    expect(
+      (await post('video/edit', { genealogy_id: gidA, url: await uploaded(creatorA.id, 'video'), imgs: '' }, creatorA))
+        .code,
+    ).toBe(0);
   });
 });
 
@@ -156,7 +218,11 @@ describe('growth log', () => {
   let sibling: number;
   const save = async (child: number, type: number | null, pics = 1, extra: Record<string, unknown> = {}) => {
     const imgs = await Promise.all(Array.from({ length: pics }, () => uploaded(u.id)));
-    const res = await post('developmentlog/edit', { genealogy_id: g, child_user_id: child, type_id: type, remarks: '记', imgs, cover: '', ...extra }, u);
+    const res = await post(
+      'developmentlog/edit',
+      { genealogy_id: g, child_user_id: child, type_id: type, remarks: '记', imgs, cover: '', ...extra },
+      u,
+    );
     expect(res.code).toBe(0);
     return imgs;
   };
@@ -170,9 +236,17 @@ describe('growth log', () => {
 
   it('refuses a person of another genealogy, an unknown category and a picture as video', async () => {
     const base = { genealogy_id: g, remarks: '记', imgs: [await uploaded(u.id)] };
-    expect(await post('developmentlog/edit', { ...base, child_user_id: personB, type_id: 401 }, u)).toMatchObject({ code: 1, msg: '所选成员不在本家谱中' });
-    expect(await post('developmentlog/edit', { ...base, child_user_id: kid, type_id: 999 }, u)).toMatchObject({ code: 1, msg: '成长日志类型不存在' });
-    expect(await post('developmentlog/edit', { ...base, child_user_id: kid, video_urls: [await uploaded(u.id)] }, u)).toMatchObject({ code: 1, msg: '文件地址无效，请重新上传' });
+    expect(await post('developmentlog/edit', { ...base, child_user_id: personB, type_id: 401 }, u)).toMatchObject({
+      code: 1,
+      msg: '所选成员不在本家谱中',
+    });
+    expect(await post('developmentlog/edit', { ...base, child_user_id: kid, type_id: 999 }, u)).toMatchObject({
+      code: 1,
+      msg: '成长日志类型不存在',
+    });
+    expect(
+      await post('developmentlog/edit', { ...base, child_user_id: kid, video_urls: [await uploaded(u.id)] }, u),
+    ).toMatchObject({ code: 1, msg: '文件地址无效，请重新上传' });
   });
 
   it('makes the first picture the cover, whatever cover was sent', async () => {
@@ -190,20 +264,44 @@ describe('growth log', () => {
       { child_user_id: sibling, child_user_show: '小妹', cover: sisters[0] },
       { child_user_id: kid, child_user_show: '小宝', cover: newest[0] },
     ]);
-    expect((await get('developmentlog/index', { genealogy_id: g, page: 2, limit: 1 }, u)).data.map((r: any) => r.child_user_id)).toEqual([kid]);
+    expect(
+      (await get('developmentlog/index', { genealogy_id: g, page: 2, limit: 1 }, u)).data.map(
+        (r: any) => r.child_user_id,
+      ),
+    ).toEqual([kid]);
 
-    const cats = (await get('common/getDictDataByDictCode', { code: 'development_log_category', child_user_id: kid, genealogy_id: g }, u)).data;
+    const cats = (
+      await get(
+        'common/getDictDataByDictCode',
+        { code: 'development_log_category', child_user_id: kid, genealogy_id: g },
+        u,
+      )
+    ).data;
     const byId = Object.fromEntries(cats.map((c: any) => [c.id, c.cover]));
     expect(byId[402]).toBe(older[0]);
     expect(byId[403]).toBe(newest[0]);
     expect(byId[404]).toMatch(/\/assets\/log-wedding\.svg$/);
     expect(cats.some((c: any) => c.id === 0)).toBe(false);
-    expect((await get('common/getDictDataByDictCode', { code: 'development_log_category', child_user_id: kid, genealogy_id: g }, outsider)).code).not.toBe(0);
+    expect(
+      (
+        await get(
+          'common/getDictDataByDictCode',
+          { code: 'development_log_category', child_user_id: kid, genealogy_id: g },
+          outsider,
+        )
+      ).code,
+    ).not.toBe(0);
   });
 
   it('keeps entries without a category reachable under 未分类', async () => {
     const imgs = await save(sibling, null);
-    const cats = (await get('common/getDictDataByDictCode', { code: 'development_log_category', child_user_id: sibling, genealogy_id: g }, u)).data;
+    const cats = (
+      await get(
+        'common/getDictDataByDictCode',
+        { code: 'development_log_category', child_user_id: sibling, genealogy_id: g },
+        u,
+      )
+    ).data;
     expect(cats.at(-1)).toMatchObject({ id: 0, name: '未分类', cover: imgs[0] });
     const rows = (await get('developmentlog/index', { genealogy_id: g, child_user_id: sibling, type_id: 0 }, u)).data;
     expect(rows.map((r: any) => r.cover)).toEqual([imgs[0]]);
@@ -213,9 +311,19 @@ describe('growth log', () => {
 
 describe('celebrations', () => {
   it.each([
-    ['2024-02-29', 0], ['2026-12-31', 0], ['2023-02-29', 1], ['2024-13-01', 1], ['2024-3-5', 1], ['2024-03-05 10:00', 1], ['昨天', 1],
+    ['2024-02-29', 0],
+    ['2026-12-31', 0],
+    ['2023-02-29', 1],
+    ['2024-13-01', 1],
+    ['2024-3-5', 1],
+    ['2024-03-05 10:00', 1],
+    ['昨天', 1],
   ])('handle_time %s → code %i', async (day, code) => {
-    const res = await post('fete/edit', { genealogy_id: gidA, name: '满月', handle_time: day, handle_address: '家中', remarks: '喜', cover: '' }, creatorA);
+    const res = await post(
+      'fete/edit',
+      { genealogy_id: gidA, name: '满月', handle_time: day, handle_address: '家中', remarks: '喜', cover: '' },
+      creatorA,
+    );
     expect(res.code).toBe(code);
     if (code) expect(res.msg).toBe('举办时间格式有误，应为YYYY-MM-DD');
   });
@@ -223,14 +331,22 @@ describe('celebrations', () => {
   it('filters by type, keeps an event without type, and refuses an unknown type', async () => {
     const g = (await makeGenealogy(t.db, creatorA.id)).id;
     const base = { genealogy_id: g, handle_time: '2026-05-01', handle_address: '家中', remarks: '喜', cover: '' };
-    for (const [name, type] of [['婚礼', 501], ['乔迁', 505], ['无类', '']] as const) {
+    for (const [name, type] of [
+      ['婚礼', 501],
+      ['乔迁', 505],
+      ['无类', ''],
+    ] as const) {
       expect((await post('fete/edit', { ...base, name, fete_type_id: type }, creatorA)).code).toBe(0);
     }
-    const names = async (q: Record<string, unknown>) => (await get('fete/index', { genealogy_id: g, ...q }, creatorA)).data.map((r: any) => r.name);
+    const names = async (q: Record<string, unknown>) =>
+      (await get('fete/index', { genealogy_id: g, ...q }, creatorA)).data.map((r: any) => r.name);
     expect(await names({ fete_type_id: 501 })).toEqual(['婚礼']);
     expect(await names({ fete_type_id: 505 })).toEqual(['乔迁']);
     expect(await names({})).toEqual(['无类', '乔迁', '婚礼']);
-    expect((await post('fete/edit', { ...base, name: 'x', fete_type_id: 401 }, creatorA))).toMatchObject({ code: 1, msg: '贺礼类型不存在' });
+    expect(await post('fete/edit', { ...base, name: 'x', fete_type_id: 401 }, creatorA)).toMatchObject({
+      code: 1,
+      msg: '贺礼类型不存在',
+    });
   });
 });
 
@@ -258,10 +374,14 @@ describe('family circle', () => {
     expect((await get('usernews/index', {}, outsider)).data).toEqual([]);
   });
 
-  it('takes comments and answers from any member of the post\'s genealogy, oldest first with the name answered', async () => {
-    expect(await post('usernewscomment/edit', { news_id: postA, pid: null, comment: '好' }, plainMember)).toMatchObject({ code: 0, msg: '评论成功' });
+  it("takes comments and answers from any member of the post's genealogy, oldest first with the name answered", async () => {
+    expect(await post('usernewscomment/edit', { news_id: postA, pid: null, comment: '好' }, plainMember)).toMatchObject(
+      { code: 0, msg: '评论成功' },
+    );
     const first = (await get('usernewscomment/index', { news_id: postA }, writer)).data[0];
-    expect((await post('usernewscomment/edit', { news_id: postA, pid: first.id, comment: '谢谢' }, writer)).code).toBe(0);
+    expect((await post('usernewscomment/edit', { news_id: postA, pid: first.id, comment: '谢谢' }, writer)).code).toBe(
+      0,
+    );
     const list = (await get('usernews/index', {}, writer)).data.find((p: any) => p.id === postA).user_comment_list;
     expect(list.map((c: any) => [c.comment, c.pid, c.create_user_name, c.parent_user_show])).toEqual([
       ['好', 0, plainMember.realname, ''],
@@ -269,30 +389,38 @@ describe('family circle', () => {
     ]);
   });
 
+  /** A comment of B's post, answerable by creatorB once they are also a member of A. */
+  async function foreignComment(): Promise<Record<string, unknown>> {
+    const postB = (await get('usernews/index', {}, creatorB)).data.find((p: any) => p.description === 'B的动态').id;
+    await post('usernewscomment/edit', { news_id: postB, comment: 'B评' }, creatorB);
+    await addMember(t.db, gidA, creatorB.id);
+    return { comment: '答', pid: (await get('usernewscomment/index', { news_id: postB }, creatorB)).data[0].id };
+  }
+
   it.each([
     ['an outsider', () => outsider, { comment: '路过' }, '您不是该家谱的成员，无权查看'],
     ['an empty comment', () => plainMember, { comment: '  ' }, '请填写需要评论的信息！'],
-    ['an answer to a comment of another post', () => creatorB, { comment: '答', pid: -1 }, '回复的评论不存在'],
-  ])('refuses %s', async (_n, who, fields, msg) => {
-    let body: Record<string, unknown> = { news_id: postA, ...fields };
-    if (fields.pid === -1) {
-      const postB = (await get('usernews/index', {}, creatorB)).data.find((p: any) => p.description === 'B的动态').id;
-      await post('usernewscomment/edit', { news_id: postB, comment: 'B评' }, creatorB);
-      const foreign = (await get('usernewscomment/index', { news_id: postB }, creatorB)).data[0].id;
-      await addMember(t.db, gidA, creatorB.id);
-      body = { ...body, pid: foreign };
-    }
-    expect(await post('usernewscomment/edit', body, who())).toMatchObject({ code: 1, msg });
+    ['an answer to a comment of another post', () => creatorB, foreignComment, '回复的评论不存在'],
+  ] as const)('refuses %s', async (_n, who, fields, msg) => {
+    const extra = typeof fields === 'function' ? await fields() : fields;
+    expect(await post('usernewscomment/edit', { news_id: postA, ...extra }, who())).toMatchObject({
+      code: 1,
+      msg,
+    });
   });
 
-  it('lets the author or a FAMILY_MANAGE holder of the post\'s genealogy delete, nobody else', async () => {
+  it("lets the author or a FAMILY_MANAGE holder of the post's genealogy delete, nobody else", async () => {
     await post('usernews/edit', { genealogy_id: gidA, description: '作者删', imgs: [] }, writer);
     const own = (await get('usernews/index', {}, writer)).data[0].id;
     await t.db.updateTable('genealogy_members').set({ auth_str: '' }).where('user_id', '=', writer.id).execute();
     expect((await post('usernews/delete', { id: [postA] }, plainMember)).code).not.toBe(0);
     expect((await post('usernews/delete', { id: [own, postA] }, writer)).code).not.toBe(0); // postA is not theirs, and the code is gone
     expect(await post('usernews/delete', { id: [own] }, writer)).toMatchObject({ code: 0 });
-    await t.db.updateTable('genealogy_members').set({ auth_str: 'FAMILY_MANAGE' }).where('user_id', '=', writer.id).execute();
+    await t.db
+      .updateTable('genealogy_members')
+      .set({ auth_str: 'FAMILY_MANAGE' })
+      .where('user_id', '=', writer.id)
+      .execute();
     expect(await post('usernews/delete', { id: [postA] }, writer)).toMatchObject({ code: 0 });
     const left = (await get('usernews/index', {}, creatorA)).data.map((p: any) => p.id);
     expect(left).not.toContain(own);

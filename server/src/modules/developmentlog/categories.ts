@@ -4,7 +4,12 @@ import { fail } from '../../http/envelope.js';
 import type { DictEntry } from '../dict/enrichers.js';
 
 /** The pseudo category under which entries saved without one are found (list filter type_id = 0). */
-export const UNCATEGORISED: Omit<DictEntry, 'cover'> = { id: 0, name: '未分类', code: 'development_log_category_none', note: '' };
+export const UNCATEGORISED: Omit<DictEntry, 'cover'> = {
+  id: 0,
+  name: '未分类',
+  code: 'development_log_category_none',
+  note: '',
+};
 
 /**
  * Asked with a person and a genealogy, each category's cover becomes the cover of

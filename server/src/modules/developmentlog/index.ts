@@ -23,8 +23,10 @@ const spec: RecordBookSpec = {
   // The list answers one overview row per person when it names neither person nor category.
   own: ['index'],
   async validate(app, _request, values, genealogyId) {
-    if ((await personName(app, values.child_user_id as number, genealogyId)) === undefined) fail('所选成员不在本家谱中');
-    if (values.type_id !== null && (await categoryName(app, values.type_id as number)) === undefined) fail('成长日志类型不存在');
+    if ((await personName(app, values.child_user_id as number, genealogyId)) === undefined)
+      fail('所选成员不在本家谱中');
+    if (values.type_id !== null && (await categoryName(app, values.type_id as number)) === undefined)
+      fail('成长日志类型不存在');
     // The cover is always the first picture, whatever the form sent.
     values.cover = (values.imgs as string[])[0];
   },
@@ -43,69 +45,80 @@ const optionalInt = (name: string, raw: unknown): number | null => {
 
 export default async function developmentLogModule(app: FastifyInstance): Promise<void> {
   registerRecordBook(app, spec);
-  dictEnrichers.set(CATEGORY_DICT, (app, request, entries, query) => enrichCategories(app, request.user.id, entries, query));
+  dictEnrichers.set(CATEGORY_DICT, (app, request, entries, query) =>
+    enrichCategories(app, request.user.id, entries, query),
+  );
 
-  app.get('/developmentlog/index', {
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['genealogy_id'],
-        properties: {
-          genealogy_id: { type: ['integer', 'string'] },
-          child_user_id: { type: ['integer', 'string'] },
-          type_id: { type: ['integer', 'string'] },
-          ...pageQuerySchema,
+  app.get(
+    '/developmentlog/index',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['genealogy_id'],
+          properties: {
+            genealogy_id: { type: ['integer', 'string'] },
+            child_user_id: { type: ['integer', 'string'] },
+            type_id: { type: ['integer', 'string'] },
+            ...pageQuerySchema,
+          },
         },
       },
     },
-  }, async (request) => {
-    const q = request.query as Record<string, unknown>;
-    const m = await requireMember(app.db, request.user.id, q.genealogy_id);
-    const { limit, offset } = paging(q);
-    const childId = optionalInt('child_user_id', q.child_user_id);
-    const typeId = optionalInt('type_id', q.type_id);
-    const live = app.db
-      .selectFrom('development_logs as d')
-      .where('d.genealogy_id', '=', m.genealogyId)
-      .where('d.deleted_at', 'is', null);
+    async (request) => {
+      const q = request.query as Record<string, unknown>;
+      const m = await requireMember(app.db, request.user.id, q.genealogy_id);
+      const { limit, offset } = paging(q);
+      const childId = optionalInt('child_user_id', q.child_user_id);
+      const typeId = optionalInt('type_id', q.type_id);
+      const live = app.db
+        .selectFrom('development_logs as d')
+        .where('d.genealogy_id', '=', m.genealogyId)
+        .where('d.deleted_at', 'is', null);
 
-    if (childId === null && typeId === null) {
-      const rows = await live
-        .innerJoin('persons as p', 'p.id', 'd.child_user_id')
-        .select(['d.child_user_id', 'p.realname as child_user_show', 'd.cover'])
-        .where((eb) =>
-          eb(
-            'd.id',
-            '=',
-            eb
-              .selectFrom('development_logs as n')
-              .select('n.id')
-              .whereRef('n.child_user_id', '=', 'd.child_user_id')
-              .where('n.genealogy_id', '=', m.genealogyId)
-              .where('n.deleted_at', 'is', null)
-              .orderBy('n.create_time', 'desc')
-              .orderBy('n.id', 'desc')
-              .limit(1),
-          ),
-        )
+      if (childId === null && typeId === null) {
+        const rows = await live
+          .innerJoin('persons as p', 'p.id', 'd.child_user_id')
+          .select(['d.child_user_id', 'p.realname as child_user_show', 'd.cover'])
+          .where((eb) =>
+            eb(
+              'd.id',
+              '=',
+              eb
+                .selectFrom('development_logs as n')
+                .select('n.id')
+                .whereRef('n.child_user_id', '=', 'd.child_user_id')
+                .where('n.genealogy_id', '=', m.genealogyId)
+                .where('n.deleted_at', 'is', null)
+                .orderBy('n.create_time', 'desc')
+                .orderBy('n.id', 'desc')
+                .limit(1),
+            ),
+          )
+          .orderBy('d.create_time', 'desc')
+          .orderBy('d.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute();
+        return ok(rows, '获取成功');
+      }
+
+      let query = live.selectAll('d');
+      if (childId !== null) query = query.where('d.child_user_id', '=', childId);
+      if (typeId === 0) {
+        // Entries without a (still existing) category.
+        const known = app.db.selectFrom('dict_data').select('id').where('dict_code', '=', CATEGORY_DICT);
+        query = query.where((eb) => eb.or([eb('d.type_id', 'is', null), eb('d.type_id', 'not in', known)]));
+      } else if (typeId !== null) {
+        query = query.where('d.type_id', '=', typeId);
+      }
+      const rows = (await query
         .orderBy('d.create_time', 'desc')
         .orderBy('d.id', 'desc')
         .limit(limit)
         .offset(offset)
-        .execute();
-      return ok(rows, '获取成功');
-    }
-
-    let query = live.selectAll('d');
-    if (childId !== null) query = query.where('d.child_user_id', '=', childId);
-    if (typeId === 0) {
-      // Entries without a (still existing) category.
-      const known = app.db.selectFrom('dict_data').select('id').where('dict_code', '=', CATEGORY_DICT);
-      query = query.where((eb) => eb.or([eb('d.type_id', 'is', null), eb('d.type_id', 'not in', known)]));
-    } else if (typeId !== null) {
-      query = query.where('d.type_id', '=', typeId);
-    }
-    const rows = (await query.orderBy('d.create_time', 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset).execute()) as BookRow[];
-    return ok(await Promise.all(rows.map((r) => presentRow(app, spec, r))), '获取成功');
-  });
+        .execute()) as BookRow[];
+      return ok(await Promise.all(rows.map((r) => presentRow(app, spec, r))), '获取成功');
+    },
+  );
 }

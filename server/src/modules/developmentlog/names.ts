@@ -4,12 +4,21 @@ export const CATEGORY_DICT = 'development_log_category';
 
 export async function categoryName(app: FastifyInstance, id: number | null): Promise<string | undefined> {
   if (id === null) return undefined;
-  const row = await app.db.selectFrom('dict_data').select('name').where('dict_code', '=', CATEGORY_DICT).where('id', '=', id).executeTakeFirst();
+  const row = await app.db
+    .selectFrom('dict_data')
+    .select('name')
+    .where('dict_code', '=', CATEGORY_DICT)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row?.name;
 }
 
 /** A live person of the genealogy (tree member or spouse record). */
-export async function personName(app: FastifyInstance, personId: number, genealogyId?: number): Promise<string | undefined> {
+export async function personName(
+  app: FastifyInstance,
+  personId: number,
+  genealogyId?: number,
+): Promise<string | undefined> {
   let q = app.db.selectFrom('persons').select('realname').where('id', '=', personId);
   if (genealogyId !== undefined) q = q.where('genealogy_id', '=', genealogyId).where('deleted_at', 'is', null);
   return (await q.executeTakeFirst())?.realname;

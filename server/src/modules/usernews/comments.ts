@@ -21,7 +21,16 @@ export async function commentsOf(app: FastifyInstance, newsIds: number[]): Promi
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .leftJoin('user_news_comments as parent', 'parent.id', 'c.pid')
     .leftJoin('users as pu', 'pu.id', 'parent.user_id')
-    .select(['c.id', 'c.news_id', 'c.pid', 'c.user_id', 'c.comment', 'c.create_time', 'u.realname as create_user_name', 'pu.realname as parent_user_show'])
+    .select([
+      'c.id',
+      'c.news_id',
+      'c.pid',
+      'c.user_id',
+      'c.comment',
+      'c.create_time',
+      'u.realname as create_user_name',
+      'pu.realname as parent_user_show',
+    ])
     .where('c.news_id', 'in', newsIds)
     .where('c.deleted_at', 'is', null)
     .orderBy('c.id', 'asc')

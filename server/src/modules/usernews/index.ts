@@ -3,7 +3,14 @@ import { findMembership, requireMember } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { absoluteAsset } from '../../lib/assets.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
-import { idList, loadLive, presentRow, registerRecordBook, type BookRow, type RecordBookSpec } from '../../lib/recordBook.js';
+import {
+  idList,
+  loadLive,
+  presentRow,
+  registerRecordBook,
+  type BookRow,
+  type RecordBookSpec,
+} from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import type { Db } from '../../db/index.js';
 import { commentsOf } from './comments.js';
@@ -13,7 +20,10 @@ const DEFAULT_AVATAR = '/assets/avatar-default.svg';
 
 async function author(app: FastifyInstance, userId: number) {
   const u = await app.db.selectFrom('users').select(['realname', 'avatar']).where('id', '=', userId).executeTakeFirst();
-  return { create_user_name: u?.realname ?? '', user_avatar_show: absoluteAsset(app.config.publicUrl, u?.avatar || DEFAULT_AVATAR) };
+  return {
+    create_user_name: u?.realname ?? '',
+    user_avatar_show: absoluteAsset(app.config.publicUrl, u?.avatar || DEFAULT_AVATAR),
+  };
 }
 
 const spec: RecordBookSpec = {
@@ -38,36 +48,52 @@ const MAX_COMMENT = 500;
 export default async function userNewsModule(app: FastifyInstance): Promise<void> {
   registerRecordBook(app, spec);
 
-  app.get('/usernews/index', { schema: { querystring: { type: 'object', properties: pageQuerySchema } } }, async (request) => {
-    const { limit, offset } = paging(request.query as Record<string, unknown>);
-    const myGenealogies = app.db
-      .selectFrom('genealogy_members as gm')
-      .innerJoin('genealogies as g', 'g.id', 'gm.genealogy_id')
-      .select('gm.genealogy_id')
-      .where('gm.user_id', '=', request.user.id)
-      .where('g.deleted_at', 'is', null);
-    const rows = (await app.db
-      .selectFrom('user_news')
-      .selectAll()
-      .where('genealogy_id', 'in', myGenealogies)
-      .where('deleted_at', 'is', null)
-      .orderBy('create_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()) as BookRow[];
-    const comments = await commentsOf(app, rows.map((r) => r.id));
-    const posts = await Promise.all(
-      rows.map(async (r) => ({ ...(await presentRow(app, { ...spec, present: undefined }, r)), ...(await author(app, r.user_id)), user_comment_list: comments.get(r.id) })),
-    );
-    return ok(posts, '获取成功');
-  });
+  app.get(
+    '/usernews/index',
+    { schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
+    async (request) => {
+      const { limit, offset } = paging(request.query as Record<string, unknown>);
+      const myGenealogies = app.db
+        .selectFrom('genealogy_members as gm')
+        .innerJoin('genealogies as g', 'g.id', 'gm.genealogy_id')
+        .select('gm.genealogy_id')
+        .where('gm.user_id', '=', request.user.id)
+        .where('g.deleted_at', 'is', null);
+      const rows = (await app.db
+        .selectFrom('user_news')
+        .selectAll()
+        .where('genealogy_id', 'in', myGenealogies)
+        .where('deleted_at', 'is', null)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()) as BookRow[];
+      const comments = await commentsOf(
+        app,
+        rows.map((r) => r.id),
+      );
+      const posts = await Promise.all(
+        rows.map(async (r) => ({
+          ...(await presentRow(app, { ...spec, present: undefined }, r)),
+          ...(await author(app, r.user_id)),
+          user_comment_list: comments.get(r.id),
+        })),
+      );
+      return ok(posts, '获取成功');
+    },
+  );
 
   app.post('/usernews/delete', { schema: { body: { type: 'object' } } }, async (request) => {
     const ids = idList((request.body as { id?: unknown }).id);
     const userId = request.user.id;
     await app.db.transaction().execute(async (trx) => {
-      const rows = await trx.selectFrom('user_news').select(['id', 'genealogy_id', 'user_id']).where('id', 'in', ids).where('deleted_at', 'is', null).execute();
+      const rows = await trx
+        .selectFrom('user_news')
+        .select(['id', 'genealogy_id', 'user_id'])
+        .where('id', 'in', ids)
+        .where('deleted_at', 'is', null)
+        .execute();
       if (rows.length !== ids.length) fail('记录不存在或已删除');
       for (const r of rows) {
         if (r.user_id === userId) continue;
@@ -79,36 +105,70 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
     return ok(null, '删除成功');
   });
 
-  app.get('/usernewscomment/index', {
-    schema: { querystring: { type: 'object', required: ['news_id'], properties: { news_id: { type: ['integer', 'string'] } } } },
-  }, async (request) => {
-    const post = await loadLive(app, 'user_news', (request.query as { news_id: unknown }).news_id);
-    await requireMember(app.db, request.user.id, post.genealogy_id);
-    return ok((await commentsOf(app, [post.id])).get(post.id), '获取成功');
-  });
-
-  app.post('/usernewscomment/edit', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['news_id'],
-        properties: { news_id: { type: ['integer', 'string'] }, pid: { type: ['integer', 'string', 'null'] }, comment: { type: ['string', 'number', 'null'] } },
+  app.get(
+    '/usernewscomment/index',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['news_id'],
+          properties: { news_id: { type: ['integer', 'string'] } },
+        },
       },
     },
-  }, async (request) => {
-    const body = request.body as { news_id: unknown; pid?: unknown; comment?: unknown };
-    const post = await loadLive(app, 'user_news', body.news_id);
-    await requireMember(app.db, request.user.id, post.genealogy_id);
-    const comment = body.comment === null || body.comment === undefined ? '' : String(body.comment).trim();
-    if (comment === '') fail('请填写需要评论的信息！');
-    if (comment.length > MAX_COMMENT) fail(`评论不能超过${MAX_COMMENT}字`);
-    const pid = body.pid === null || body.pid === undefined || body.pid === '' ? 0 : Number(body.pid);
-    if (!Number.isInteger(pid) || pid < 0) fail('参数有误：pid');
-    if (pid !== 0) {
-      const parent = await app.db.selectFrom('user_news_comments').select('id').where('id', '=', pid).where('news_id', '=', post.id).where('deleted_at', 'is', null).executeTakeFirst();
-      if (!parent) fail('回复的评论不存在');
-    }
-    await app.db.insertInto('user_news_comments').values({ news_id: post.id, pid, user_id: request.user.id, comment, create_time: nowSeconds(), deleted_at: null }).execute();
-    return ok(null, '评论成功');
-  });
+    async (request) => {
+      const post = await loadLive(app, 'user_news', (request.query as { news_id: unknown }).news_id);
+      await requireMember(app.db, request.user.id, post.genealogy_id);
+      return ok((await commentsOf(app, [post.id])).get(post.id), '获取成功');
+    },
+  );
+
+  app.post(
+    '/usernewscomment/edit',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['news_id'],
+          properties: {
+            news_id: { type: ['integer', 'string'] },
+            pid: { type: ['integer', 'string', 'null'] },
+            comment: { type: ['string', 'number', 'null'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { news_id: unknown; pid?: unknown; comment?: unknown };
+      const post = await loadLive(app, 'user_news', body.news_id);
+      await requireMember(app.db, request.user.id, post.genealogy_id);
+      const comment = body.comment === null || body.comment === undefined ? '' : String(body.comment).trim();
+      if (comment === '') fail('请填写需要评论的信息！');
+      if (comment.length > MAX_COMMENT) fail(`评论不能超过${MAX_COMMENT}字`);
+      const pid = body.pid === null || body.pid === undefined || body.pid === '' ? 0 : Number(body.pid);
+      if (!Number.isInteger(pid) || pid < 0) fail('参数有误：pid');
+      if (pid !== 0) {
+        const parent = await app.db
+          .selectFrom('user_news_comments')
+          .select('id')
+          .where('id', '=', pid)
+          .where('news_id', '=', post.id)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (!parent) fail('回复的评论不存在');
+      }
+      await app.db
+        .insertInto('user_news_comments')
+        .values({
+          news_id: post.id,
+          pid,
+          user_id: request.user.id,
+          comment,
+          create_time: nowSeconds(),
+          deleted_at: null,
+        })
+        .execute();
+      return ok(null, '评论成功');
+    },
+  );
 }

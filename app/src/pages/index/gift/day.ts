@@ -1,7 +1,8 @@
 const two = (n: number | string) => String(n).padStart(2, '0');
 
 /** YYYY-MM-DD of a day picked in the date picker. */
-export const dayText = (year: number | string, month: number | string, day: number | string) => `${year}-${two(month)}-${two(day)}`;
+export const dayText = (year: number | string, month: number | string, day: number | string) =>
+  `${year}-${two(month)}-${two(day)}`;
 
 /** Today as the form pre-fills it: the date taken in UTC. */
 export const utcDay = (now = new Date()) => dayText(now.getUTCFullYear(), now.getUTCMonth() + 1, now.getUTCDate());

@@ -1,16 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deviceLayout, pickerRowHeight, positionFromOffset, reachesAutoplayPoint, ReplaceableTimer, seekTarget, TapWindow, timeLabel } from './playerRules';
+import {
+  deviceLayout,
+  pickerRowHeight,
+  positionFromOffset,
+  reachesAutoplayPoint,
+  ReplaceableTimer,
+  seekTarget,
+  TapWindow,
+  timeLabel,
+} from './playerRules';
 
 describe('time labels', () => {
   it.each([
-    [0, '00:00'], [9.4, '00:09'], [59.4, '00:59'], [59.6, '01:00'], [60, '01:00'], [60.4, '01:00'],
-    [61.9, '01:01'], [125.7, '02:05'], [600, '10:00'], [3599.9, '59:59'], [6000, '100:00'], [NaN, '00:00'],
+    [0, '00:00'],
+    [9.4, '00:09'],
+    [59.4, '00:59'],
+    [59.6, '01:00'],
+    [60, '01:00'],
+    [60.4, '01:00'],
+    [61.9, '01:01'],
+    [125.7, '02:05'],
+    [600, '10:00'],
+    [3599.9, '59:59'],
+    [6000, '100:00'],
+    [NaN, '00:00'],
   ])('%s s → %s', (t, label) => expect(timeLabel(t)).toBe(label));
 });
 
 describe('position from the scroll offset', () => {
   it.each([
-    [0, 0], [421, 0], [423, 1], [844, 1], [845, 1], [1690, 2], [-845, 1],
+    [0, 0],
+    [421, 0],
+    [423, 1],
+    [844, 1],
+    [845, 1],
+    [1690, 2],
+    [-845, 1],
   ])('offset %i on 844 px items → %i', (offset, k) => expect(positionFromOffset(offset, 844)).toBe(k));
 });
 
@@ -26,7 +51,12 @@ describe('drag target', () => {
 
 describe('autoplay trigger', () => {
   it.each([
-    [28.4, 30, false], [28.5, 30, true], [29.4, 30, true], [29.5, 30, false], [0, 1, true], [0, 0, false],
+    [28.4, 30, false],
+    [28.5, 30, true],
+    [29.4, 30, true],
+    [29.5, 30, false],
+    [0, 1, true],
+    [0, 0, false],
   ])('position %s of %i s → %s', (p, d, on) => expect(reachesAutoplayPoint(p, d)).toBe(on));
 });
 
@@ -35,8 +65,12 @@ describe('picker and device layout', () => {
     expect(pickerRowHeight(844) * 4.78).toBeCloseTo((844 / 1.6) * 0.85);
   });
   it.each([
-    ['ios', 'iPhone12', 32, 1.27], ['ios', 'iPhone8', 0, 1.18], ['android', 'Pixel 7', 0, 1.18],
-  ])('%s %s → %i, %s', (platform, model, deduction, factor) => expect(deviceLayout(platform, model)).toEqual({ deduction, factor }));
+    ['ios', 'iPhone12', 32, 1.27],
+    ['ios', 'iPhone8', 0, 1.18],
+    ['android', 'Pixel 7', 0, 1.18],
+  ])('%s %s → %i, %s', (platform, model, deduction, factor) =>
+    expect(deviceLayout(platform, model)).toEqual({ deduction, factor }),
+  );
 });
 
 describe('timers', () => {

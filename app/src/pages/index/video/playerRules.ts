@@ -36,7 +36,9 @@ export const pickerRowHeight = (wHeight: number) => ((wHeight / 1.6) * 0.85) / 4
 /** Layout values picked by device: newer iPhones keep room for the home bar. */
 export function deviceLayout(platform: string, model: string): { deduction: number; factor: number } {
   const older = ['iPhone6', 'iPhone6s', 'iPhone7', 'iPhone8'];
-  return platform === 'ios' && !older.includes(model) ? { deduction: 32, factor: 1.27 } : { deduction: 0, factor: 1.18 };
+  return platform === 'ios' && !older.includes(model)
+    ? { deduction: 32, factor: 1.27 }
+    : { deduction: 0, factor: 1.18 };
 }
 
 /** A timer of one kind: starting it again cancels the pending one. */

@@ -1,5 +1,13 @@
 import { reactive } from 'vue';
-import { pickerRowHeight, positionFromOffset, reachesAutoplayPoint, ReplaceableTimer, seekTarget, TapWindow, timeLabel } from './playerRules';
+import {
+  pickerRowHeight,
+  positionFromOffset,
+  reachesAutoplayPoint,
+  ReplaceableTimer,
+  seekTarget,
+  TapWindow,
+  timeLabel,
+} from './playerRules';
 
 export type EntryState = 'pause' | 'play' | 'continue' | 'stop';
 
@@ -84,7 +92,8 @@ export function createSwipePlayer(view: PlayerView, size: { wHeight: number; win
     if (!p) return;
     p.play().catch((err: unknown) => {
       // Refused without a user gesture: show the play symbol so a tap starts it.
-      if ((err as { name?: string })?.name === 'NotAllowedError' && i === s.k && s.dataList[i]) s.dataList[i].state = 'pause';
+      if ((err as { name?: string })?.name === 'NotAllowedError' && i === s.k && s.dataList[i])
+        s.dataList[i].state = 'pause';
     });
   }
   const pause = (i: number) => view.player(i)?.pause();
@@ -308,10 +317,11 @@ export function createSwipePlayer(view: PlayerView, size: { wHeight: number; win
       view.scrollListTo(i, false);
       after(400, () => {
         play(i);
-        if (!isIos) after(100, () => {
-          pause(i);
-          play(i);
-        });
+        if (!isIos)
+          after(100, () => {
+            pause(i);
+            play(i);
+          });
       });
     });
   }
@@ -334,5 +344,23 @@ export function createSwipePlayer(view: PlayerView, size: { wHeight: number; win
     s.dataList.forEach((_, i) => pause(i));
   }
 
-  return { s, load, onScroll, setCurrent, tapVideo, dragStart, dragMove, dragEnd, onTime, toggleAutoplay, openPicker, pickerOpened, choose, rowHeight, hidden, shown, dispose };
+  return {
+    s,
+    load,
+    onScroll,
+    setCurrent,
+    tapVideo,
+    dragStart,
+    dragMove,
+    dragEnd,
+    onTime,
+    toggleAutoplay,
+    openPicker,
+    pickerOpened,
+    choose,
+    rowHeight,
+    hidden,
+    shown,
+    dispose,
+  };
 }
