@@ -4,6 +4,7 @@ import { startServer, type RunningServer } from '../helpers/server.js';
 import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { findMembership } from '../../server/src/auth/permissions.js';
+import { notify } from '../../server/src/lib/notify.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -207,5 +208,51 @@ describe('join requests', () => {
       .waitFor();
     for (const phone of [creator, applicant, refusedPhone, joined, joinedMessages, refusedMessages])
       expect(phone.errors).toEqual([]);
+  });
+
+  it('pages the parent picker on its own, thirty members at a time, while it is open', async () => {
+    const f = await family('孙氏家谱');
+    for (let i = 1; i <= 40; i++)
+      await makePerson(server.db, f.gid, { realname: `孙${i}号`, parents_id: f.root.id, generation: 2 });
+    const applicant = await makeUser(server.db, { realname: '周七' });
+    await notify(server.db, {
+      kind: 'join_request',
+      content: '<p>周七 申请加入《孙氏家谱》</p>',
+      params: { genealogy_id: f.gid },
+      userIds: [f.creator.id],
+      joinRequestId: (
+        await server.db
+          .insertInto('join_requests')
+          .values({
+            genealogy_id: f.gid,
+            user_id: applicant.id,
+            parents_id: null,
+            decided_by: null,
+            create_time: 1,
+            decided_time: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    });
+    const creator = await phoneOf(f.creator, f.gid);
+    await gotoPage(creator.page, server.url, 'pages/message/index');
+    await screen(creator.page, 'pages/message/index').locator('.notice', { hasText: '周七' }).getByText('同意').click();
+    const rows = creator.page.locator('.van-popup:visible .member-row');
+    await expect.poll(() => rows.count()).toBe(30);
+    await creator.page.locator('.van-popup:visible .picker__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => rows.count()).toBe(43);
+    await rows.filter({ hasText: '孙40号' }).click();
+    await screen(creator.page, 'pages/message/index')
+      .locator('.notice', { hasText: '周七' })
+      .getByText('已同意')
+      .waitFor();
+    const person = await server.db
+      .selectFrom('persons')
+      .select(['parents_id', 'generation'])
+      .where('account_user_id', '=', applicant.id)
+      .executeTakeFirstOrThrow();
+    expect(person.generation).toBe(3);
+    expect(creator.errors).toEqual([]);
   });
 });
