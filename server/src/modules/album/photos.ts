@@ -69,6 +69,7 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
       await app.db.updateTable('photos').set({ imgs: JSON.stringify([picture]), update_time: now }).where('id', '=', photo.id).execute();
       return ok(null, '保存成功');
     }
+    if (body.photo_category_id === undefined || body.photo_category_id === null || body.photo_category_id === '') fail('请选择相册');
     const album = await loadLive(app, 'photo_categories', body.photo_category_id);
     await requireMember(app.db, request.user.id, album.genealogy_id);
     await assertOwnUploads(app.db, app.config.publicUrl, [picture], 'image');
