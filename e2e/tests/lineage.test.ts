@@ -19,7 +19,16 @@ afterAll(async () => {
 type Account = Awaited<ReturnType<typeof makeUser>>;
 const SHOTS = process.env.LINEAGE_SHOTS;
 
-async function person(gid: number, fields: Parameters<typeof makePerson>[2] & { birthday?: string; sort?: number; mom_id?: number; life_status?: number; die_age?: string }) {
+async function person(
+  gid: number,
+  fields: Parameters<typeof makePerson>[2] & {
+    birthday?: string;
+    sort?: number;
+    mom_id?: number;
+    life_status?: number;
+    die_age?: string;
+  },
+) {
   const { birthday = '', sort, mom_id, life_status = 1, die_age = '', ...base } = fields;
   const { id } = await makePerson(server.db, gid, base);
   await server.db
@@ -41,7 +50,14 @@ async function family() {
   const one = await person(gid, { realname: '张一', parents_id: founder, generation: 2, sort: 1 });
   const li = await person(gid, { realname: '李氏', gender: 2, spouse_of: one });
   await person(gid, { realname: '王氏', gender: 2, spouse_of: one });
-  await person(gid, { realname: '张二', parents_id: founder, generation: 2, sort: 2, life_status: 2, die_age: '八十二' });
+  await person(gid, {
+    realname: '张二',
+    parents_id: founder,
+    generation: 2,
+    sort: 2,
+    life_status: 2,
+    die_age: '八十二',
+  });
   await person(gid, { realname: '张三', parents_id: founder, generation: 2, sort: 3 });
   await person(gid, { realname: '张四', parents_id: founder, generation: 2, sort: 4 });
   await person(gid, { realname: '张秀', gender: 2, parents_id: founder, generation: 2, sort: 5 });
@@ -51,7 +67,8 @@ async function family() {
   return { gid, creator, reader, founder, one };
 }
 
-const phoneOf = (who: Account, gid: number) => openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: gid });
+const phoneOf = (who: Account, gid: number) =>
+  openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: gid });
 const visible = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
 
 /** From the home tab into the hub (which fetches the user's codes) and on through one of its tiles. */
@@ -70,7 +87,8 @@ async function swipeLeft(page: Page) {
   const y = 400;
   const point = (x: number) => [{ x, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(330) });
-  for (let x = 300; x >= 60; x -= 40) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  for (let x = 300; x >= 60; x -= 40)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   await page.waitForTimeout(600);
@@ -95,7 +113,10 @@ async function shownPage(page: Page) {
 describe('lineage chart', () => {
   it('shows the founder alone, brings generation 2 at once, and pages seven entries into two', async () => {
     const f = await family();
-    await server.db.insertInto('seniorities').values({ genealogy_id: f.gid, algebra: 1, name: '德', user_id: f.creator.id, create_time: 0, update_time: 0 }).execute();
+    await server.db
+      .insertInto('seniorities')
+      .values({ genealogy_id: f.gid, algebra: 1, name: '德', user_id: f.creator.id, create_time: 0, update_time: 0 })
+      .execute();
     const { page, errors } = await phoneOf(f.reader, f.gid);
     const chart = await openFromHub(page, '世系谱', 'pages/index/tree/index');
     await chart.locator('.realname', { hasText: '张德明' }).waitFor();
@@ -113,7 +134,11 @@ describe('lineage chart', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chart-2.png` });
     // 张一 and his two wives in three neighbouring columns.
     expect(second.name.slice(1).map((c) => c.join(''))).toEqual(['张一', '李氏', '王氏', '张二', '张三', '张四']);
-    expect(second.relation.slice(1, 4)).toEqual([['张德明之子', '长子'], ['配偶', ''], ['配偶', '']]);
+    expect(second.relation.slice(1, 4)).toEqual([
+      ['张德明之子', '长子'],
+      ['配偶', ''],
+      ['配偶', ''],
+    ]);
     expect(second.description[0]).toEqual(['《第二世》']);
     // 张一's son is 李氏's: the wife's column carries her own children, 王氏's none.
     expect(second.description.slice(1, 4)).toEqual([['生1子张一子'], ['生1子张一子'], []]);
@@ -136,16 +161,29 @@ describe('personal data view', () => {
     const f = await family();
     const [living, deceased] = await Promise.all(
       ['张一', '张二'].map((realname) =>
-        server.db.selectFrom('persons').select('id').where('genealogy_id', '=', f.gid).where('realname', '=', realname).executeTakeFirstOrThrow(),
+        server.db
+          .selectFrom('persons')
+          .select('id')
+          .where('genealogy_id', '=', f.gid)
+          .where('realname', '=', realname)
+          .executeTakeFirstOrThrow(),
       ),
     );
-    await server.db.updateTable('persons').set({ nickname: '松涛', mobile: '13800000001', die_time: '2020年冬', bury_name: '祖山' }).where('id', '=', deceased.id).execute();
+    await server.db
+      .updateTable('persons')
+      .set({ nickname: '松涛', mobile: '13800000001', die_time: '2020年冬', bury_name: '祖山' })
+      .where('id', '=', deceased.id)
+      .execute();
     const { page, errors } = await phoneOf(f.reader, f.gid);
     const rowsOf = async (id: number) => {
       await gotoPage(page, server.url, `pages/index/tree/personalData?id=${id}`);
       const view = visible(page, 'pages/index/tree/personalData');
       await view.locator('.realname').filter({ hasText: /张/ }).waitFor();
-      return view.locator('.row').evaluateAll((rows) => rows.map((r) => [r.querySelector('.label')!.textContent, r.querySelector('.value')!.textContent]));
+      return view
+        .locator('.row')
+        .evaluateAll((rows) =>
+          rows.map((r) => [r.querySelector('.label')!.textContent, r.querySelector('.value')!.textContent]),
+        );
     };
     const livingRows = await rowsOf(living.id);
     expect(livingRows).toHaveLength(12);
@@ -208,13 +246,18 @@ describe('generation table', () => {
     await page.getByText('删除成功').waitFor();
     list = visible(page, 'pages/index/genealogyList/characterTable');
     await list.getByText('暂无数据').waitFor();
-    expect(await server.db.selectFrom('seniorities').selectAll().where('genealogy_id', '=', f.gid).execute()).toEqual([]);
+    expect(await server.db.selectFrom('seniorities').selectAll().where('genealogy_id', '=', f.gid).execute()).toEqual(
+      [],
+    );
     expect(errors).toEqual([]);
   });
 
   it('shows the rows but no management control without GENERATION_MANAGE', async () => {
     const f = await family();
-    await server.db.insertInto('seniorities').values({ genealogy_id: f.gid, algebra: 1, name: '德', user_id: f.creator.id, create_time: 0, update_time: 0 }).execute();
+    await server.db
+      .insertInto('seniorities')
+      .values({ genealogy_id: f.gid, algebra: 1, name: '德', user_id: f.creator.id, create_time: 0, update_time: 0 })
+      .execute();
     const { page } = await phoneOf(f.reader, f.gid);
     const list = await openFromHub(page, '字辈谱', 'pages/index/genealogyList/characterTable');
     await list.getByText('第 1 代 :德').waitFor();
@@ -238,7 +281,10 @@ describe('date picker showcase', () => {
     await dialog.getByText('确定', { exact: true }).click();
     await dialog.getByText('确认时间').waitFor();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/calendar.png` });
-    expect(await dialog.locator('.row').allTextContents()).toEqual(['公(阳)历：2019年1月22日未时', '农(阴)历：二〇一八年腊月十七未时']);
+    expect(await dialog.locator('.row').allTextContents()).toEqual([
+      '公(阳)历：2019年1月22日未时',
+      '农(阴)历：二〇一八年腊月十七未时',
+    ]);
     await dialog.getByText('确认正确').click();
     await showcase.getByText('选择的日期是：2019-1-22').waitFor();
     await showcase.getByText('选择的时间是：13-00').waitFor();

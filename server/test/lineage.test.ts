@@ -7,14 +7,26 @@ import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, typ
 const t: TestApp = await buildTestApp();
 afterAll(() => t.close());
 
-type Extra = { birthday?: string; mom_id?: number; genealogy_num_sort?: number; parents_relationship_id?: number; level_id?: number };
+type Extra = {
+  birthday?: string;
+  mom_id?: number;
+  genealogy_num_sort?: number;
+  parents_relationship_id?: number;
+  level_id?: number;
+};
 
 async function person(gid: number, fields: Parameters<typeof makePerson>[2] & Extra) {
   const { birthday, mom_id, genealogy_num_sort, parents_relationship_id, level_id, ...base } = fields;
   const { id } = await makePerson(t.db, gid, base);
   await t.db
     .updateTable('persons')
-    .set({ birthday: birthday ?? '', mom_id: mom_id ?? null, genealogy_num_sort: genealogy_num_sort ?? null, parents_relationship_id: parents_relationship_id ?? null, level_id: level_id ?? null })
+    .set({
+      birthday: birthday ?? '',
+      mom_id: mom_id ?? null,
+      genealogy_num_sort: genealogy_num_sort ?? null,
+      parents_relationship_id: parents_relationship_id ?? null,
+      level_id: level_id ?? null,
+    })
     .where('id', '=', id)
     .execute();
   return id;
@@ -33,10 +45,35 @@ async function family() {
   const brother = await person(gid, { realname: '张德亮', genealogy_num_sort: 9 });
   const li = await person(gid, { realname: '李氏', gender: 2, spouse_of: founder, birthday: '1952-10-20' });
   const wang = await person(gid, { realname: '王氏', gender: 2, spouse_of: founder });
-  const one = await person(gid, { realname: '张一', parents_id: founder, generation: 2, mom_id: li, genealogy_num_sort: 2 });
-  const two = await person(gid, { realname: '张二', parents_id: founder, generation: 2, mom_id: wang, genealogy_num_sort: 1 });
-  const girl = await person(gid, { realname: '张秀', gender: 2, parents_id: founder, generation: 2, mom_id: li, genealogy_num_sort: 3 });
-  const adopted = await person(gid, { realname: '张养', parents_id: founder, generation: 2, parents_relationship_id: 803, genealogy_num_sort: 4 });
+  const one = await person(gid, {
+    realname: '张一',
+    parents_id: founder,
+    generation: 2,
+    mom_id: li,
+    genealogy_num_sort: 2,
+  });
+  const two = await person(gid, {
+    realname: '张二',
+    parents_id: founder,
+    generation: 2,
+    mom_id: wang,
+    genealogy_num_sort: 1,
+  });
+  const girl = await person(gid, {
+    realname: '张秀',
+    gender: 2,
+    parents_id: founder,
+    generation: 2,
+    mom_id: li,
+    genealogy_num_sort: 3,
+  });
+  const adopted = await person(gid, {
+    realname: '张养',
+    parents_id: founder,
+    generation: 2,
+    parents_relationship_id: 803,
+    genealogy_num_sort: 4,
+  });
   const twoSon = await person(gid, { realname: '张二子', parents_id: two, generation: 3 });
   const oneSon = await person(gid, { realname: '张一子', parents_id: one, generation: 3 });
   const gone = await person(gid, { realname: '已删', parents_id: one, generation: 3 });
@@ -64,11 +101,22 @@ describe('lineage chart by generation', () => {
       son_nickname_str: '张二、张一、张养',
       daughter_nickname_str: '张秀',
     });
-    expect(founder.user_spouse_data.map((s: any) => [s.realname, s.son_nickname_str, s.daughter_nickname_str, s.son_num, s.daughter_num])).toEqual([
+    expect(
+      founder.user_spouse_data.map((s: any) => [
+        s.realname,
+        s.son_nickname_str,
+        s.daughter_nickname_str,
+        s.son_num,
+        s.daughter_num,
+      ]),
+    ).toEqual([
       ['李氏', '张一', '张秀', 1, 1],
       ['王氏', '张二', '', 1, 0],
     ]);
-    expect(founder.user_spouse_data[0]).toMatchObject({ birthday_upper_show: '一九五二年十月二十日', generations_name: '第一世' });
+    expect(founder.user_spouse_data[0]).toMatchObject({
+      birthday_upper_show: '一九五二年十月二十日',
+      generations_name: '第一世',
+    });
     expect(founder.user_spouse_data[0].parents_show).toBeUndefined();
     // A top member other than the founder is a member, never worded as a spouse.
     expect(brother.realname).toBe('张德亮');
@@ -85,7 +133,12 @@ describe('lineage chart by generation', () => {
       ['张秀', '张德明之女'],
       ['张养', '张德明之养子'],
     ]);
-    expect(second[0]).toMatchObject({ generations_name: '第二世', birthday_upper_show: '', son_nickname_str: '张二子', son_num: 1 });
+    expect(second[0]).toMatchObject({
+      generations_name: '第二世',
+      birthday_upper_show: '',
+      son_nickname_str: '张二子',
+      son_num: 1,
+    });
     const third = (await generation(f.gid, '3', f.reader.token)).body.data;
     expect(third.map((m: any) => m.realname)).toEqual(['张二子', '张一子']);
     expect(third[1]).toMatchObject({ parents_show: '张一之子', son_nickname_str: '', son_num: 0 });

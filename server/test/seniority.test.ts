@@ -22,12 +22,20 @@ const save = (token: string, row: Record<string, unknown>) => call(t.app, 'POST'
 describe('generation table', () => {
   it('adds, lists by generation number in pages, changes and deletes rows', async () => {
     const g = await genealogy();
-    for (const [algebra, name] of [[3, '德'], [1, '文'], [2, '明光']] as const) {
+    for (const [algebra, name] of [
+      [3, '德'],
+      [1, '文'],
+      [2, '明光'],
+    ] as const) {
       const res = await save(g.editor.token, { genealogy_id: g.gid, algebra: String(algebra), name });
       expect(res.body).toMatchObject({ code: 0, msg: '添加成功' });
     }
     const rows = (await list(g.gid, g.reader.token)).data;
-    expect(rows.map((r: any) => [r.algebra, r.name])).toEqual([[1, '文'], [2, '明光'], [3, '德']]);
+    expect(rows.map((r: any) => [r.algebra, r.name])).toEqual([
+      [1, '文'],
+      [2, '明光'],
+      [3, '德'],
+    ]);
     expect((await list(g.gid, g.reader.token, 2, 2)).data.map((r: any) => r.algebra)).toEqual([3]);
 
     // The form sends the whole listed row back with its id.
@@ -35,7 +43,10 @@ describe('generation table', () => {
     expect(changed.body).toMatchObject({ code: 0, msg: '修改成功' });
     const del = await call(t.app, 'POST', 'seniority/delete', { id: [rows[0].id] }, g.editor.token);
     expect(del.body).toMatchObject({ code: 0, msg: '删除成功' });
-    expect((await list(g.gid, g.reader.token)).data.map((r: any) => [r.algebra, r.name])).toEqual([[2, '明辉'], [3, '德']]);
+    expect((await list(g.gid, g.reader.token)).data.map((r: any) => [r.algebra, r.name])).toEqual([
+      [2, '明辉'],
+      [3, '德'],
+    ]);
   });
 
   it('keeps a generation number once per genealogy', async () => {
@@ -50,7 +61,10 @@ describe('generation table', () => {
     await save(g.editor.token, { genealogy_id: g.gid, algebra: 2, name: '明' });
     const second = (await list(g.gid, g.editor.token)).data[1];
     expect((await save(g.editor.token, { ...second, algebra: 1 })).body.msg).toBe('第1代已有字辈，请勿重复添加');
-    expect((await list(g.gid, g.editor.token)).data.map((r: any) => [r.algebra, r.name])).toEqual([[1, '文'], [2, '明']]);
+    expect((await list(g.gid, g.editor.token)).data.map((r: any) => [r.algebra, r.name])).toEqual([
+      [1, '文'],
+      [2, '明'],
+    ]);
   });
 
   it.each([
@@ -74,7 +88,9 @@ describe('generation table', () => {
     await save(g.editor.token, { genealogy_id: g.gid, algebra: 1, name: '文' });
     const [row] = (await list(g.gid, g.reader.token)).data;
 
-    expect((await call(t.app, 'GET', 'seniority/index', { genealogy_id: g.gid }, g.outsider.token)).body.code).not.toBe(0);
+    expect((await call(t.app, 'GET', 'seniority/index', { genealogy_id: g.gid }, g.outsider.token)).body.code).not.toBe(
+      0,
+    );
     for (const attempt of [
       save(g.reader.token, { genealogy_id: g.gid, algebra: 2, name: '明' }),
       save(g.reader.token, { ...row, name: '改' }),

@@ -25,7 +25,9 @@ export function parseTypedSolar(text: string | null | undefined): Ymd | null {
 
 /** "13-26" (hour and minute joined by "-") as clock values; anything unreadable is 0. */
 export function parseTime(text: string | null | undefined): { hour: number; minute: number } {
-  const [h, m] = String(text ?? '').split(/[-:]/, 2).map((x) => Number.parseInt(x, 10));
+  const [h, m] = String(text ?? '')
+    .split(/[-:]/, 2)
+    .map((x) => Number.parseInt(x, 10));
   const hour = Number.isInteger(h) && h >= 0 && h <= 23 ? h : 0;
   const minute = Number.isInteger(m) && m >= 0 && m <= 59 ? m : 0;
   return { hour, minute };

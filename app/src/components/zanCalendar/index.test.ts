@@ -10,7 +10,10 @@ afterEach(() => {
 });
 
 function open(props: Record<string, unknown> = {}) {
-  const wrapper = mount(ZanCalendar, { props: { show: true, date: '2019-01-22', time: '13-26', ...props }, attachTo: document.body });
+  const wrapper = mount(ZanCalendar, {
+    props: { show: true, date: '2019-01-22', time: '13-26', ...props },
+    attachTo: document.body,
+  });
   mounted.push(wrapper);
   return wrapper;
 }
@@ -18,7 +21,9 @@ function open(props: Record<string, unknown> = {}) {
 /** Taps the pop-up element whose own text is exactly `text` (pop-ups render into <body>). */
 async function tap(text: string) {
   // The innermost element with that text: the control, not the box around it.
-  const el = [...document.body.querySelectorAll<HTMLElement>('.zan-calendar span, .zan-calendar div')].filter((e) => e.textContent?.trim() === text).at(-1);
+  const el = [...document.body.querySelectorAll<HTMLElement>('.zan-calendar span, .zan-calendar div')]
+    .filter((e) => e.textContent?.trim() === text)
+    .at(-1);
   if (!el) throw new Error(`no "${text}" on screen`);
   el.click();
   await nextTick();

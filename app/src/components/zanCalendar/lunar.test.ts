@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { formatLunar, init, lunarToSolar, periodOfHour, solarToLunar, startHourOfPeriod, submit, type InitInput } from './lunar';
+import {
+  formatLunar,
+  init,
+  lunarToSolar,
+  periodOfHour,
+  solarToLunar,
+  startHourOfPeriod,
+  submit,
+  type InitInput,
+} from './lunar';
 
 const base: InitInput = {
   calendar: 'solar',
@@ -56,7 +65,21 @@ describe('init', () => {
 
   it('offers the leap month of a lunar year in place, in both writings', () => {
     const number = init({ ...base, calendar: 'lunar', year: 2020, month: -4, day: 29 });
-    expect(number.months.map((m) => m.text)).toEqual(['1', '2', '3', '4', '闰4', '5', '6', '7', '8', '9', '10', '11', '12']);
+    expect(number.months.map((m) => m.text)).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '闰4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
+      '12',
+    ]);
     expect(number.months[number.monthIndex].value).toBe(-4);
     expect(number.days).toHaveLength(29);
     const words = init({ ...base, calendar: 'lunar', year: 2023, month: 1, day: 1, lunarType: 'words' });
@@ -78,10 +101,18 @@ describe('init', () => {
 
   it('converts the selection when switching calendar, and back to the same day', () => {
     const lunar = init({ ...base, calendar: 'lunar', convert: true });
-    const picked = { year: lunar.years[lunar.yearIndex].value, month: lunar.months[lunar.monthIndex].value, day: lunar.days[lunar.dayIndex].value };
+    const picked = {
+      year: lunar.years[lunar.yearIndex].value,
+      month: lunar.months[lunar.monthIndex].value,
+      day: lunar.days[lunar.dayIndex].value,
+    };
     expect(picked).toEqual({ year: 2018, month: 12, day: 17 });
     const solar = init({ ...base, calendar: 'solar', convert: true, ...picked });
-    expect([solar.years[solar.yearIndex].value, solar.months[solar.monthIndex].value, solar.days[solar.dayIndex].value]).toEqual([2019, 1, 22]);
+    expect([
+      solar.years[solar.yearIndex].value,
+      solar.months[solar.monthIndex].value,
+      solar.days[solar.dayIndex].value,
+    ]).toEqual([2019, 1, 22]);
   });
 
   it('writes the twelve two-hour periods and places the clock hour in them', () => {
@@ -118,11 +149,21 @@ describe('submit', () => {
       hour: 13,
       min: 26,
     });
-    expect(submit({ ...base, lunarType: 'words', isHourShow: false, isMinShow: false }).text).toBe('二〇一八年腊月十七');
+    expect(submit({ ...base, lunarType: 'words', isHourShow: false, isMinShow: false }).text).toBe(
+      '二〇一八年腊月十七',
+    );
   });
 
   it('returns the Gregorian equivalent of a lunar choice', () => {
-    const r = submit({ ...base, calendar: 'lunar', year: 2020, month: -4, day: 1, isHourShow: false, isMinShow: false });
+    const r = submit({
+      ...base,
+      calendar: 'lunar',
+      year: 2020,
+      month: -4,
+      day: 1,
+      isHourShow: false,
+      isMinShow: false,
+    });
     expect(r).toEqual({ text: '2020年5月23日', year: 2020, month: 5, day: 23, hour: 0, min: 0 });
   });
 

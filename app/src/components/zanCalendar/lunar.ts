@@ -73,7 +73,7 @@ const BRANCHES = ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申',
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The two-hour period (时辰) of a clock hour: 子 is 23:00-00:59, 丑 01:00-02:59, … */
-export const periodOfHour = (hour: number): number => Math.floor((((hour % 24) + 24) % 24 + 1) / 2) % 12;
+export const periodOfHour = (hour: number): number => Math.floor(((((hour % 24) + 24) % 24) + 1) / 2) % 12;
 
 /** The first whole clock hour inside a period (子时 gives 0, the early half that belongs to the day). */
 export const startHourOfPeriod = (index: number): number => (index <= 0 ? 0 : index * 2 - 1);
@@ -109,7 +109,8 @@ function normaliseLunar(d: Ymd, startYear: number, endYear: number): Ymd {
   const year = clamp(whole(d.year, startYear), startYear, endYear);
   const months = lunarMonthsOf(year).map((m) => m.getMonth());
   let month = whole(d.month, 1);
-  if (!months.includes(month)) month = months.includes(Math.abs(month)) ? Math.abs(month) : clamp(Math.abs(month), 1, 12);
+  if (!months.includes(month))
+    month = months.includes(Math.abs(month)) ? Math.abs(month) : clamp(Math.abs(month), 1, 12);
   const length = LunarMonth.fromYm(year, month)?.getDayCount() ?? 29;
   return { year, month, day: clamp(whole(d.day, 1), 1, length) };
 }
@@ -122,7 +123,11 @@ function normaliseSolar(d: Ymd, startYear: number, endYear: number): Ymd {
 
 const ymdOfSolar = (s: Solar): Ymd => ({ year: s.getYear(), month: s.getMonth(), day: s.getDay() });
 const ymdOfLunar = (l: Lunar): Ymd => ({ year: l.getYear(), month: l.getMonth(), day: l.getDay() });
-const compare = (a: Ymd, b: Ymd) => a.year - b.year || Math.abs(a.month) - Math.abs(b.month) || (a.month < 0 ? 1 : 0) - (b.month < 0 ? 1 : 0) || a.day - b.day;
+const compare = (a: Ymd, b: Ymd) =>
+  a.year - b.year ||
+  Math.abs(a.month) - Math.abs(b.month) ||
+  (a.month < 0 ? 1 : 0) - (b.month < 0 ? 1 : 0) ||
+  a.day - b.day;
 
 /** Gregorian → lunar, kept inside the lunar years of the range (Gregorian January 1900 lies in lunar 1899). */
 export function solarToLunar(d: Ymd, startYear = FIRST_YEAR, endYear = LAST_YEAR): Ymd {
@@ -167,7 +172,11 @@ function columnsOf(calendar: Calendar, d: Ymd, lunarType: LunarType, startYear: 
   }
   const months = lunarMonthsOf(d.year).map((m) => {
     const value = m.getMonth();
-    const text = words ? Lunar.fromYmd(d.year, value, 1).getMonthInChinese() : value < 0 ? `闰${-value}` : String(value);
+    const text = words
+      ? Lunar.fromYmd(d.year, value, 1).getMonthInChinese()
+      : value < 0
+        ? `闰${-value}`
+        : String(value);
     return { text, value };
   });
   const length = LunarMonth.fromYm(d.year, d.month)?.getDayCount() ?? 29;
@@ -198,7 +207,10 @@ export function init(input: InitInput): InitResult {
     hours,
     mins,
     yearIndex: date.year - startYear,
-    monthIndex: Math.max(0, months.findIndex((m) => m.value === date.month)),
+    monthIndex: Math.max(
+      0,
+      months.findIndex((m) => m.value === date.month),
+    ),
     dayIndex: date.day - 1,
     hourIndex: input.isHourShow ? periodOfHour(whole(input.hour, 0)) : 0,
     minIndex: input.isMinShow ? clamp(whole(input.minute, 0), 0, 59) : 0,

@@ -143,7 +143,14 @@ export async function buildChart(rows: readonly ChartRow[], sliceSize = 2000): P
       if (visited.has(row.id)) continue;
       visited.add(row.id);
       const children = childrenOf.get(row.id) ?? [];
-      const entry = chartMember(row, parent, children, spousesOf.get(row.id) ?? [], levelOf.get(row.id) ?? '', generationNameOf(row.generation));
+      const entry = chartMember(
+        row,
+        parent,
+        children,
+        spousesOf.get(row.id) ?? [],
+        levelOf.get(row.id) ?? '',
+        generationNameOf(row.generation),
+      );
       let list = byGeneration.get(row.generation);
       if (!list) byGeneration.set(row.generation, (list = []));
       list.push(entry);

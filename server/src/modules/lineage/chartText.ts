@@ -29,7 +29,8 @@ const STEP_CHILD = 804;
 /** "张德明之子", "张德明之养女", … — the child's relation to the parent it hangs on. */
 export function parentsShow(parentName: string, gender: number | null, relationId: number | null): string {
   const child = gender === 1 ? '子' : gender === 2 ? '女' : '子女';
-  const prefix = relationId === ADOPTED_HEIR ? '嗣' : relationId === ADOPTED ? '养' : relationId === STEP_CHILD ? '继' : '';
+  const prefix =
+    relationId === ADOPTED_HEIR ? '嗣' : relationId === ADOPTED ? '养' : relationId === STEP_CHILD ? '继' : '';
   return `${parentName}之${prefix}${child}`;
 }
 

@@ -64,7 +64,10 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
     async (request) => {
       const body = (request.body ?? {}) as { id?: unknown; genealogy_id?: unknown; algebra?: unknown; name?: unknown };
       const userId = request.user.id;
-      const id = body.id === undefined || body.id === null || body.id === '' || body.id === 0 || body.id === '0' ? null : Number(body.id);
+      const id =
+        body.id === undefined || body.id === null || body.id === '' || body.id === 0 || body.id === '0'
+          ? null
+          : Number(body.id);
       if (id !== null && (!Number.isInteger(id) || id <= 0)) fail('参数有误：id');
 
       if (id === null) {
@@ -86,7 +89,11 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
 
       const row = await app.db.selectFrom('seniorities').selectAll().where('id', '=', id!).executeTakeFirst();
       if (!row) fail('该世代不存在或已删除');
-      if (body.genealogy_id !== undefined && body.genealogy_id !== '' && Number(body.genealogy_id) !== row!.genealogy_id) {
+      if (
+        body.genealogy_id !== undefined &&
+        body.genealogy_id !== '' &&
+        Number(body.genealogy_id) !== row!.genealogy_id
+      ) {
         fail('该世代不属于当前家谱');
       }
       await requirePermission(app.db, userId, row!.genealogy_id, 'GENERATION_MANAGE');
@@ -106,22 +113,18 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.post(
-    '/seniority/delete',
-    { schema: { body: { type: 'object', properties: { id: {} } } } },
-    async (request) => {
-      const raw = ((request.body ?? {}) as { id?: unknown }).id;
-      const list = Array.isArray(raw) ? raw : raw === undefined || raw === null || raw === '' ? [] : [raw];
-      const ids = [...new Set(list.map(Number))];
-      if (ids.length === 0) fail('请选择要删除的世代');
-      if (ids.length > 500 || ids.some((n) => !Number.isInteger(n) || n <= 0)) fail('参数有误：id');
-      const rows = await app.db.selectFrom('seniorities').select(['id', 'genealogy_id']).where('id', 'in', ids).execute();
-      if (rows.length !== ids.length) fail('部分世代不存在或已删除');
-      const genealogies = new Set(rows.map((r) => r.genealogy_id));
-      if (genealogies.size !== 1) fail('只能删除同一家谱的世代');
-      await requirePermission(app.db, request.user.id, rows[0].genealogy_id, 'GENERATION_MANAGE');
-      await app.db.deleteFrom('seniorities').where('id', 'in', ids).execute();
-      return ok(null, '删除成功');
-    },
-  );
+  app.post('/seniority/delete', { schema: { body: { type: 'object', properties: { id: {} } } } }, async (request) => {
+    const raw = ((request.body ?? {}) as { id?: unknown }).id;
+    const list = Array.isArray(raw) ? raw : raw === undefined || raw === null || raw === '' ? [] : [raw];
+    const ids = [...new Set(list.map(Number))];
+    if (ids.length === 0) fail('请选择要删除的世代');
+    if (ids.length > 500 || ids.some((n) => !Number.isInteger(n) || n <= 0)) fail('参数有误：id');
+    const rows = await app.db.selectFrom('seniorities').select(['id', 'genealogy_id']).where('id', 'in', ids).execute();
+    if (rows.length !== ids.length) fail('部分世代不存在或已删除');
+    const genealogies = new Set(rows.map((r) => r.genealogy_id));
+    if (genealogies.size !== 1) fail('只能删除同一家谱的世代');
+    await requirePermission(app.db, request.user.id, rows[0].genealogy_id, 'GENERATION_MANAGE');
+    await app.db.deleteFrom('seniorities').where('id', 'in', ids).execute();
+    return ok(null, '删除成功');
+  });
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cutIntoPages, flattenGeneration, offspringText, pageHeading, relationLines, type ChartEntry } from './chartPages';
+import {
+  cutIntoPages,
+  flattenGeneration,
+  offspringText,
+  pageHeading,
+  relationLines,
+  type ChartEntry,
+} from './chartPages';
 
 const member = (realname: string, extra: ChartEntry = {}): ChartEntry => ({
   realname,
@@ -24,8 +31,11 @@ const spouse = (realname: string, extra: ChartEntry = {}): ChartEntry => ({
 });
 
 describe('flatten and cut into pages', () => {
-  it('puts each member\'s spouses right after it, in order', () => {
-    const entries = flattenGeneration([member('甲', { user_spouse_data: [spouse('甲妻一'), spouse('甲妻二')] }), member('乙')]);
+  it("puts each member's spouses right after it, in order", () => {
+    const entries = flattenGeneration([
+      member('甲', { user_spouse_data: [spouse('甲妻一'), spouse('甲妻二')] }),
+      member('乙'),
+    ]);
     expect(entries.map((e) => e.realname)).toEqual(['甲', '甲妻一', '甲妻二', '乙']);
   });
 
@@ -39,9 +49,15 @@ describe('flatten and cut into pages', () => {
     const entries = Array.from({ length: n }, (_, i) => member(`人${i}`));
     const pages = cutIntoPages(entries);
     expect(pages.map((p) => p.length)).toEqual(sizes);
-    expect(pages.flat().filter((e) => e.realname).map((e) => e.realname)).toEqual(entries.map((e) => e.realname));
+    expect(
+      pages
+        .flat()
+        .filter((e) => e.realname)
+        .map((e) => e.realname),
+    ).toEqual(entries.map((e) => e.realname));
     // Padding is empty entries, only at the end of the last page.
-    if (pages.length) expect(pages.at(-1)!.slice(n - (pages.length - 1) * 6)).toEqual(Array(pages.length * 6 - n).fill({}));
+    if (pages.length)
+      expect(pages.at(-1)!.slice(n - (pages.length - 1) * 6)).toEqual(Array(pages.length * 6 - n).fill({}));
   });
 });
 
@@ -57,7 +73,10 @@ describe('column texts', () => {
   });
 
   it.each<[ChartEntry, string]>([
-    [member('甲', { son_num: 2, daughter_num: 1, son_nickname_str: '张一、张二', daughter_nickname_str: '张秀' }), '生3子张一、张二、张秀'],
+    [
+      member('甲', { son_num: 2, daughter_num: 1, son_nickname_str: '张一、张二', daughter_nickname_str: '张秀' }),
+      '生3子张一、张二、张秀',
+    ],
     [member('甲', { son_num: 1, son_nickname_str: '张一' }), '生1子张一'],
     [member('甲', { son_num: 0, daughter_num: 2, daughter_nickname_str: '张秀、张丽' }), ''],
     [{ realname: '甲', son_num: 2 }, ''],

@@ -2,7 +2,15 @@ import { expect, it } from 'vitest';
 import { personalRows } from './personalRows';
 
 it('shows twelve rows for the living and sixteen for the deceased, read from the view fields', () => {
-  const record = { nickname: '不读', alias_name: '号松', note: '不读', intro: '补充', gender_name: '男', mobile: 13800000000, life_status: 1 };
+  const record = {
+    nickname: '不读',
+    alias_name: '号松',
+    note: '不读',
+    intro: '补充',
+    gender_name: '男',
+    mobile: 13800000000,
+    life_status: 1,
+  };
   const living = personalRows(record);
   expect(living).toHaveLength(12);
   expect(Object.fromEntries(living.map((r) => [r.label, r.value]))).toMatchObject({
@@ -13,7 +21,13 @@ it('shows twelve rows for the living and sixteen for the deceased, read from the
     '生死状态：': '在世',
   });
   const deceased = personalRows({ ...record, life_status: 2, die_age: '82', die_type_show: '病故', bury_name: '祖坟' });
-  expect(deceased.map((r) => r.label).slice(11)).toEqual(['生死状态：', '享年：', '过世时间：', '死亡类型：', '墓地详细地址：']);
+  expect(deceased.map((r) => r.label).slice(11)).toEqual([
+    '生死状态：',
+    '享年：',
+    '过世时间：',
+    '死亡类型：',
+    '墓地详细地址：',
+  ]);
   expect(deceased.slice(11).map((r) => r.value)).toEqual(['去世', '82', '', '病故', '祖坟']);
   expect(personalRows({}).at(-1)).toEqual({ label: '生死状态：', value: '在世' });
 });
