@@ -15,13 +15,14 @@ const db = new Database((workerData as { file: string }).file, { fileMustExist: 
 db.pragma('query_only = ON');
 db.pragma('busy_timeout = 5000');
 const read = treeReader(db);
-const encoder = new TextEncoder();
 
 parentPort!.on('message', ({ job, genealogyId }: TreeJob) => {
   try {
     const { version, rows } = read(genealogyId);
-    // Encoded here so that the main thread only hands the bytes to the socket.
-    const bytes = encoder.encode(treeEnvelopeJson(rows));
+    // Encoded here so that the main thread only hands the bytes to the socket. A large
+    // Buffer owns its memory; a small one may share the pool and is copied out first.
+    let bytes: Uint8Array = Buffer.from(treeEnvelopeJson(rows));
+    if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) bytes = new Uint8Array(bytes);
     const body = bytes.buffer as ArrayBuffer;
     const result: TreeJobResult = { job, version, count: rows.length, body, length: bytes.byteLength };
     parentPort!.postMessage(result, [body]);
