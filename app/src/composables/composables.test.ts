@@ -36,6 +36,19 @@ describe('usePagedList', () => {
     expect(list.datas.value).toHaveLength(4);
   });
 
+  it('lets a reload during a reload win, dropping the older answer', async () => {
+    const answers: ((v: { data: unknown }) => void)[] = [];
+    const fetch = vi.fn(() => new Promise<{ data: unknown }>((r) => answers.push(r)));
+    const list = usePagedList(fetch);
+    const first = list.reload();
+    const second = list.reload();
+    answers[1]({ data: [{ id: 2 }] });
+    answers[0]({ data: [{ id: 1 }] });
+    await Promise.all([first, second]);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(list.datas.value).toEqual([{ id: 2 }]);
+  });
+
   it('keeps the rows and hides the indicator when no answer comes', async () => {
     const fetch = vi.fn().mockResolvedValueOnce({ data: page(1) }).mockRejectedValueOnce(new Error('offline'));
     const list = usePagedList(fetch);

@@ -28,14 +28,19 @@ export function usePagedList<T = Record<string, any>>(
   const datas = ref([]) as Ref<T[]>;
   const loading = ref(false);
   let inFlight: number | null = null;
+  // A reload starts a new generation: answers of older requests are then dropped.
+  let generation = 0;
 
   async function load(page: number): Promise<void> {
-    if (inFlight === page) return;
+    if (page > 1 && inFlight === page) return;
+    if (page === 1) generation++;
+    const mine = generation;
     inFlight = page;
     query.page = page;
     if (loadingText) showLoading(loadingText);
     try {
       const res = await fetch({ ...query });
+      if (mine !== generation) return;
       const rows = Array.isArray(res.data) ? (res.data as T[]) : [];
       datas.value = page === 1 ? rows : [...datas.value, ...rows];
       if (loadingText) hideLoading();

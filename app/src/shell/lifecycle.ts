@@ -19,7 +19,12 @@ function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]):
   });
 }
 
-export const onLoad = (fn: (query: Query) => void): void => register('load', fn);
+/** A part of a screen set up after its page has loaded gets the page's query at once. */
+export function onLoad(fn: (query: Query) => void): void {
+  const entry = getCurrentInstance() ? inject(PAGE_ENTRY, null) : null;
+  if (entry?.loaded && !entry.closed) fn({ ...entry.query });
+  else register('load', fn);
+}
 export const onShow = (fn: () => void): void => register('show', fn);
 export const onReady = (fn: () => void): void => register('ready', fn);
 export const onHide = (fn: () => void): void => register('hide', fn);
