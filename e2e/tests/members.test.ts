@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startServer, type RunningServer } from '../helpers/server.js';
 import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
-import { addMember, makeGenealogy, makeUser } from '../helpers/fixtures.js';
+import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -95,6 +99,7 @@ describe('member tree and person form', () => {
       await fillForm(page, name, gender, (p) => pick(p, '选择母亲', '李氏'));
     }
     card = await openCard(page, '张大');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/card.png` });
     await card.getByText('添加兄妹').click();
     await fillForm(page, '张弟', '男');
 
@@ -123,6 +128,7 @@ describe('member tree and person form', () => {
     expect(await form.locator('.van-cell', { hasText: '排行' }).count()).toBe(0);
     await pick(page, '性别', '男');
     await pick(page, '排行', '三子');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/form.png`, fullPage: true });
     await form.locator('.title-bar__right', { hasText: '确定' }).click();
     await poll(() => hash(page)).toBe(`#/${TREE}`);
     await poll(() => shown(page, TREE).locator('.member-box', { hasText: '张二' }).locator('.rank').textContent()).toBe('三子');
@@ -142,6 +148,7 @@ describe('member tree and person form', () => {
     await popup.locator('.van-picker-column__item', { hasText: '寿终正寝' }).click();
     await page.waitForTimeout(500);
     await popup.locator('.van-picker__confirm').click();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/deceased.png` });
     await panel.getByRole('button', { name: '保存' }).click();
     await poll(() => hash(page)).toBe(`#/${TREE}`);
     const box = shown(page, TREE).locator('.member-box', { hasText: '张一' });
@@ -210,5 +217,42 @@ describe('member tree and person form', () => {
     await phone.page.waitForTimeout(300);
     expect(await shown(phone.page, TREE).locator('.title-bar__right').count()).toBe(0);
     await phone.context.close();
+  });
+});
+
+describe('the own record from the mine tab', () => {
+  it('loads the account\'s person, uploads an avatar, sends the mobile as a number and opens the tree', async () => {
+    const me = await makeUser(server.db, { realname: '王明' });
+    const gid = (await makeGenealogy(server.db, me.id, { name: '王氏' })).id;
+    await makePerson(server.db, gid, { realname: '王明', account_user_id: me.id });
+    await server.db.updateTable('users').set({ genealogy_id: gid }).where('id', '=', me.id).execute();
+    const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'members-')), 'face.png');
+    await sharp({ create: { width: 40, height: 40, channels: 3, background: '#c03030' } }).png().toFile(picture);
+
+    const { page, context } = await openPhone(browser, { token: me.token, user_id: me.id, genealogy_id: gid });
+    await gotoPage(page, server.url, 'pages/index/index');
+    await page.getByText('王氏').first().click();
+    await poll(() => hash(page)).toContain('pages/index/genealogyList/index');
+    await gotoPage(page, server.url, `${FORM}?type=won&user_id=${me.id}`);
+    const form = shown(page, FORM);
+    await poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('王明');
+    // The own record offers no deceased-data button.
+    expect(await form.getByRole('button', { name: '已故资料' }).count()).toBe(0);
+
+    const chooser = page.waitForEvent('filechooser');
+    await form.locator('.van-cell', { hasText: '头像' }).click();
+    await (await chooser).setFiles(picture);
+    await poll(() => form.locator('img.avatar').count()).toBe(1);
+
+    await form.locator('.van-field', { hasText: '手机号' }).locator('input').fill('13800001111');
+    await form.locator('.van-field', { hasText: '职业' }).locator('input').fill('教师');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/user/edit'));
+    await form.locator('.title-bar__right', { hasText: '确定' }).click();
+    expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ mobile: 13800001111, realname: '王明' });
+    await poll(() => hash(page)).toBe(`#/${TREE}`);
+    const stored = await server.db.selectFrom('persons').select(['mobile', 'career_name', 'avatar']).where('account_user_id', '=', me.id).executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ mobile: '13800001111', career_name: '教师', avatar: expect.stringContaining('/uploads/') });
+    await poll(() => shown(page, TREE).locator('.member-box img').getAttribute('src')).toBe(stored.avatar);
+    await context.close();
   });
 });
