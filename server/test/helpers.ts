@@ -46,14 +46,16 @@ let mobileSeq = 0;
 /** An account made straight in the data layer, with a token; no password (cannot sign in). */
 export async function makeUser(db: Db, fields: { realname?: string; mobile?: string; birthday?: string } = {}) {
   const now = nowSeconds();
-  const mobile = fields.mobile ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(++mobileSeq).padStart(5, '0')}`;
+  const seq = ++mobileSeq;
+  const realname = fields.realname ?? `用户${seq}`;
+  const mobile = fields.mobile ?? `139${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(5, '0')}`;
   const { id } = await db
     .insertInto('users')
     .values({
       username: mobile,
       mobile,
       password_hash: null,
-      realname: fields.realname ?? `用户${mobileSeq}`,
+      realname,
       gender: 1,
       avatar: '',
       birthday: fields.birthday ?? '',
@@ -65,7 +67,7 @@ export async function makeUser(db: Db, fields: { realname?: string; mobile?: str
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = await issueToken(db, id, 30);
-  return { id, mobile, token, realname: fields.realname ?? `用户${mobileSeq}` };
+  return { id, mobile, token, realname };
 }
 
 let codeSeq = 0;

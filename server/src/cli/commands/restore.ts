@@ -14,7 +14,7 @@ const deleted: OpCommand = {
     for (const [book, spec] of recordBooks) {
       const rows = await any.selectFrom(spec.table).selectAll().where('genealogy_id', '=', genealogyId).where('deleted_at', 'is not', null).execute();
       for (const r of rows) {
-        const label = r.title ?? r.name ?? r.user_name ?? r.content ?? '';
+        const label = r.title || r.name || r.user_name || r.content || r.description || r.comment || '';
         print(`${book}\t${r.id}\t${new Date(r.deleted_at * 1000).toISOString()}\t${String(label).slice(0, 40)}`);
         count++;
       }

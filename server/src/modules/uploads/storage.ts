@@ -49,12 +49,17 @@ export function diskStorage(root: string): FileStorage {
         },
       });
       const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
+      // Opened before any byte flows, so a failed write can always remove its file.
+      const handle = await fs.promises.open(temp, 'w');
+      const out = handle.createWriteStream({ flush: true });
       try {
-        await pipeline(input, counter, fs.createWriteStream(temp, { flush: true }));
+        await pipeline(input, counter, out);
         const finalName = typeof name === 'function' ? name() : name;
         await fs.promises.rename(temp, pathOf(finalName));
         return { name: finalName, size };
       } catch (err) {
+        // Wait for the stream to let go of the file (its error event may still be pending).
+        if (!out.closed) await new Promise((resolve) => out.once('close', resolve).destroy());
         await fs.promises.rm(temp, { force: true });
         throw err;
       }
