@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bumpTreeVersion } from '../src/lib/treeVersion.js';
 import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
 
-type Node = { id: number; realname: string; level_name: string; generations_name: string; genealogy_num: number; mom_id: number | null; user_spouse_data: { id: number; user_id: number; realname: string }[]; children: Node[] };
+type Node = { id: number; realname: string; level_name: string; generations_name: string; genealogy_num: number; user_spouse_data: { id: number; user_id: number; realname: string }[]; children: Node[] };
 
 let t: TestApp;
 let owner: Awaited<ReturnType<typeof makeUser>>;
@@ -31,6 +31,11 @@ async function tree(gid: number, token = owner.token): Promise<Node[]> {
   const res = await call(t.app, 'GET', 'user/getGenealogyUser', { genealogy_id: gid }, token);
   expect(res.body.code, res.body.msg).toBe(0);
   return res.body.data;
+}
+
+async function momsOf(ids: number[]) {
+  const rows = await t.db.selectFrom('persons').select(['id', 'mom_id']).where('id', 'in', ids).execute();
+  return ids.map((id) => rows.find((r) => r.id === id)!.mom_id);
 }
 
 const flat = (nodes: Node[]): Node[] => nodes.flatMap((n) => [n, ...flat(n.children)]);
@@ -65,11 +70,12 @@ describe('building a family', () => {
     const [top] = await tree(gid);
     expect(top).toMatchObject({ id: da, level_name: '始祖', generations_name: '第一世', user_spouse_data: [{ id: wife, user_id: da, realname: '李氏' }] });
     expect(top.user_spouse_data[0]).not.toHaveProperty('level_name');
-    expect(top.children.map((c) => [c.realname, c.level_name, c.generations_name, c.mom_id])).toEqual([
-      ['张一', '长子', '第二世', wife],
-      ['张二', '次子', '第二世', null],
-      ['张女', '长女', '第二世', wife],
+    expect(top.children.map((c) => [c.realname, c.level_name, c.generations_name])).toEqual([
+      ['张一', '长子', '第二世'],
+      ['张二', '次子', '第二世'],
+      ['张女', '长女', '第二世'],
     ]);
+    expect(await momsOf(top.children.map((c) => c.id))).toEqual([wife, null, wife]);
   });
 
   it('orders siblings by sort number, then rank, and shows a chosen rank', async () => {
@@ -141,7 +147,7 @@ describe('refusals', () => {
     await mustSave('user/del', { id: wife, type: 'spouse' });
     const [top] = await tree(gid);
     expect(top.user_spouse_data).toEqual([]);
-    expect(top.children.map((c) => c.mom_id)).toEqual([null, null, null]);
+    expect(await momsOf(top.children.map((c) => c.id))).toEqual([null, null, null]);
     await mustSave('user/del', { id: top.children[1].id, type: 'user' });
     expect((await tree(gid))[0].children.map((c) => c.realname)).toEqual(['张一', '张女']);
     expect((await save('user/del', { id: top.children[1].id, type: 'user' })).msg).toBe('成员不存在或已删除');
