@@ -59,7 +59,7 @@ export function diskStorage(root: string): FileStorage {
         return { name: finalName, size };
       } catch (err) {
         // Wait for the stream to let go of the file (its error event may still be pending).
-        if (!out.closed) await new Promise((resolve) => out.once('close', resolve).destroy());
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()).destroy());
         await fs.promises.rm(temp, { force: true });
         throw err;
       }
