@@ -105,38 +105,45 @@ async function startServer(dataDir: string, clientDir: string): Promise<{ url: s
 }
 
 /**
- * Reading the same rows, nesting them and serialising the same JSON, in this process.
- * Each round follows a version bump, as a first answer does (the change empties SQLite's page cache).
+ * The floor: reading the same rows, nesting them and serialising the same JSON, in this
+ * process. Each round follows a version bump, as a first answer does (a change empties
+ * SQLite's page cache).
  */
-async function floor(appDb: Db, file: string, genealogyId: number, rounds: number) {
+function floorReader(file: string) {
   const db = new Database(file, { readonly: true });
   const read = treeReader(db);
-  const times: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < rounds; i++) {
-    await bumpTreeVersion(appDb, genealogyId);
-    const t0 = performance.now();
-    const json = treeEnvelopeJson(read(genealogyId).rows);
-    times.push(performance.now() - t0);
-    bytes = Buffer.byteLength(json);
-  }
-  db.close();
-  return { times, bytes };
+  return {
+    round(genealogyId: number) {
+      const t0 = performance.now();
+      const json = treeEnvelopeJson(read(genealogyId).rows);
+      return { ms: performance.now() - t0, bytes: Buffer.byteLength(json) };
+    },
+    close: () => db.close(),
+  };
 }
 
 async function clanFigures(db: Db, file: string, base: string, token: string, gid: number, label: string) {
   const big = label.startsWith('100');
-  const floorRun = await floor(db, file, gid, quick ? 3 : big ? 9 : 25);
-  const floorMedian = median(floorRun.times);
-
+  const floor = floorReader(file);
+  const floorTimes: number[] = [];
+  let floorBytes = 0;
   const uncached: number[] = [];
   await get(base, `/api/user/getGenealogyUser?genealogy_id=${gid}`, token); // starts the worker pool
+  floor.round(gid);
+  // Floor and HTTP rounds alternate, so both meet the same load on the machine.
   for (let i = 0; i < (quick ? 3 : big ? 9 : 25); i++) {
+    await bumpTreeVersion(db, gid);
+    const f = floor.round(gid);
+    floorTimes.push(f.ms);
+    floorBytes = f.bytes;
     await bumpTreeVersion(db, gid);
     const r = await get(base, `/api/user/getGenealogyUser?genealogy_id=${gid}`, token);
     if (r.code !== 0) throw new Error(`tree answer code ${r.code}`);
     uncached.push(r.ms);
   }
+  floor.close();
+  const floorRun = { times: floorTimes, bytes: floorBytes };
+  const floorMedian = median(floorTimes);
 
   const n = quick ? 20 : big ? 60 : 400;
   const repeated = async (gzip: boolean) => {
