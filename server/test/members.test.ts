@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bumpTreeVersion } from '../src/lib/treeVersion.js';
+import { buildTree, type TreeTuple } from '../src/modules/members/tree.js';
 import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
 
 type Node = { id: number; realname: string; level_name: string; generations_name: string; genealogy_num: number; user_spouse_data: { id: number; user_id: number; realname: string }[]; children: Node[] };
@@ -285,5 +286,19 @@ describe('tree cache', () => {
     } finally {
       await w.close();
     }
+  });
+});
+
+describe('tree builder', () => {
+  const row = (id: number, parent: number, extra: Partial<{ spouse_of: number; generation: number }> = {}): TreeTuple =>
+    [id, extra.spouse_of ?? null, parent, null, null, extra.generation ?? 2, `人${id}`, 1, '', 1];
+
+  it('keeps members whose parent is gone or whose parent chain loops, each exactly once', () => {
+    const rows = [row(1, 0, { generation: 1 }), row(2, 1), row(3, 99), row(4, 5), row(5, 4), row(6, 0, { spouse_of: 1 }), row(7, 0, { spouse_of: 42 })];
+    const top = buildTree(rows);
+    const ids = (ns: ReturnType<typeof buildTree>): number[] => ns.flatMap((n) => [n.id, ...ids(n.children)]);
+    expect(ids(top).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(top[0]).toMatchObject({ id: 1, level_name: '始祖', user_spouse_data: [{ id: 6, user_id: 1 }] });
+    expect(() => JSON.stringify(top)).not.toThrow();
   });
 });
