@@ -37,7 +37,12 @@ async function pick(page: Page, row: string, entry: string) {
   await poll(() => popup.isVisible()).toBe(false);
 }
 
-async function fillForm(page: Page, name: string, gender: '男' | '女', extra: (page: Page) => Promise<void> = async () => {}) {
+async function fillForm(
+  page: Page,
+  name: string,
+  gender: '男' | '女',
+  extra: (page: Page) => Promise<void> = async () => {},
+) {
   const form = shown(page, FORM);
   await form.locator('.van-field', { hasText: '姓名' }).locator('input').fill(name);
   await pick(page, '性别', gender);
@@ -55,7 +60,10 @@ async function openCard(page: Page, name: string, spouse = false) {
     await open.click({ position: { x: 8, y: 8 } });
     await poll(() => open.isVisible()).toBe(false);
   }
-  await shown(page, TREE).locator(spouse ? '.spouse-box' : '.member-box', { hasText: name }).first().click();
+  await shown(page, TREE)
+    .locator(spouse ? '.spouse-box' : '.member-box', { hasText: name })
+    .first()
+    .click();
   const card = shown(page, TREE).getByTestId('member-card');
   await poll(() => card.isVisible()).toBe(true);
   return card;
@@ -93,7 +101,11 @@ describe('member tree and person form', () => {
     await card.getByText('添加配偶').click();
     await fillForm(page, '李氏', '女');
 
-    for (const [label, name, gender] of [['添加儿子', '张一', '男'], ['添加儿子', '张二', '男'], ['添加女儿', '张秀', '女']] as const) {
+    for (const [label, name, gender] of [
+      ['添加儿子', '张一', '男'],
+      ['添加儿子', '张二', '男'],
+      ['添加女儿', '张秀', '女'],
+    ] as const) {
       card = await openCard(page, '张大');
       await card.getByText(label).click();
       await fillForm(page, name, gender, (p) => pick(p, '选择母亲', '李氏'));
@@ -105,18 +117,40 @@ describe('member tree and person form', () => {
 
     const tree = shown(page, TREE);
     await poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张一', '张二', '张秀', '张弟']);
-    await poll(() => tree.locator('.member-box .rank').allTextContents()).toEqual(['始祖', '长子', '长子', '次子', '长女', '次子']);
+    await poll(() => tree.locator('.member-box .rank').allTextContents()).toEqual([
+      '始祖',
+      '长子',
+      '长子',
+      '次子',
+      '长女',
+      '次子',
+    ]);
     // The founder and 张大 have children: two downward lines; five members of nested groups
     // have upward lines; bars join the siblings but the last of each group.
     expect(await tree.locator('.line-down').count()).toBe(2);
     expect(await tree.locator('.line-up').count()).toBe(5);
     expect(await tree.locator('.line-bar').count()).toBe(3);
     expect(await tree.locator('.spouse-box').allTextContents()).toEqual([expect.stringContaining('李氏')]);
-    const colours = await tree.locator('.line').evaluateAll((ls) => [...new Set(ls.map((l) => getComputedStyle(l).backgroundColor))]);
+    const colours = await tree
+      .locator('.line')
+      .evaluateAll((ls) => [...new Set(ls.map((l) => getComputedStyle(l).backgroundColor))]);
     expect(colours).toEqual(['rgb(149, 144, 38)']);
-    const moms = await server.db.selectFrom('persons').select(['realname', 'mom_id']).where('genealogy_id', '=', gid).where('parents_id', '!=', 0).execute();
-    const li = await server.db.selectFrom('persons').select('id').where('realname', '=', '李氏').executeTakeFirstOrThrow();
-    expect(Object.fromEntries(moms.map((m) => [m.realname, m.mom_id]))).toMatchObject({ 张一: li.id, 张二: li.id, 张秀: li.id });
+    const moms = await server.db
+      .selectFrom('persons')
+      .select(['realname', 'mom_id'])
+      .where('genealogy_id', '=', gid)
+      .where('parents_id', '!=', 0)
+      .execute();
+    const li = await server.db
+      .selectFrom('persons')
+      .select('id')
+      .where('realname', '=', '李氏')
+      .executeTakeFirstOrThrow();
+    expect(Object.fromEntries(moms.map((m) => [m.realname, m.mom_id]))).toMatchObject({
+      张一: li.id,
+      张二: li.id,
+      张秀: li.id,
+    });
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/tree.png` });
   });
 
@@ -131,7 +165,9 @@ describe('member tree and person form', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/form.png`, fullPage: true });
     await form.locator('.title-bar__right', { hasText: '确定' }).click();
     await poll(() => hash(page)).toBe(`#/${TREE}`);
-    await poll(() => shown(page, TREE).locator('.member-box', { hasText: '张二' }).locator('.rank').textContent()).toBe('三子');
+    await poll(() => shown(page, TREE).locator('.member-box', { hasText: '张二' }).locator('.rank').textContent()).toBe(
+      '三子',
+    );
   });
 
   it('marks a member deceased: a grey box, and "去世" with the extra rows in the personal data', async () => {
@@ -221,13 +257,15 @@ describe('member tree and person form', () => {
 });
 
 describe('the own record from the mine tab', () => {
-  it('loads the account\'s person, uploads an avatar, sends the mobile as a number and opens the tree', async () => {
+  it("loads the account's person, uploads an avatar, sends the mobile as a number and opens the tree", async () => {
     const me = await makeUser(server.db, { realname: '王明' });
     const gid = (await makeGenealogy(server.db, me.id, { name: '王氏' })).id;
     await makePerson(server.db, gid, { realname: '王明', account_user_id: me.id });
     await server.db.updateTable('users').set({ genealogy_id: gid }).where('id', '=', me.id).execute();
     const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'members-')), 'face.png');
-    await sharp({ create: { width: 40, height: 40, channels: 3, background: '#c03030' } }).png().toFile(picture);
+    await sharp({ create: { width: 40, height: 40, channels: 3, background: '#c03030' } })
+      .png()
+      .toFile(picture);
 
     const { page, context } = await openPhone(browser, { token: me.token, user_id: me.id, genealogy_id: gid });
     await gotoPage(page, server.url, 'pages/index/index');
@@ -250,8 +288,16 @@ describe('the own record from the mine tab', () => {
     await form.locator('.title-bar__right', { hasText: '确定' }).click();
     expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ mobile: 13800001111, realname: '王明' });
     await poll(() => hash(page)).toBe(`#/${TREE}`);
-    const stored = await server.db.selectFrom('persons').select(['mobile', 'career_name', 'avatar']).where('account_user_id', '=', me.id).executeTakeFirstOrThrow();
-    expect(stored).toMatchObject({ mobile: '13800001111', career_name: '教师', avatar: expect.stringContaining('/uploads/') });
+    const stored = await server.db
+      .selectFrom('persons')
+      .select(['mobile', 'career_name', 'avatar'])
+      .where('account_user_id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({
+      mobile: '13800001111',
+      career_name: '教师',
+      avatar: expect.stringContaining('/uploads/'),
+    });
     await poll(() => shown(page, TREE).locator('.member-box img').getAttribute('src')).toBe(stored.avatar);
     await context.close();
   });

@@ -21,7 +21,13 @@ const GIVEN = '德明文华国志建永兴家昌荣光宗耀祖世泽长春秀�
  * members fan out level by level, and about a third of all persons are spouse records.
  * Rows go in through the server's own data layer, in batches inside one transaction.
  */
-export async function seedClan(db: Db, genealogyId: number, persons: number, generations: number, seed = 7): Promise<{ members: number; spouses: number }> {
+export async function seedClan(
+  db: Db,
+  genealogyId: number,
+  persons: number,
+  generations: number,
+  seed = 7,
+): Promise<{ members: number; spouses: number }> {
   const rand = prng(seed);
   const members = Math.round((persons * 2) / 3);
   // Widths grow geometrically from one founder so that the levels add up to `members`.
@@ -33,14 +39,23 @@ export async function seedClan(db: Db, genealogyId: number, persons: number, gen
   const widths: number[] = [];
   let left = members;
   for (let g = 0; g < generations; g++) {
-    const w = g === generations - 1 ? left : Math.max(1, Math.min(left - (generations - g - 1), Math.round(Math.pow(ratio, g))));
+    const w =
+      g === generations - 1
+        ? left
+        : Math.max(1, Math.min(left - (generations - g - 1), Math.round(Math.pow(ratio, g))));
     widths.push(w);
     left -= w;
   }
 
   const now = nowSeconds();
   const name = () => SURNAME + GIVEN[Math.floor(rand() * GIVEN.length)] + GIVEN[Math.floor(rand() * GIVEN.length)];
-  const base = { genealogy_id: genealogyId, account_user_id: null, deleted_at: null, create_time: now, update_time: now };
+  const base = {
+    genealogy_id: genealogyId,
+    account_user_id: null,
+    deleted_at: null,
+    create_time: now,
+    update_time: now,
+  };
   let spouses = 0;
   let spouseBudget = persons - members;
 
@@ -64,11 +79,21 @@ export async function seedClan(db: Db, genealogyId: number, persons: number, gen
       }));
       const ids: number[] = [];
       for (let i = 0; i < rows.length; i += 400) {
-        const batch = await trx.insertInto('persons').values(rows.slice(i, i + 400)).returning('id').execute();
+        const batch = await trx
+          .insertInto('persons')
+          .values(rows.slice(i, i + 400))
+          .returning('id')
+          .execute();
         ids.push(...batch.map((r) => r.id));
       }
       // Spouses go to members in proportion, so every generation has some.
-      const want = Math.round((spouseBudget * widths[g]) / Math.max(1, widths.slice(g).reduce((a, b) => a + b, 0)));
+      const want = Math.round(
+        (spouseBudget * widths[g]) /
+          Math.max(
+            1,
+            widths.slice(g).reduce((a, b) => a + b, 0),
+          ),
+      );
       const spouseRows = ids.slice(0, Math.min(want, ids.length)).map((id, i) => ({
         ...base,
         realname: name(),
@@ -85,7 +110,10 @@ export async function seedClan(db: Db, genealogyId: number, persons: number, gen
         die_type: null,
       }));
       for (let i = 0; i < spouseRows.length; i += 400) {
-        await trx.insertInto('persons').values(spouseRows.slice(i, i + 400)).execute();
+        await trx
+          .insertInto('persons')
+          .values(spouseRows.slice(i, i + 400))
+          .execute();
       }
       spouses += spouseRows.length;
       spouseBudget -= spouseRows.length;

@@ -44,7 +44,12 @@ function drain(base: string, pathAndQuery: string, token: string): Promise<numbe
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-function get(base: string, pathAndQuery: string, token: string, gzip = false): Promise<{ ms: number; bytes: number; code: number }> {
+function get(
+  base: string,
+  pathAndQuery: string,
+  token: string,
+  gzip = false,
+): Promise<{ ms: number; bytes: number; code: number }> {
   const started = performance.now();
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (gzip) headers['accept-encoding'] = 'gzip';
@@ -88,7 +93,10 @@ async function startServer(dataDir: string, clientDir: string): Promise<{ url: s
   });
   // Schema-compiler notices are noise here; real errors still show.
   child.stderr!.on('data', (chunk: Buffer) => {
-    const lines = chunk.toString().split('\n').filter((l) => l.trim() && !l.startsWith('strict mode'));
+    const lines = chunk
+      .toString()
+      .split('\n')
+      .filter((l) => l.trim() && !l.startsWith('strict mode'));
     if (lines.length) process.stderr.write(`${lines.join('\n')}\n`);
   });
   const url = `http://127.0.0.1:${port}`;
@@ -165,12 +173,17 @@ async function clanFigures(db: Db, file: string, base: string, token: string, gi
   const floorRate = 1000 / floorMedian;
 
   console.log(`\n${label} persons — answer ${(floorRun.bytes / 1024 / 1024).toFixed(2)} MB`);
-  console.log(`  floor (read + nest + serialise in one process): median ${ms(floorMedian)}, p99 ${ms(p99(floorRun.times))}`);
+  console.log(
+    `  floor (read + nest + serialise in one process): median ${ms(floorMedian)}, p99 ${ms(p99(floorRun.times))}`,
+  );
   console.log(
     `  first answer over HTTP (uncached):   median ${ms(median(uncached))}, p99 ${ms(p99(uncached))}` +
       `  → ${(median(uncached) / floorMedian).toFixed(2)}× the floor (target ≤ 1.5×)`,
   );
-  for (const [name, run] of [['plain', cachedPlain], ['gzip', cachedGzip]] as const) {
+  for (const [name, run] of [
+    ['plain', cachedPlain],
+    ['gzip', cachedGzip],
+  ] as const) {
     console.log(
       `  repeated answers (cached, ${name}, ${(run.bytes / 1024).toFixed(0)} KB): median ${ms(median(run.times))}, p99 ${ms(p99(run.times))}, ` +
         `${run.rate.toFixed(0)}/s → ${(run.rate / floorRate).toFixed(1)}× the floor's ${floorRate.toFixed(1)}/s (target ≥ 10×)`,
@@ -209,9 +222,13 @@ async function stallFigures(db: Db, base: string, token: string, probeGid: numbe
   stop = true;
   await Promise.all(loops);
 
-  console.log(`\nUnrelated 15-row page (memorandum/index) while two 100,000-person trees are being built (${builds} builds)`);
+  console.log(
+    `\nUnrelated 15-row page (memorandum/index) while two 100,000-person trees are being built (${builds} builds)`,
+  );
   console.log(`  alone:  median ${ms(median(alone))}, p99 ${ms(p99(alone))}`);
-  console.log(`  during: median ${ms(median(during))}, p99 ${ms(p99(during))}  → ${(p99(during) / p99(alone)).toFixed(2)}× (target ≤ 3×)`);
+  console.log(
+    `  during: median ${ms(median(during))}, p99 ${ms(p99(during))}  → ${(p99(during) / p99(alone)).toFixed(2)}× (target ≤ 3×)`,
+  );
 }
 
 async function main() {
@@ -233,7 +250,9 @@ async function main() {
       const gid = (await makeGenealogy(db, owner.id, { name: label })).id;
       const seeded = await seedClan(db, gid, persons, generations, generations);
       clans[label] = gid;
-      console.log(`seeded ${label}: ${seeded.members} members + ${seeded.spouses} spouses over ${generations} generations`);
+      console.log(
+        `seeded ${label}: ${seeded.members} members + ${seeded.spouses} spouses over ${generations} generations`,
+      );
     }
     console.log(`seeding took ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const probeGid = (await makeGenealogy(db, owner.id, { name: 'probe' })).id;
@@ -243,11 +262,15 @@ async function main() {
     for (let i = 0; i < 30; i++) {
       const body = JSON.stringify({ genealogy_id: probeGid, title: `备忘${i}`, remarks: '记事' });
       await new Promise<void>((resolve, reject) => {
-        const req = http.request(`${server!.url}/api/memorandum/edit`, {
-          method: 'POST',
-          agent,
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        }, (res) => res.resume().on('end', resolve));
+        const req = http.request(
+          `${server!.url}/api/memorandum/edit`,
+          {
+            method: 'POST',
+            agent,
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          },
+          (res) => res.resume().on('end', resolve),
+        );
         req.on('error', reject);
         req.end(body);
       });

@@ -17,7 +17,10 @@ export async function browserFigures(db: Db, base: string, token: string, userId
     return;
   }
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+  });
   try {
     for (const [label, persons, generations] of [
       ['2,000', 2_000, 14],
@@ -28,20 +31,32 @@ export async function browserFigures(db: Db, base: string, token: string, userId
       const times: number[] = [];
       let cells = 0;
       for (let round = 0; round < 3; round++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-        await context.addInitScript((entries) => {
-          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
-        }, { token, user_id: userId, genealogy_id: gid });
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+        });
+        await context.addInitScript(
+          (entries) => {
+            for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+          },
+          { token, user_id: userId, genealogy_id: gid },
+        );
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.goto(`${base}/#/pages/index/tree/tree`);
-        await page.waitForFunction(() => performance.getEntriesByName('tree-draw').length > 0, null, { timeout: 120_000 });
+        await page.waitForFunction(() => performance.getEntriesByName('tree-draw').length > 0, null, {
+          timeout: 120_000,
+        });
         times.push(await page.evaluate(() => performance.getEntriesByName('tree-draw')[0].duration));
         cells = await page.locator('.person-box').count();
         await context.close();
       }
-      console.log(`  ${label} persons: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')} ms; ${cells} person boxes in the page)${label === '2,000' ? '  (target < 1000 ms)' : ''}`);
+      console.log(
+        `  ${label} persons: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')} ms; ${cells} person boxes in the page)${label === '2,000' ? '  (target < 1000 ms)' : ''}`,
+      );
     }
   } finally {
     await browser.close();

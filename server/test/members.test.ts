@@ -3,7 +3,15 @@ import { bumpTreeVersion } from '../src/lib/treeVersion.js';
 import { buildTree, type TreeTuple } from '../src/modules/members/tree.js';
 import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
 
-type Node = { id: number; realname: string; level_name: string; generations_name: string; genealogy_num: number; user_spouse_data: { id: number; user_id: number; realname: string }[]; children: Node[] };
+type Node = {
+  id: number;
+  realname: string;
+  level_name: string;
+  generations_name: string;
+  genealogy_num: number;
+  user_spouse_data: { id: number; user_id: number; realname: string }[];
+  children: Node[];
+};
 
 let t: TestApp;
 let owner: Awaited<ReturnType<typeof makeUser>>;
@@ -58,18 +66,35 @@ async function family() {
   const da = await byName(gid, '张大');
   await mustSave('userspouse/edit', { ...person('李氏', 2), user_id: da.id, genealogy_id: gid });
   const wife = (await byName(gid, '张大')).user_spouse_data[0];
-  await mustSave('user/addChildren', { ...person('张一', 1), user_id: String(da.id), mom_id: wife.id, genealogy_id: gid });
+  await mustSave('user/addChildren', {
+    ...person('张一', 1),
+    user_id: String(da.id),
+    mom_id: wife.id,
+    genealogy_id: gid,
+  });
   await mustSave('user/addChildren', { ...person('张二', 1), user_id: String(da.id), genealogy_id: gid });
-  await mustSave('user/addChildren', { ...person('张女', 2), user_id: String(da.id), mom_id: wife.id, genealogy_id: gid });
+  await mustSave('user/addChildren', {
+    ...person('张女', 2),
+    user_id: String(da.id),
+    mom_id: wife.id,
+    genealogy_id: gid,
+  });
   return { gid, da: da.id, wife: wife.id };
 }
 
 describe('building a family', () => {
   it('starts an empty tree once, then names ranks among same-gender siblings', async () => {
     const { gid, da, wife } = await family();
-    expect((await save('user/addOneUser', { ...person('又一个', 1), genealogy_id: gid })).msg).toBe('家谱中已有成员，请在成员卡片上添加');
+    expect((await save('user/addOneUser', { ...person('又一个', 1), genealogy_id: gid })).msg).toBe(
+      '家谱中已有成员，请在成员卡片上添加',
+    );
     const [top] = await tree(gid);
-    expect(top).toMatchObject({ id: da, level_name: '始祖', generations_name: '第一世', user_spouse_data: [{ id: wife, user_id: da, realname: '李氏' }] });
+    expect(top).toMatchObject({
+      id: da,
+      level_name: '始祖',
+      generations_name: '第一世',
+      user_spouse_data: [{ id: wife, user_id: da, realname: '李氏' }],
+    });
     expect(top.user_spouse_data[0]).not.toHaveProperty('level_name');
     expect(top.children.map((c) => [c.realname, c.level_name, c.generations_name])).toEqual([
       ['张一', '长子', '第二世'],
@@ -105,11 +130,24 @@ describe('building a family', () => {
       ['张弟', '次子', 2],
     ]);
     expect((await byName(gid, '张孙')).generations_name).toBe('第四世');
-    const rows = await t.db.selectFrom('persons').select(['realname', 'generation']).where('genealogy_id', '=', gid).execute();
+    const rows = await t.db
+      .selectFrom('persons')
+      .select(['realname', 'generation'])
+      .where('genealogy_id', '=', gid)
+      .execute();
     expect(Object.fromEntries(rows.map((r) => [r.realname, r.generation]))).toEqual({
-      张父: 1, 张大: 2, 李氏: 2, 张弟: 2, 张一: 3, 张二: 3, 张女: 3, 张孙: 4,
+      张父: 1,
+      张大: 2,
+      李氏: 2,
+      张弟: 2,
+      张一: 3,
+      张二: 3,
+      张女: 3,
+      张孙: 4,
     });
-    expect((await save('user/addParents', { ...person('再一个父亲', 1), user_id: da, genealogy_id: gid })).msg).toBe('该成员已有父亲');
+    expect((await save('user/addParents', { ...person('再一个父亲', 1), user_id: da, genealogy_id: gid })).msg).toBe(
+      '该成员已有父亲',
+    );
   });
 
   it('places a child inserted straight into the table like any other', async () => {
@@ -122,18 +160,59 @@ describe('building a family', () => {
 
 describe('refusals', () => {
   it.each([
-    ['a mother who is not the parent\'s spouse', 'user/addChildren', (f: Fam) => ({ ...person('x', 1), user_id: f.yi, mom_id: f.wife }), '所选母亲不是该成员父亲的配偶'],
-    ['children of a spouse record', 'user/addChildren', (f: Fam) => ({ ...person('x', 1), user_id: f.wife }), '该人员是配偶，请在其配偶的成员卡片上操作'],
-    ['a rank of the other gender', 'user/addChildren', (f: Fam) => ({ ...person('x', 1), user_id: f.da, level_id: 2001 }), '排行与性别不符，请重新选择排行'],
-    ['a record without gender', 'user/addChildren', (f: Fam) => ({ ...person('x', 1), gender: '', user_id: f.da }), '请将信息填写完整！'],
-    ['a picture not uploaded here', 'user/addChildren', (f: Fam) => ({ ...person('x', 1), user_id: f.da, avatar: 'http://evil.example/a.png' }), '图片地址无效，请重新上传'],
-    ['a made-up birthday', 'user/addChildren', (f: Fam) => ({ ...person('x', 1), user_id: f.da, birthday: '2023-02-30' }), '出生日期格式不正确'],
-    ['a member in place of a spouse', 'userspouse/edit', (f: Fam) => ({ ...person('x', 2), id: f.yi }), '配偶不存在或已删除'],
+    [
+      "a mother who is not the parent's spouse",
+      'user/addChildren',
+      (f: Fam) => ({ ...person('x', 1), user_id: f.yi, mom_id: f.wife }),
+      '所选母亲不是该成员父亲的配偶',
+    ],
+    [
+      'children of a spouse record',
+      'user/addChildren',
+      (f: Fam) => ({ ...person('x', 1), user_id: f.wife }),
+      '该人员是配偶，请在其配偶的成员卡片上操作',
+    ],
+    [
+      'a rank of the other gender',
+      'user/addChildren',
+      (f: Fam) => ({ ...person('x', 1), user_id: f.da, level_id: 2001 }),
+      '排行与性别不符，请重新选择排行',
+    ],
+    [
+      'a record without gender',
+      'user/addChildren',
+      (f: Fam) => ({ ...person('x', 1), gender: '', user_id: f.da }),
+      '请将信息填写完整！',
+    ],
+    [
+      'a picture not uploaded here',
+      'user/addChildren',
+      (f: Fam) => ({ ...person('x', 1), user_id: f.da, avatar: 'http://evil.example/a.png' }),
+      '图片地址无效，请重新上传',
+    ],
+    [
+      'a made-up birthday',
+      'user/addChildren',
+      (f: Fam) => ({ ...person('x', 1), user_id: f.da, birthday: '2023-02-30' }),
+      '出生日期格式不正确',
+    ],
+    [
+      'a member in place of a spouse',
+      'userspouse/edit',
+      (f: Fam) => ({ ...person('x', 2), id: f.yi }),
+      '配偶不存在或已删除',
+    ],
   ])('refuses %s', async (_name, path, body, msg) => {
     const f = await famIds();
-    const before = await t.db.selectFrom('persons').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.db
+      .selectFrom('persons')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect((await save(path, body(f))).msg).toBe(msg);
-    const after = await t.db.selectFrom('persons').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.db
+      .selectFrom('persons')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(after.n).toBe(before.n);
   });
 
@@ -143,7 +222,7 @@ describe('refusals', () => {
     expect(flat(await tree(gid))).toHaveLength(4);
   });
 
-  it('deletes a spouse and clears her children\'s mother; deletes a leaf member', async () => {
+  it("deletes a spouse and clears her children's mother; deletes a leaf member", async () => {
     const { gid, wife } = await family();
     await mustSave('user/del', { id: wife, type: 'spouse' });
     const [top] = await tree(gid);
@@ -163,9 +242,13 @@ describe('refusals', () => {
     const other = await makeUser(t.db);
     const otherGid = (await makeGenealogy(t.db, other.id)).id;
 
-    expect((await call(t.app, 'GET', 'user/getGenealogyUser', { genealogy_id: f.gid }, stranger.token)).body.code).not.toBe(0);
+    expect(
+      (await call(t.app, 'GET', 'user/getGenealogyUser', { genealogy_id: f.gid }, stranger.token)).body.code,
+    ).not.toBe(0);
     expect((await call(t.app, 'GET', 'common/getUserInfo', { user_id: f.da }, stranger.token)).body.code).not.toBe(0);
-    expect((await call(t.app, 'GET', 'user/getGenealogyUser', { genealogy_id: f.gid }, reader.token)).body.code).toBe(0);
+    expect((await call(t.app, 'GET', 'user/getGenealogyUser', { genealogy_id: f.gid }, reader.token)).body.code).toBe(
+      0,
+    );
 
     const attempts: [string, Record<string, unknown>][] = [
       ['user/addChildren', { ...person('x', 1), user_id: f.da }],
@@ -178,10 +261,18 @@ describe('refusals', () => {
     for (const [path, body] of attempts) {
       expect((await save(path, body, reader.token)).msg, path).toBe('您没有该操作的权限');
       expect((await save(path, body, other.token)).code, path).not.toBe(0);
-      expect((await save(path, { ...body, genealogy_id: otherGid }, owner.token)).msg, path).toBe('该成员不属于当前家谱');
+      expect((await save(path, { ...body, genealogy_id: otherGid }, owner.token)).msg, path).toBe(
+        '该成员不属于当前家谱',
+      );
     }
-    expect((await save('user/addOneUser', { ...person('x', 1), genealogy_id: f.gid }, reader.token)).msg).toBe('您没有该操作的权限');
-    expect(flat(await tree(f.gid)).map((n) => n.realname).sort()).toEqual(['张一', '张二', '张大', '张女'].sort());
+    expect((await save('user/addOneUser', { ...person('x', 1), genealogy_id: f.gid }, reader.token)).msg).toBe(
+      '您没有该操作的权限',
+    );
+    expect(
+      flat(await tree(f.gid))
+        .map((n) => n.realname)
+        .sort(),
+    ).toEqual(['张一', '张二', '张大', '张女'].sort());
   });
 });
 
@@ -196,19 +287,38 @@ describe('reading records', () => {
   it('answers a record with its display fields, and a spouse as one', async () => {
     const { da, wife } = await family();
     await mustSave('user/edit', {
-      ...person('张大', 1), id: da, nickname: '大哥', note: '族长', parents_relationship_id: 801, education_id: 606,
-      die_type: 702, life_status: 2, mobile: 13800001111,
+      ...person('张大', 1),
+      id: da,
+      nickname: '大哥',
+      note: '族长',
+      parents_relationship_id: 801,
+      education_id: 606,
+      die_type: 702,
+      life_status: 2,
+      mobile: 13800001111,
     });
     const res = await call(t.app, 'GET', 'common/getUserInfo', { user_id: da, type: 'edit' }, owner.token);
     expect(res.body.data).toMatchObject({
-      id: da, user_id: 0, level_name: '始祖', gender_show: '男', gender_name: '男', alias_name: '大哥', intro: '族长',
-      spousal_relationship_show: '亲生', parents_relationship_show: '亲生', education_show: '本科', die_type_show: '因病去世',
-      life_status: 2, mobile: '13800001111',
+      id: da,
+      user_id: 0,
+      level_name: '始祖',
+      gender_show: '男',
+      gender_name: '男',
+      alias_name: '大哥',
+      intro: '族长',
+      spousal_relationship_show: '亲生',
+      parents_relationship_show: '亲生',
+      education_show: '本科',
+      die_type_show: '因病去世',
+      life_status: 2,
+      mobile: '13800001111',
     });
     const spouse = await call(t.app, 'GET', 'common/getUserInfo', { user_id: wife, type: 'edit_spouse' }, owner.token);
     expect(spouse.body.data).toMatchObject({ id: wife, user_id: da, gender_show: '女' });
     expect(spouse.body.data).not.toHaveProperty('level_name');
-    expect((await call(t.app, 'GET', 'common/getUserInfo', { user_id: da, type: 'edit_spouse' }, owner.token)).body.code).not.toBe(0);
+    expect(
+      (await call(t.app, 'GET', 'common/getUserInfo', { user_id: da, type: 'edit_spouse' }, owner.token)).body.code,
+    ).not.toBe(0);
   });
 
   it('answers "won" with the account\'s own person, else its own profile', async () => {
@@ -228,8 +338,14 @@ describe('reading records', () => {
 
   it('saves the own profile of an account without a person', async () => {
     const me = await makeUser(t.db, { realname: '旧名' });
-    expect((await save('user/edit', { ...person('新名', 2), is_profile: 1, birthday: '1990-05-06' }, me.token)).code).toBe(0);
-    const u = await t.db.selectFrom('users').select(['realname', 'gender', 'birthday']).where('id', '=', me.id).executeTakeFirstOrThrow();
+    expect(
+      (await save('user/edit', { ...person('新名', 2), is_profile: 1, birthday: '1990-05-06' }, me.token)).code,
+    ).toBe(0);
+    const u = await t.db
+      .selectFrom('users')
+      .select(['realname', 'gender', 'birthday'])
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow();
     expect(u).toEqual({ realname: '新名', gender: 2, birthday: '1990-05-06' });
   });
 
@@ -249,7 +365,11 @@ describe('reading records', () => {
   it('lists male and female ranks', async () => {
     const male = await call(t.app, 'GET', 'common/getLevelList', { type: 1 }, owner.token);
     const female = await call(t.app, 'GET', 'common/getLevelList', { type: '2' }, owner.token);
-    expect(male.body.data.slice(0, 3)).toEqual([{ id: 1001, name: '长子' }, { id: 1002, name: '次子' }, { id: 1003, name: '三子' }]);
+    expect(male.body.data.slice(0, 3)).toEqual([
+      { id: 1001, name: '长子' },
+      { id: 1002, name: '次子' },
+      { id: 1003, name: '三子' },
+    ]);
     expect(female.body.data[0]).toEqual({ id: 2001, name: '长女' });
   });
 });
@@ -279,7 +399,12 @@ describe('tree cache', () => {
       try {
         const viaInline = await call(inline.app, 'GET', 'user/getGenealogyUser', { genealogy_id: gid }, u.token);
         expect(viaWorker.body).toEqual(viaInline.body);
-        expect(viaWorker.body.data[0]).toMatchObject({ realname: '祖', level_name: '始祖', user_spouse_data: [{ realname: '妻' }], children: [{ realname: '子', level_name: '长子' }] });
+        expect(viaWorker.body.data[0]).toMatchObject({
+          realname: '祖',
+          level_name: '始祖',
+          user_spouse_data: [{ realname: '妻' }],
+          children: [{ realname: '子', level_name: '长子' }],
+        });
       } finally {
         await inline.app.close();
       }
@@ -290,11 +415,22 @@ describe('tree cache', () => {
 });
 
 describe('tree builder', () => {
-  const row = (id: number, parent: number, extra: Partial<{ spouse_of: number; generation: number }> = {}): TreeTuple =>
-    [id, extra.spouse_of ?? null, parent, null, null, extra.generation ?? 2, `人${id}`, 1, '', 1];
+  const row = (
+    id: number,
+    parent: number,
+    extra: Partial<{ spouse_of: number; generation: number }> = {},
+  ): TreeTuple => [id, extra.spouse_of ?? null, parent, null, null, extra.generation ?? 2, `人${id}`, 1, '', 1];
 
   it('keeps members whose parent is gone or whose parent chain loops, each exactly once', () => {
-    const rows = [row(1, 0, { generation: 1 }), row(2, 1), row(3, 99), row(4, 5), row(5, 4), row(6, 0, { spouse_of: 1 }), row(7, 0, { spouse_of: 42 })];
+    const rows = [
+      row(1, 0, { generation: 1 }),
+      row(2, 1),
+      row(3, 99),
+      row(4, 5),
+      row(5, 4),
+      row(6, 0, { spouse_of: 1 }),
+      row(7, 0, { spouse_of: 42 }),
+    ];
     const top = buildTree(rows);
     const ids = (ns: ReturnType<typeof buildTree>): number[] => ns.flatMap((n) => [n.id, ...ids(n.children)]);
     expect(ids(top).sort()).toEqual([1, 2, 3, 4, 5]);

@@ -32,7 +32,7 @@ describe('tree measures', () => {
     expect(blockSize(p)).toEqual({ width, height: 330, rowWidth: 0 });
   });
 
-  it('a block is as wide as its children\'s row when that is wider, and as deep as its deepest child', () => {
+  it("a block is as wide as its children's row when that is wider, and as deep as its deepest child", () => {
     const grandchild = person('孙');
     const a = person('子一', { children: [grandchild] });
     const b = person('子二');
@@ -48,7 +48,10 @@ describe('tree measures', () => {
     expect(connectors(leaf, 0, 1, false)).toEqual({});
     expect(connectors(parent, 0, 2, false)).toEqual({ down: { left: 104, top: 220, width: 2, height: 60 } });
     // The bar starts at 110rpx and is as long as the block, reaching the next sibling.
-    expect(connectors(parent, 0, 2, true)).toMatchObject({ up: { top: -50, height: 50 }, bar: { left: 110, top: -50, width: 222, height: 3 } });
+    expect(connectors(parent, 0, 2, true)).toMatchObject({
+      up: { top: -50, height: 50 },
+      bar: { left: 110, top: -50, width: 222, height: 3 },
+    });
     expect(connectors(leaf, 1, 2, true).bar).toBeUndefined();
   });
 });
@@ -77,7 +80,13 @@ describe('DemoZou', () => {
     expect(w.findAll('.line-up')).toHaveLength(2);
     expect(w.findAll('.line-bar')).toHaveLength(1);
     // Without a picture: the male placeholder for gender 1, the female one otherwise.
-    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual([maleAvatar, femaleAvatar, femaleAvatar, maleAvatar, femaleAvatar]);
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual([
+      maleAvatar,
+      femaleAvatar,
+      femaleAvatar,
+      maleAvatar,
+      femaleAvatar,
+    ]);
   });
 
   it('raises myFun with the tapped record', async () => {
@@ -95,7 +104,7 @@ describe('DemoZou', () => {
     }
   });
 
-  it('draws only the blocks in view and keeps the others\' place', () => {
+  it("draws only the blocks in view and keeps the others' place", () => {
     const wide = Array.from({ length: 40 }, (_, i) => person(`子${i}`));
     const root = person('祖', { children: wide });
     const view = ref<View>({ left: 0, top: 0, width: 750, height: 1400 });

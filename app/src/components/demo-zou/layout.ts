@@ -115,7 +115,12 @@ export interface Line {
  * The connectors of one member, relative to its block's top-left corner. `nested` is
  * false for the top-level group, which gets neither upward line nor sibling bar.
  */
-export function connectors(p: TreePerson, index: number, groupLength: number, nested: boolean): { down?: Line; up?: Line; bar?: Line } {
+export function connectors(
+  p: TreePerson,
+  index: number,
+  groupLength: number,
+  nested: boolean,
+): { down?: Line; up?: Line; bar?: Line } {
   const centre = CELL_WIDTH / 2;
   const lines: { down?: Line; up?: Line; bar?: Line } = {};
   if (hasChildren(p)) lines.down = { left: centre - 1, top: CELL_HEIGHT + JOIN_ABOVE - 60, width: 2, height: 60 };
@@ -141,7 +146,8 @@ export const intersects = (x: number, y: number, w: number, h: number, v: View) 
 export const rpx = (n: number) => `calc(${n} * var(--rpx))`;
 
 /** Spouse records carry the member's id in `user_id`; members carry none. */
-export const isSpouseRecord = (r: { user_id?: unknown }) => r.user_id !== undefined && r.user_id !== null && r.user_id !== '' && r.user_id !== 0 && r.user_id !== '0';
+export const isSpouseRecord = (r: { user_id?: unknown }) =>
+  r.user_id !== undefined && r.user_id !== null && r.user_id !== '' && r.user_id !== 0 && r.user_id !== '0';
 
 /** The screen provides the part in view under this key; without it every block is drawn. */
 export const TREE_VIEW = 'demoZouView';

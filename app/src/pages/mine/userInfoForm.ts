@@ -1,6 +1,7 @@
 /** The rules of the person record form that do not depend on the screen. */
 
-export type Mode = 'addOneUser' | 'addParents' | 'addSon' | 'addBrother' | 'addSpouse' | 'edit' | 'edit_spouse' | 'won' | 'view';
+export type Mode =
+  'addOneUser' | 'addParents' | 'addSon' | 'addBrother' | 'addSpouse' | 'edit' | 'edit_spouse' | 'won' | 'view';
 
 export type SaveCall = 'addUserspouse' | 'addChildren' | 'addBrotherSister' | 'addParents' | 'addOneUser' | 'userEdit';
 

@@ -151,7 +151,11 @@ export async function personColumns(
   }
 
   let genealogy_num_sort: number | null = null;
-  if (body.genealogy_num_sort !== undefined && body.genealogy_num_sort !== null && String(body.genealogy_num_sort).trim() !== '') {
+  if (
+    body.genealogy_num_sort !== undefined &&
+    body.genealogy_num_sort !== null &&
+    String(body.genealogy_num_sort).trim() !== ''
+  ) {
     const n = Number(String(body.genealogy_num_sort).trim());
     if (!Number.isInteger(n) || Math.abs(n) > 999999) fail('排序须为整数');
     genealogy_num_sort = n;
@@ -161,7 +165,8 @@ export async function personColumns(
   if (mobile && !/^[\d+\- ]+$/.test(mobile)) fail('手机号格式不正确');
 
   const life = Number(body.life_status);
-  const life_status = life === 2 ? 2 : body.life_status == null || body.life_status === '' ? (opts.storedLifeStatus ?? 1) : 1;
+  const life_status =
+    life === 2 ? 2 : body.life_status == null || body.life_status === '' ? (opts.storedLifeStatus ?? 1) : 1;
 
   if (opts.spouse) level_id = null;
   return {

@@ -64,7 +64,8 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
         },
       },
     },
-    async (request) => ok(await getUserInfo(app, request.user.id, request.query as Record<string, unknown>), '获取成功'),
+    async (request) =>
+      ok(await getUserInfo(app, request.user.id, request.query as Record<string, unknown>), '获取成功'),
   );
 
   app.post(
@@ -77,7 +78,8 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
         },
       },
     },
-    async (request) => ok(await getMomList(app, request.user.id, (request.body ?? {}) as Record<string, unknown>), '获取成功'),
+    async (request) =>
+      ok(await getMomList(app, request.user.id, (request.body ?? {}) as Record<string, unknown>), '获取成功'),
   );
 
   app.get(
@@ -89,7 +91,8 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     },
   );
 
-  const save = (handler: (app: FastifyInstance, userId: number, body: PersonBody) => Promise<unknown>, msg: string) =>
+  const save =
+    (handler: (app: FastifyInstance, userId: number, body: PersonBody) => Promise<unknown>, msg: string) =>
     async (request: { user: { id: number }; body: unknown }) => {
       await handler(app, request.user.id, (request.body ?? {}) as PersonBody);
       return ok(null, msg);
@@ -111,9 +114,20 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
   });
   app.post(
     '/user/del',
-    { schema: { body: { type: 'object', properties: { id: idField, type: { type: 'string', maxLength: 16 }, genealogy_id: idField } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { id: idField, type: { type: 'string', maxLength: 16 }, genealogy_id: idField },
+        },
+      },
+    },
     async (request) => {
-      await deletePerson(app, request.user.id, (request.body ?? {}) as { id?: unknown; type?: unknown; genealogy_id?: unknown });
+      await deletePerson(
+        app,
+        request.user.id,
+        (request.body ?? {}) as { id?: unknown; type?: unknown; genealogy_id?: unknown },
+      );
       return ok(null, '删除成功');
     },
   );

@@ -36,25 +36,44 @@ const write = <T>(app: FastifyInstance, genealogyOf: (trx: Trx) => Promise<numbe
     return result;
   });
 
-const columnsFor = (app: FastifyInstance, body: PersonBody, spouse: boolean, stored?: { avatar: string; life_status: number }) =>
-  personColumns(app.db, app.config.publicUrl, body, { spouse, storedAvatar: stored?.avatar, storedLifeStatus: stored?.life_status });
+const columnsFor = (
+  app: FastifyInstance,
+  body: PersonBody,
+  spouse: boolean,
+  stored?: { avatar: string; life_status: number },
+) =>
+  personColumns(app.db, app.config.publicUrl, body, {
+    spouse,
+    storedAvatar: stored?.avatar,
+    storedLifeStatus: stored?.life_status,
+  });
 
 /** The first member of an empty tree. */
 export async function addOneUser(app: FastifyInstance, userId: number, body: PersonBody): Promise<void> {
   const genealogyId = requiredId(body.genealogy_id, '家谱');
   await requirePermission(app.db, userId, genealogyId, 'MEMBER_MANAGE');
   const cols = await columnsFor(app, body, false);
-  await write(app, async () => genealogyId, async (trx) => {
-    const existing = await trx
-      .selectFrom('persons')
-      .select('id')
-      .where('genealogy_id', '=', genealogyId)
-      .where('spouse_of', 'is', null)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (existing) fail('家谱中已有成员，请在成员卡片上添加');
-    await insertPerson(trx, cols, { genealogy_id: genealogyId, spouse_of: null, parents_id: 0, mom_id: null, generation: 1 });
-  });
+  await write(
+    app,
+    async () => genealogyId,
+    async (trx) => {
+      const existing = await trx
+        .selectFrom('persons')
+        .select('id')
+        .where('genealogy_id', '=', genealogyId)
+        .where('spouse_of', 'is', null)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (existing) fail('家谱中已有成员，请在成员卡片上添加');
+      await insertPerson(trx, cols, {
+        genealogy_id: genealogyId,
+        spouse_of: null,
+        parents_id: 0,
+        mom_id: null,
+        generation: 1,
+      });
+    },
+  );
 }
 
 /**
@@ -67,29 +86,32 @@ export async function addParents(app: FastifyInstance, userId: number, body: Per
   const anchor = await loadMember(app.db, anchorId);
   await requireManage(app.db, userId, anchor.genealogy_id, body.genealogy_id);
   const cols = await columnsFor(app, body, false);
-  await write(app, async () => anchor.genealogy_id, async (trx) => {
-    const current = await loadMember(trx, anchorId);
-    if (current.parents_id !== 0) fail('该成员已有父亲');
-    const top = current.generation <= 1;
-    const fatherId = await insertPerson(trx, cols, {
-      genealogy_id: current.genealogy_id,
-      spouse_of: null,
-      parents_id: 0,
-      mom_id: null,
-      generation: top ? 1 : current.generation - 1,
-    });
-    await trx
-      .updateTable('persons')
-      .set({ parents_id: fatherId, mom_id: null, update_time: nowSeconds() })
-      .where('genealogy_id', '=', current.genealogy_id)
-      .where('spouse_of', 'is', null)
-      .where('parents_id', '=', 0)
-      .where('generation', '=', current.generation)
-      .where('deleted_at', 'is', null)
-      .where('id', '!=', fatherId)
-      .execute();
-    if (top) {
-      await sql`
+  await write(
+    app,
+    async () => anchor.genealogy_id,
+    async (trx) => {
+      const current = await loadMember(trx, anchorId);
+      if (current.parents_id !== 0) fail('该成员已有父亲');
+      const top = current.generation <= 1;
+      const fatherId = await insertPerson(trx, cols, {
+        genealogy_id: current.genealogy_id,
+        spouse_of: null,
+        parents_id: 0,
+        mom_id: null,
+        generation: top ? 1 : current.generation - 1,
+      });
+      await trx
+        .updateTable('persons')
+        .set({ parents_id: fatherId, mom_id: null, update_time: nowSeconds() })
+        .where('genealogy_id', '=', current.genealogy_id)
+        .where('spouse_of', 'is', null)
+        .where('parents_id', '=', 0)
+        .where('generation', '=', current.generation)
+        .where('deleted_at', 'is', null)
+        .where('id', '!=', fatherId)
+        .execute();
+      if (top) {
+        await sql`
         with recursive branch(id) as (
           select id from persons where parents_id = ${fatherId} and spouse_of is null and genealogy_id = ${current.genealogy_id}
           union
@@ -99,8 +121,9 @@ export async function addParents(app: FastifyInstance, userId: number, body: Per
         update persons set generation = generation + 1
         where genealogy_id = ${current.genealogy_id}
           and (id in (select id from branch) or spouse_of in (select id from branch))`.execute(trx);
-    }
-  });
+      }
+    },
+  );
 }
 
 /** A son or daughter of the anchor, optionally with one of the anchor's spouses as mother. */
@@ -110,16 +133,20 @@ export async function addChildren(app: FastifyInstance, userId: number, body: Pe
   await requireManage(app.db, userId, parent.genealogy_id, body.genealogy_id);
   const cols = await columnsFor(app, body, false);
   const momId = optionalId(body.mom_id, '母亲');
-  await write(app, async () => parent.genealogy_id, async (trx) => {
-    const current = await loadMember(trx, parentId);
-    await insertPerson(trx, cols, {
-      genealogy_id: current.genealogy_id,
-      spouse_of: null,
-      parents_id: current.id,
-      mom_id: await checkMother(trx, momId, current.id),
-      generation: current.generation + 1,
-    });
-  });
+  await write(
+    app,
+    async () => parent.genealogy_id,
+    async (trx) => {
+      const current = await loadMember(trx, parentId);
+      await insertPerson(trx, cols, {
+        genealogy_id: current.genealogy_id,
+        spouse_of: null,
+        parents_id: current.id,
+        mom_id: await checkMother(trx, momId, current.id),
+        generation: current.generation + 1,
+      });
+    },
+  );
 }
 
 /** A brother or sister: same parent and generation as the anchor (at the top, another top member). */
@@ -129,16 +156,20 @@ export async function addBrotherSister(app: FastifyInstance, userId: number, bod
   await requireManage(app.db, userId, anchor.genealogy_id, body.genealogy_id);
   const cols = await columnsFor(app, body, false);
   const momId = optionalId(body.mom_id, '母亲');
-  await write(app, async () => anchor.genealogy_id, async (trx) => {
-    const current = await loadMember(trx, anchorId);
-    await insertPerson(trx, cols, {
-      genealogy_id: current.genealogy_id,
-      spouse_of: null,
-      parents_id: current.parents_id,
-      mom_id: current.parents_id === 0 ? null : await checkMother(trx, momId, current.parents_id),
-      generation: current.generation,
-    });
-  });
+  await write(
+    app,
+    async () => anchor.genealogy_id,
+    async (trx) => {
+      const current = await loadMember(trx, anchorId);
+      await insertPerson(trx, cols, {
+        genealogy_id: current.genealogy_id,
+        spouse_of: null,
+        parents_id: current.parents_id,
+        mom_id: current.parents_id === 0 ? null : await checkMother(trx, momId, current.parents_id),
+        generation: current.generation,
+      });
+    },
+  );
 }
 
 /** `id` 0 creates a spouse record of member `user_id`; a spouse record's id updates it. */
@@ -149,25 +180,37 @@ export async function saveSpouse(app: FastifyInstance, userId: number, body: Per
     const member = await loadMember(app.db, memberId);
     await requireManage(app.db, userId, member.genealogy_id, body.genealogy_id);
     const cols = await columnsFor(app, body, true);
-    await write(app, async () => member.genealogy_id, async (trx) => {
-      const current = await loadMember(trx, memberId);
-      await insertPerson(trx, cols, {
-        genealogy_id: current.genealogy_id,
-        spouse_of: current.id,
-        parents_id: 0,
-        mom_id: null,
-        generation: current.generation,
-      });
-    });
+    await write(
+      app,
+      async () => member.genealogy_id,
+      async (trx) => {
+        const current = await loadMember(trx, memberId);
+        await insertPerson(trx, cols, {
+          genealogy_id: current.genealogy_id,
+          spouse_of: current.id,
+          parents_id: 0,
+          mom_id: null,
+          generation: current.generation,
+        });
+      },
+    );
     return 'added';
   }
   const spouse = await loadSpouse(app.db, id);
   await requireManage(app.db, userId, spouse.genealogy_id, body.genealogy_id);
   const cols = await columnsFor(app, body, true, spouse);
-  await write(app, async () => spouse.genealogy_id, async (trx) => {
-    await loadSpouse(trx, id);
-    await trx.updateTable('persons').set({ ...cols, update_time: nowSeconds() }).where('id', '=', id).execute();
-  });
+  await write(
+    app,
+    async () => spouse.genealogy_id,
+    async (trx) => {
+      await loadSpouse(trx, id);
+      await trx
+        .updateTable('persons')
+        .set({ ...cols, update_time: nowSeconds() })
+        .where('id', '=', id)
+        .execute();
+    },
+  );
   return 'saved';
 }
 
@@ -180,16 +223,20 @@ export async function editPerson(app: FastifyInstance, userId: number, body: Per
   const spouse = person!.spouse_of !== null;
   const cols = await columnsFor(app, body, spouse, person);
   const momId = spouse ? null : optionalId(body.mom_id, '母亲');
-  await write(app, async () => person!.genealogy_id, async (trx) => {
-    const current = await findLivePerson(trx, id);
-    if (!current) fail('成员不存在或已删除');
-    const mom_id = spouse || current!.parents_id === 0 ? null : await checkMother(trx, momId, current!.parents_id);
-    await trx
-      .updateTable('persons')
-      .set({ ...cols, ...(spouse ? {} : { mom_id }), update_time: nowSeconds() })
-      .where('id', '=', id)
-      .execute();
-  });
+  await write(
+    app,
+    async () => person!.genealogy_id,
+    async (trx) => {
+      const current = await findLivePerson(trx, id);
+      if (!current) fail('成员不存在或已删除');
+      const mom_id = spouse || current!.parents_id === 0 ? null : await checkMother(trx, momId, current!.parents_id);
+      await trx
+        .updateTable('persons')
+        .set({ ...cols, ...(spouse ? {} : { mom_id }), update_time: nowSeconds() })
+        .where('id', '=', id)
+        .execute();
+    },
+  );
 }
 
 /** The signed-in account's own profile, for a user without a person in the genealogy. */
@@ -199,7 +246,13 @@ export async function editOwnProfile(app: FastifyInstance, userId: number, body:
   const cols = await columnsFor(app, body, true, { avatar: user!.avatar, life_status: 1 });
   await app.db
     .updateTable('users')
-    .set({ realname: cols.realname, gender: cols.gender, avatar: cols.avatar, birthday: cols.birthday, update_time: nowSeconds() })
+    .set({
+      realname: cols.realname,
+      gender: cols.gender,
+      avatar: cols.avatar,
+      birthday: cols.birthday,
+      update_time: nowSeconds(),
+    })
     .where('id', '=', userId)
     .execute();
 }
@@ -208,33 +261,41 @@ export async function editOwnProfile(app: FastifyInstance, userId: number, body:
  * Deletes a member without children (with its spouse records) or a spouse record (her
  * children keep their place and lose only the mother link).
  */
-export async function deletePerson(app: FastifyInstance, userId: number, body: { id?: unknown; type?: unknown; genealogy_id?: unknown }): Promise<void> {
+export async function deletePerson(
+  app: FastifyInstance,
+  userId: number,
+  body: { id?: unknown; type?: unknown; genealogy_id?: unknown },
+): Promise<void> {
   const id = requiredId(body.id, '成员');
   if (body.type !== 'user' && body.type !== 'spouse') fail('删除类型无效');
   const person = body.type === 'user' ? await loadMember(app.db, id) : await loadSpouse(app.db, id);
   await requireManage(app.db, userId, person.genealogy_id, body.genealogy_id);
-  await write(app, async () => person.genealogy_id, async (trx) => {
-    const now = nowSeconds();
-    if (body.type === 'user') {
-      await loadMember(trx, id);
-      const child = await trx
-        .selectFrom('persons')
-        .select('id')
-        .where('parents_id', '=', id)
-        .where('spouse_of', 'is', null)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (child) fail('该成员还有子女，请先删除其子女');
-      await trx
-        .updateTable('persons')
-        .set({ deleted_at: now, update_time: now })
-        .where((eb) => eb.or([eb('id', '=', id), eb('spouse_of', '=', id)]))
-        .where('deleted_at', 'is', null)
-        .execute();
-    } else {
-      await loadSpouse(trx, id);
-      await trx.updateTable('persons').set({ deleted_at: now, update_time: now }).where('id', '=', id).execute();
-      await trx.updateTable('persons').set({ mom_id: null, update_time: now }).where('mom_id', '=', id).execute();
-    }
-  });
+  await write(
+    app,
+    async () => person.genealogy_id,
+    async (trx) => {
+      const now = nowSeconds();
+      if (body.type === 'user') {
+        await loadMember(trx, id);
+        const child = await trx
+          .selectFrom('persons')
+          .select('id')
+          .where('parents_id', '=', id)
+          .where('spouse_of', 'is', null)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (child) fail('该成员还有子女，请先删除其子女');
+        await trx
+          .updateTable('persons')
+          .set({ deleted_at: now, update_time: now })
+          .where((eb) => eb.or([eb('id', '=', id), eb('spouse_of', '=', id)]))
+          .where('deleted_at', 'is', null)
+          .execute();
+      } else {
+        await loadSpouse(trx, id);
+        await trx.updateTable('persons').set({ deleted_at: now, update_time: now }).where('id', '=', id).execute();
+        await trx.updateTable('persons').set({ mom_id: null, update_time: now }).where('mom_id', '=', id).execute();
+      }
+    },
+  );
 }

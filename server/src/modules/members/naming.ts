@@ -64,15 +64,17 @@ export interface SiblingLike {
 }
 
 const sortKey = (v: number | null) => (v === null || v === undefined ? Number.POSITIVE_INFINITY : v);
-const rankKey = (id: number | null) => (id == null ? Number.POSITIVE_INFINITY : (RANKS.get(id)?.order ?? Number.POSITIVE_INFINITY));
+const rankKey = (id: number | null) =>
+  id == null ? Number.POSITIVE_INFINITY : (RANKS.get(id)?.order ?? Number.POSITIVE_INFINITY);
 
 /** Siblings stand in sort-number order, then rank order, then entry order; missing values go last. */
 export function compareSiblings(a: SiblingLike, b: SiblingLike): number {
   return (
     sortKey(a.genealogy_num_sort) - sortKey(b.genealogy_num_sort) ||
     rankKey(a.level_id) - rankKey(b.level_id) ||
-    a.id - b.id
-  ) || 0;
+    a.id - b.id ||
+    0
+  );
 }
 
 /** A rank derived from position: sons and daughters are counted apart; an undisclosed gender counts among all. */

@@ -96,7 +96,11 @@ async function ownProfile(app: FastifyInstance, userId: number, sentGenealogy: u
 }
 
 /** `common/getUserInfo`: a person of a genealogy the user belongs to, or with `type` won the user's own record. */
-export async function getUserInfo(app: FastifyInstance, userId: number, q: { user_id?: unknown; type?: unknown; genealogy_id?: unknown }) {
+export async function getUserInfo(
+  app: FastifyInstance,
+  userId: number,
+  q: { user_id?: unknown; type?: unknown; genealogy_id?: unknown },
+) {
   if (q.type === 'won') {
     const own = await ownPerson(app, userId, q.genealogy_id);
     return own ? presentStored(app, own) : ownProfile(app, userId, q.genealogy_id);
@@ -124,7 +128,11 @@ async function spousesOf(app: FastifyInstance, memberId: number) {
  * `index/getMomList`: who can be chosen as mother. For a new child, the anchor's spouses;
  * for a member's own record, its parent's spouses.
  */
-export async function getMomList(app: FastifyInstance, userId: number, q: { id?: unknown; type?: unknown; genealogy_id?: unknown }) {
+export async function getMomList(
+  app: FastifyInstance,
+  userId: number,
+  q: { id?: unknown; type?: unknown; genealogy_id?: unknown },
+) {
   const type = String(q.type ?? '');
   if (!['addSon', 'edit', 'won', 'view'].includes(type)) return [];
   let person: Person | null | undefined;

@@ -47,7 +47,10 @@ export class TreeService {
   private inflight = new Map<string, Promise<TreeAnswer>>();
   private pool: PoolWorker[] = [];
   private queue: { job: TreeJob; resolve: (r: TreeJobResult) => void; reject: (e: Error) => void }[] = [];
-  private pending = new Map<number, { resolve: (r: TreeJobResult) => void; reject: (e: Error) => void; worker: PoolWorker }>();
+  private pending = new Map<
+    number,
+    { resolve: (r: TreeJobResult) => void; reject: (e: Error) => void; worker: PoolWorker }
+  >();
   private jobSeq = 0;
   private closed = false;
   private workersBroken = false;
@@ -59,7 +62,11 @@ export class TreeService {
 
   /** The answer of `user/getGenealogyUser` for the genealogy, from the cache when current. */
   async answer(genealogyId: number): Promise<TreeAnswer> {
-    const row = await this.db.selectFrom('genealogies').select('version').where('id', '=', genealogyId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('genealogies')
+      .select('version')
+      .where('id', '=', genealogyId)
+      .executeTakeFirst();
     const version = row?.version ?? 0;
     const hit = this.cache.get(genealogyId);
     if (hit && hit.version === version) {

@@ -7,8 +7,7 @@ export interface TreeJob {
   genealogyId: number;
 }
 export type TreeJobResult =
-  | { job: number; version: number; count: number; body: ArrayBuffer; length: number }
-  | { job: number; error: string };
+  { job: number; version: number; count: number; body: ArrayBuffer; length: number } | { job: number; error: string };
 
 // The worker reads through its own connection; WAL lets it read while the server writes.
 const db = new Database((workerData as { file: string }).file, { fileMustExist: true });
