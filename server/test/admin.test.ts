@@ -164,6 +164,41 @@ describe('removing', () => {
   });
 });
 
+describe('administrators out of reach', () => {
+  /** A second administrator holding a code (MEMBER_MANAGE) that f.admin does not hold. */
+  async function strongerAdmin() {
+    const user = await makeUser(t.db, { realname: '张四' });
+    await addMember(t.db, f.gid, user.id, { codes: ['MEMBER_MANAGE', 'ALBUM_MANAGE'] });
+    const person = await makePerson(t.db, f.gid, { parents_id: f.root.id, generation: 2, account_user_id: user.id });
+    const { id: entryId } = await t.db
+      .selectFrom('genealogy_members')
+      .select('id')
+      .where('genealogy_id', '=', f.gid)
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    return { user, person, entryId };
+  }
+
+  it('lets no administrator strip or remove one who holds codes it lacks', async () => {
+    const s = await strongerAdmin();
+    const demote = await appoint(f.admin, s.person.id, ['ALBUM_MANAGE']);
+    expect(demote.body).toMatchObject({ code: 1, msg: '该管理员拥有您没有的权限，您不能更改或删除' });
+    const removal = await call(t.app, 'POST', 'index/usermanagegenealogydel', { id: s.entryId }, f.admin.token);
+    expect(removal.body).toMatchObject({ code: 1, msg: '该管理员拥有您没有的权限，您不能更改或删除' });
+    expect(await codesOf(s.user.id)).toEqual(['MEMBER_MANAGE', 'ALBUM_MANAGE']);
+  });
+
+  it('still lets the creator change and remove that administrator', async () => {
+    const s = await strongerAdmin();
+    expect((await appoint(f.creator, s.person.id, ['ALBUM_MANAGE'])).body.code).toBe(0);
+    expect(await codesOf(s.user.id)).toEqual(['ALBUM_MANAGE']);
+    // Now within f.admin's own codes, so f.admin may remove it.
+    const removal = await call(t.app, 'POST', 'index/usermanagegenealogydel', { id: s.entryId }, f.admin.token);
+    expect(removal.body.code).toBe(0);
+    expect(await codesOf(s.user.id)).toEqual([]);
+  });
+});
+
 describe('member picker list', () => {
   it('lists the tree members of the genealogy, without spouse records or removed persons, paged', async () => {
     await makePerson(t.db, f.gid, { realname: '配偶', spouse_of: f.root.id });

@@ -91,10 +91,14 @@ export async function presentRow(app: FastifyInstance, spec: RecordBookSpec, row
   return spec.present ? { ...out, ...(await spec.present(app, row)) } : out;
 }
 
+/** Ids one request may name: far above any screen's selection, well below the database's limit of bound values. */
+export const MAX_IDS = 1000;
+
 export function idList(raw: unknown): number[] {
   const list = Array.isArray(raw) ? raw : raw === undefined || raw === null || raw === '' ? [] : [raw];
   const ids = list.map(Number);
   if (ids.length === 0) fail('请选择要删除的数据！');
+  if (ids.length > MAX_IDS) fail(`一次最多删除${MAX_IDS}条`);
   if (ids.some((n) => !Number.isInteger(n) || n <= 0)) fail('参数有误：id');
   return [...new Set(ids)];
 }

@@ -49,6 +49,12 @@ function readCodes(raw: string[]): PermissionCode[] {
   return PERMISSION_CODES.filter((c) => asked.includes(c));
 }
 
+/** Codes an administrator holds that the acting user does not: such an administrator is out of the user's reach. */
+const codesBeyond = (authStr: string, mine: PermissionCode[]) =>
+  authStr.split(',').filter(isPermissionCode).filter((c) => !mine.includes(c));
+
+const OUT_OF_REACH = '该管理员拥有您没有的权限，您不能更改或删除';
+
 export function registerAdministrators(app: FastifyInstance): void {
   app.get('/usermanagegenealogy/getAuthStr', async () => ok({ data: PERMISSION_LABELS }, '获取成功'));
 
@@ -98,9 +104,10 @@ export function registerAdministrators(app: FastifyInstance): void {
       .where('genealogy_members.id', '=', id)
       .executeTakeFirst();
     if (!entry) return fail('管理员不存在');
-    await requirePermission(app.db, request.user.id, entry.genealogy_id, 'ADD_ADMIN_MANAG');
+    const me = await requirePermission(app.db, request.user.id, entry.genealogy_id, 'ADD_ADMIN_MANAG');
     if (entry.is_create === 1 || entry.create_user === entry.user_id) return fail('创建者不能删除');
     if (entry.auth_str === '') return fail('管理员不存在');
+    if (codesBeyond(entry.auth_str, me.codes).length > 0) return fail(OUT_OF_REACH);
     await app.db.updateTable('genealogy_members').set({ auth_str: '' }).where('id', '=', entry.id).execute();
     return ok(null, '删除成功');
   });
@@ -126,7 +133,7 @@ export function registerAdministrators(app: FastifyInstance): void {
       .selectFrom('genealogy_members')
       .innerJoin('users', 'users.id', 'genealogy_members.user_id')
       .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
-      .select(['genealogy_members.id', 'is_create', 'create_user', 'users.status'])
+      .select(['genealogy_members.id', 'is_create', 'auth_str', 'create_user', 'users.status'])
       .where('genealogy_members.genealogy_id', '=', me.genealogyId)
       .where('genealogy_members.user_id', '=', person.account_user_id)
       .executeTakeFirst();
@@ -134,6 +141,8 @@ export function registerAdministrators(app: FastifyInstance): void {
     if (membership.is_create === 1 || membership.create_user === person.account_user_id) {
       return fail('创建者已拥有全部权限');
     }
+    // Replacing the codes would also take away the ones the user cannot grant back.
+    if (codesBeyond(membership.auth_str, me.codes).length > 0) return fail(OUT_OF_REACH);
     await app.db
       .updateTable('genealogy_members')
       .set({ auth_str: codes.join(',') })
