@@ -163,7 +163,7 @@ describe.each(books)('$name', (book) => {
   it('keeps an edit in its genealogy and refuses editors of another one', async () => {
     const rec = await create(holder);
     expect((await post(`${book.base}/edit`, { ...rec, genealogy_id: gidB }, creatorB)).code).not.toBe(0);
-    expect(await post(`${book.base}/edit`, { ...rec, genealogy_id: gidB }, creatorA)).toMatchObject({ code: 0 });
+    expect(await post(`${book.base}/edit`, { ...rec, genealogy_id: gidB }, holder)).toMatchObject({ code: 0 });
     expect((await get(`${book.base}/${book.detail}`, { id: rec.id }, creatorA)).data.genealogy_id).toBe(gidA);
   });
 
@@ -407,6 +407,21 @@ describe('family circle', () => {
       code: 1,
       msg,
     });
+  });
+
+  it('lets only the author rewrite a post, not even a FAMILY_MANAGE holder or the creator', async () => {
+    await post('usernews/edit', { genealogy_id: gidA, description: '原文', imgs: [] }, writer);
+    const mine = (await get('usernews/index', {}, writer)).data[0];
+    for (const other of [creatorA, plainMember]) {
+      const res = await post('usernews/edit', { id: mine.id, genealogy_id: gidA, description: '冒名', imgs: [] }, other);
+      expect(res.code).not.toBe(0);
+    }
+    expect((await post('usernews/edit', { id: mine.id, description: '改写', imgs: [] }, creatorA)).msg).toBe(
+      '只能修改自己发布的动态',
+    );
+    expect((await get('usernews/detail', { id: mine.id }, writer)).data.description).toBe('原文');
+    expect((await post('usernews/edit', { id: mine.id, description: '自改', imgs: [] }, writer)).code).toBe(0);
+    expect((await get('usernews/detail', { id: mine.id }, writer)).data.description).toBe('自改');
   });
 
   it("lets the author or a FAMILY_MANAGE holder of the post's genealogy delete, nobody else", async () => {

@@ -35,6 +35,13 @@ const spec: RecordBookSpec = {
     imgs: { type: 'images' },
   },
   messages: { created: '发布成功' },
+  // A post speaks in its author's name: nobody else may rewrite it, whatever their codes.
+  async validate(app, request) {
+    const { id } = request.body as { id?: unknown };
+    if (id === undefined || id === null || id === '') return;
+    const existing = await loadLive(app, 'user_news', id);
+    if (existing.user_id !== request.user.id) fail('只能修改自己发布的动态');
+  },
   // The list spans every genealogy of the user; a post's author may delete it without the code.
   own: ['index', 'delete'],
   present: async (app, row) => ({
