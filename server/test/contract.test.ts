@@ -68,6 +68,14 @@ describe('framework errors', () => {
     expect(res.headers['content-security-policy']).not.toContain("script-src 'self' 'unsafe-inline'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
+
+  it('tells browsers and proxies to keep no copy of an API answer, refusals included', async () => {
+    const answers = [
+      await t.app.inject({ method: 'GET', url: '/api/genealogy/index', headers: { authorization: `Bearer ${token}` } }),
+      await t.app.inject({ method: 'GET', url: '/api/genealogy/index' }),
+    ];
+    for (const res of answers) expect(res.headers['cache-control']).toBe('no-store');
+  });
 });
 
 describe('client catalogue', () => {
