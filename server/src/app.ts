@@ -87,8 +87,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   // Identity always comes from the bearer token, never from a field of the request.
   // Checked on arrival, before the body is parsed or validated.
+  // Judged by the matched route, not the raw address: "/%61pi/..." reaches the same handler.
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/') || !request.routeOptions.url || request.routeOptions.config?.public) return;
+    const route = request.routeOptions.url;
+    if (!route?.startsWith('/api/') || request.routeOptions.config?.public) return;
     const header = request.headers.authorization ?? '';
     const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
     const user = await resolveToken(db, token);

@@ -24,6 +24,9 @@ describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_n
     }
     const viaUrl = await inject(route.method, `${route.url}?token=${token}&access_token=${token}`);
     expect(viaUrl.json().code).toBe(401);
+    // The router decodes "%61" to "a": the encoded address reaches the same handler and needs the token too.
+    const encoded = await inject(route.method, route.url.replace(/^\/api\//, '/%61pi/'), {}, route.method === 'POST' ? {} : undefined);
+    expect(encoded.json()).toMatchObject({ code: 401 });
   });
 
   it('always answers the envelope, also to junk and unknown fields', async () => {
