@@ -161,6 +161,35 @@ describe('upload/uploadImage', () => {
   });
 });
 
+describe('broken forms', () => {
+  const cutShort = (file: Buffer) => {
+    const { payload, headers } = multipart(file, 'x.bin');
+    return { payload: payload.subarray(0, payload.length - 20), headers };
+  };
+  const cases = [
+    ['without a boundary', 'uploadImage', async () => ({ payload: 'garbage', headers: { 'content-type': 'multipart/form-data' } })],
+    ['cut short in a picture', 'uploadImage', async () => cutShort(await picture('png'))],
+    ['without a boundary', 'uploadFile', async () => ({ payload: 'garbage', headers: { 'content-type': 'multipart/form-data' } })],
+    ['cut short in a video', 'uploadFile', async () => cutShort(isoVideo('isom', 8192))],
+  ] as const;
+
+  it.each(cases)('%s (%s) is refused with a message and leaves nothing behind', async (_name, route, make) => {
+    const before = { files: storedFiles(), rows: (await uploadRows()).length };
+    const { payload, headers } = await make();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/upload/${route}`,
+      payload,
+      headers: { ...headers, authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json()).toMatchObject({ code: 1, msg: '上传内容不完整或格式有误，请重新上传' });
+    expect(storedFiles()).toEqual(before.files);
+    expect(partialFiles()).toEqual([]);
+    expect((await uploadRows()).length).toBe(before.rows);
+  });
+});
+
 describe('upload/uploadFile', () => {
   it.each([
     ['MP4', isoVideo('isom'), 'video/mp4', 'mp4'],

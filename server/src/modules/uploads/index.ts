@@ -1,17 +1,36 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fail, ok } from '../../http/envelope.js';
+import { DomainError, fail, ok } from '../../http/envelope.js';
 import { registerFileRoute } from './serve.js';
 import { mb, saveImage, saveVideo, uploadStorage } from './store.js';
 
+const BROKEN_FORM_MSG = '上传内容不完整或格式有误，请重新上传';
+
+/** A form the parser cannot read (no boundary, cut short) is the sender's fault, not ours. */
+const asBrokenForm = (err: unknown): never => {
+  if (err instanceof DomainError) throw err;
+  return fail(BROKEN_FORM_MSG);
+};
+
 async function firstFile(request: FastifyRequest, maxBytes: number): Promise<MultipartFile> {
   if (!request.isMultipart()) return fail('请以表单方式上传文件');
-  const file = await request.file({
-    limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024 },
-    throwFileSizeLimit: false,
-  });
+  const file = await request
+    .file({
+      limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024 },
+      throwFileSizeLimit: false,
+    })
+    .catch(asBrokenForm);
   if (!file) return fail('请选择要上传的文件');
   return file;
+}
+
+/** The file's bytes as sent; a parse failure midway becomes a refusal. */
+async function* bytesOf(file: MultipartFile): AsyncGenerator<Buffer> {
+  try {
+    for await (const chunk of file.file as AsyncIterable<Buffer>) yield chunk;
+  } catch (err) {
+    asBrokenForm(err);
+  }
 }
 
 async function apiRoutes(app: FastifyInstance): Promise<void> {
@@ -22,7 +41,7 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.post('/upload/uploadImage', async (request) => {
     const file = await firstFile(request, maxImageBytes);
     const chunks: Buffer[] = [];
-    for await (const chunk of file.file as AsyncIterable<Buffer>) chunks.push(chunk);
+    for await (const chunk of bytesOf(file)) chunks.push(chunk);
     if (file.file.truncated) return fail(`图片不能超过${mb(maxImageBytes)}`);
     return ok(await saveImage(app, Buffer.concat(chunks), request.user.id), '上传成功');
   });
@@ -31,7 +50,7 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
     const file = await firstFile(request, maxVideoBytes);
     const address = await saveVideo(
       app,
-      file.file as AsyncIterable<Buffer>,
+      bytesOf(file),
       request.user.id,
       () => file.file.truncated,
     );
