@@ -46,12 +46,14 @@ describe('tree measures', () => {
     const leaf = person('叶');
     const parent = person('父', { children: [person('子')] });
     expect(connectors(leaf, 0, 1, false)).toEqual({});
-    expect(connectors(parent, 0, 2, false)).toEqual({ down: { left: 104, top: 220, width: 2, height: 60 } });
-    // The bar starts at 110rpx and is as long as the block, reaching the next sibling.
-    expect(connectors(parent, 0, 2, true)).toMatchObject({
-      up: { top: -50, height: 50 },
-      bar: { left: 110, top: -50, width: 222, height: 3 },
-    });
+    // The downward line leaves the person box (15rpx down, 200rpx high) and ends 50rpx below the cell.
+    expect(connectors(parent, 0, 2, false)).toEqual({ down: { left: 104, top: 215, width: 2, height: 65 } });
+    const { up, bar } = connectors(parent, 0, 2, true);
+    // The upward line starts where the lines meet and reaches the box's top edge.
+    expect(up).toEqual({ left: 104, top: -50, width: 2, height: 65 });
+    // The bar runs from this member's upward line to the next sibling's, flush with both.
+    expect(bar).toMatchObject({ left: up!.left, top: -50, height: 3 });
+    expect(bar!.left + bar!.width).toBe(blockSize(parent).width + up!.left + up!.width);
     expect(connectors(leaf, 1, 2, true).bar).toBeUndefined();
   });
 });

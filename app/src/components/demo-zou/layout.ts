@@ -34,6 +34,9 @@ export const SPOUSE_SLOT = 200;
 /** Where connectors meet: this far above the children's cells. */
 export const JOIN_ABOVE = 50;
 export const LINE_COLOUR = '#959026';
+/** The person box inside its cell: lines run to its edges so they never stop short of it. */
+export const BOX_TOP = 15;
+export const BOX_HEIGHT = 200;
 
 export const spouseCount = (p: TreePerson) => p.user_spouse_data?.length ?? 0;
 export const hasChildren = (p: TreePerson) => (p.children?.length ?? 0) > 0;
@@ -121,12 +124,17 @@ export function connectors(
   groupLength: number,
   nested: boolean,
 ): { down?: Line; up?: Line; bar?: Line } {
-  const centre = CELL_WIDTH / 2;
+  const lineLeft = CELL_WIDTH / 2 - 1;
+  const boxBottom = BOX_TOP + BOX_HEIGHT;
   const lines: { down?: Line; up?: Line; bar?: Line } = {};
-  if (hasChildren(p)) lines.down = { left: centre - 1, top: CELL_HEIGHT + JOIN_ABOVE - 60, width: 2, height: 60 };
+  // Ends 50rpx below the cell, where the children's lines meet; starts at the box, not the cell.
+  if (hasChildren(p)) {
+    lines.down = { left: lineLeft, top: boxBottom, width: 2, height: CELL_HEIGHT + JOIN_ABOVE - boxBottom };
+  }
   if (nested) {
-    lines.up = { left: centre - 1, top: -JOIN_ABOVE, width: 2, height: JOIN_ABOVE };
-    if (index < groupLength - 1) lines.bar = { left: 110, top: -JOIN_ABOVE, width: blockSize(p).width, height: 3 };
+    lines.up = { left: lineLeft, top: -JOIN_ABOVE, width: 2, height: JOIN_ABOVE + BOX_TOP };
+    // From this member's line to the next sibling's: both lines sit at the same place in their blocks.
+    if (index < groupLength - 1) lines.bar = { left: lineLeft, top: -JOIN_ABOVE, width: blockSize(p).width + 2, height: 3 };
   }
   return lines;
 }
