@@ -215,6 +215,12 @@ describe('help centre', () => {
     await page.locator('.van-cell:visible', { hasText: '忘记密码怎么办' }).click();
     await expect.poll(() => page.locator('.title-bar:visible h1').textContent()).toBe('忘记密码怎么办');
     await expect.poll(() => page.locator('.rich-text:visible li').count()).toBeGreaterThan(0);
+    // Steps keep their numbers despite the control kit's list reset.
+    const marker = await page
+      .locator('.rich-text:visible li')
+      .first()
+      .evaluate((li) => getComputedStyle(li).listStyleType);
+    expect(['decimal', 'disc']).toContain(marker);
     expect(errors).toEqual([]);
     await page.context().close();
   });
