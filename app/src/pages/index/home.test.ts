@@ -83,6 +83,23 @@ describe('home tab', () => {
     expect(api.getALLCreatGenealogyList).toHaveBeenLastCalledWith({ user_id: 11, name: '林', page: 1, limit: 99 });
   });
 
+  it('tells a user without genealogies how to begin, and a search that finds none that nothing matched', async () => {
+    let answer!: (v: unknown) => void;
+    api.getALLCreatGenealogyList.mockReturnValue(new Promise((r) => (answer = r)));
+    const wrapper = await openHome();
+    expect(wrapper.find('.home__empty').exists()).toBe(false);
+    answer({ code: 0, msg: '', data: [] });
+    await flushPromises();
+    expect(wrapper.get('.home__empty').text()).toBe('还没有家谱，创建或加入一个吧');
+
+    api.getALLCreatGenealogyList.mockResolvedValue({ code: 0, msg: '', data: [] });
+    await wrapper.get('.home__search-input').setValue('无此谱');
+    await wrapper.get('.home__search-go').trigger('click');
+    await flushPromises();
+    expect(wrapper.get('.home__empty').text()).toBe('没有找到相关家谱');
+    expect(wrapper.findAll('.home__row')).toHaveLength(0);
+  });
+
   it.each([
     ['a record of codes', { auth_str: ['ALBUM_MANAGE'] }, ['ALBUM_MANAGE']],
     ['an empty list', [], []],
