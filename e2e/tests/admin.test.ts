@@ -210,6 +210,40 @@ describe('join requests', () => {
       expect(phone.errors).toEqual([]);
   });
 
+  it('guides the creator of a genealogy without members, who can still refuse a request', async () => {
+    const creator = await makeUser(server.db, { realname: '钱大' });
+    const { id: gid } = await makeGenealogy(server.db, creator.id, { name: '钱氏家谱' });
+    const { genealogy_code } = await server.db
+      .selectFrom('genealogies')
+      .select('genealogy_code')
+      .where('id', '=', gid)
+      .executeTakeFirstOrThrow();
+    const applicant = await makeUser(server.db, { realname: '孙八' });
+    const applicantPhone = await requestToJoin(applicant, genealogy_code);
+
+    const phone = await phoneOf(creator, gid);
+    await gotoPage(phone.page, server.url, 'pages/message/index');
+    const card = screen(phone.page, 'pages/message/index').locator('.notice', { hasText: '孙八' });
+    const popup = phone.page.locator('.van-popup.picker');
+    await card.getByText('同意').click();
+    await popup.getByText('该家谱还没有成员，请先在世系谱中添加成员').waitFor();
+    expect(await popup.getByText('直接拒绝').count()).toBe(0);
+    await phone.page.locator('.van-overlay:visible').click({ position: { x: 5, y: 5 } });
+    await popup.waitFor({ state: 'hidden' });
+
+    await card.getByText('拒绝').click();
+    await popup.getByText('直接拒绝').click();
+    await card.getByText('已拒绝').waitFor();
+    const request = await server.db
+      .selectFrom('join_requests')
+      .select(['status', 'parents_id'])
+      .where('user_id', '=', applicant.id)
+      .executeTakeFirstOrThrow();
+    expect(request).toEqual({ status: -1, parents_id: null });
+    expect(phone.errors).toEqual([]);
+    expect(applicantPhone.errors).toEqual([]);
+  });
+
   it('pages the parent picker on its own, thirty members at a time, while it is open', async () => {
     const f = await family('孙氏家谱');
     for (let i = 1; i <= 40; i++)
