@@ -313,6 +313,23 @@ describe('literature', () => {
     expect(await list.locator('.buttom-btn').count()).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it('brings in the second page when a full first page of short rows fits on the screen', async () => {
+    const f = await family('PAPER_MANAGE');
+    const now = Math.floor(Date.now() / 1000);
+    const texts = Array.from({ length: 17 }, (_, i) => ({
+      genealogy_id: f.gid, user_id: f.creator.id, literature_category_id: 302, title: `谱文${i + 1}`,
+      content: '文', description: '撰', imgs: '[]', create_time: now, update_time: now, deleted_at: null,
+    }));
+    await (server.db as any).insertInto('literature').values(texts).execute();
+    const { page, errors } = await enter(f.reader, f, 'pages/index/puwen/index?id=302');
+    const list = visible(page, 'pages/index/puwen/index');
+    // Nothing is scrolled: the screen cannot scroll while its rows end above the bottom.
+    await list.locator('.van-cell').nth(16).waitFor();
+    await page.waitForTimeout(300);
+    expect(await list.locator('.van-cell').count()).toBe(17);
+    expect(errors).toEqual([]);
+  });
 });
 
 /** A horizontal finger swipe across the element, as the phone's touch screen sends it. */
