@@ -131,9 +131,32 @@ describe('member tree and person form', () => {
     expect(await tree.locator('.line-up').count()).toBe(5);
     expect(await tree.locator('.line-bar').count()).toBe(3);
     expect(await tree.locator('.spouse-box').allTextContents()).toEqual([expect.stringContaining('李氏')]);
-    const colours = await tree
-      .locator('.line')
-      .evaluateAll((ls) => [...new Set(ls.map((l) => getComputedStyle(l).backgroundColor))]);
+    // Every vertical line paints equally thick, wherever it falls on the device pixels.
+    const onScreen = <B extends { x: number; y: number }>(b: B | null): b is B =>
+      b !== null && b.x > 4 && b.x < 380 && b.y < 800;
+    const lines = await tree.locator('.line-up, .line-down').all();
+    const boxes = (await Promise.all(lines.map((l) => l.boundingBox()))).filter(onScreen);
+    expect(boxes.length).toBeGreaterThan(3);
+    const thickness = await Promise.all(
+      boxes.map(async (b) => {
+        const shot = await page.screenshot({
+          clip: { x: Math.floor(b.x) - 4, y: b.y + b.height / 2, width: 10, height: 1 },
+        });
+        const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+        let painted = 0;
+        for (let i = 0; i < data.length; i += info.channels) if (data[i] < 200 && data[i + 2] < 150) painted++;
+        return painted;
+      }),
+    );
+    expect(new Set(thickness)).toEqual(new Set([thickness[0]]));
+    const colours = await tree.locator('.line').evaluateAll((ls) => [
+      ...new Set(
+        ls.map((l) => {
+          const css = getComputedStyle(l);
+          return l.classList.contains('line-bar') ? css.borderTopColor : css.borderLeftColor;
+        }),
+      ),
+    ]);
     expect(colours).toEqual(['rgb(149, 144, 38)']);
     const moms = await server.db
       .selectFrom('persons')

@@ -134,7 +134,8 @@ export function connectors(
   if (nested) {
     lines.up = { left: lineLeft, top: -JOIN_ABOVE, width: 2, height: JOIN_ABOVE + BOX_TOP };
     // From this member's line to the next sibling's: both lines sit at the same place in their blocks.
-    if (index < groupLength - 1) lines.bar = { left: lineLeft, top: -JOIN_ABOVE, width: blockSize(p).width + 2, height: 3 };
+    if (index < groupLength - 1)
+      lines.bar = { left: lineLeft, top: -JOIN_ABOVE, width: blockSize(p).width + 2, height: 3 };
   }
   return lines;
 }
