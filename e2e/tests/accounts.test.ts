@@ -43,7 +43,7 @@ async function signIn(page: Page, mobile: string, password = PASSWORD) {
   await visible(page, '请输入账号').fill(mobile);
   await visible(page, '请输入密码').fill(password);
   await visible(page, '请输入验证码').fill(rec.lastAnswer());
-  const box = page.locator('.agreement .van-checkbox');
+  const box = page.locator('.agreement .van-checkbox:visible');
   if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
   await page.getByRole('button', { name: '登录账号' }).click();
 }
@@ -222,6 +222,40 @@ describe('help centre', () => {
       .evaluate((li) => getComputedStyle(li).listStyleType);
     expect(['decimal', 'disc']).toContain(marker);
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('signing in again after an expired sign-in', () => {
+  it('shows another account none of what the tabs kept of the last one', async () => {
+    const first = await account('钱一');
+    const second = await account('孙二');
+    const { notify } = await import('../../server/src/lib/notify.js');
+    const { revokeAllTokens } = await import('../../server/src/auth/tokens.js');
+    await notify(server.db, { kind: 'system', content: '<p>给钱一的私人通知</p>', params: {}, userIds: [first.id] });
+    const { page, errors } = await openPhone(browser);
+    await openSignIn(page);
+    await signIn(page, first.mobile);
+    await expectHomeTab(page);
+    await page.locator('.tab-bar__item', { hasText: '消息' }).click();
+    await page.getByText('给钱一的私人通知').waitFor();
+    await openMineTab(page);
+
+    // The token lapses: the next call answers 401 and the sign-in page comes up over the tabs.
+    await revokeAllTokens(server.db, first.id);
+    await page.locator('.tab-bar__item', { hasText: '首页' }).click();
+    await expect.poll(() => hash(page)).toBe('#/pages/login/login');
+    await expect.poll(() => page.locator('img.login__captcha:visible').count()).toBe(1);
+    await signIn(page, second.mobile);
+    await expectHomeTab(page);
+
+    await openMineTab(page);
+    expect(await page.locator('.mine__name:visible').textContent()).toBe('孙二');
+    await page.locator('.tab-bar__item', { hasText: '消息' }).click();
+    await expect.poll(() => hash(page)).toBe('#/pages/message/index');
+    await page.locator('.article:visible').first().waitFor();
+    expect(await page.getByText('给钱一的私人通知').count()).toBe(0);
+    expect(errors.filter((e) => !e.includes('status of 401'))).toEqual([]);
     await page.context().close();
   });
 });
