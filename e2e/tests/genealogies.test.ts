@@ -144,7 +144,7 @@ describe('genealogies', () => {
 
     await shown(page, 'pages/index/index').getByRole('button', { name: '家谱排序' }).click();
     const sort = shown(page, 'pages/index/sortGenealogy');
-    await expect.poll(() => sort.locator('.sort__name').allTextContents()).toEqual(['林氏二房：', '林氏族谱：']);
+    await expect.poll(() => sort.locator('.sort__row').allTextContents()).toEqual(['林氏二房：', '林氏族谱：']);
     await sort.locator('.sort__input').nth(0).fill('2');
     await sort.locator('.sort__input').nth(1).fill('1');
     await sort.getByRole('button', { name: '确定' }).click();
