@@ -86,7 +86,8 @@ describe('creating a genealogy', () => {
     ['an unknown code', { city: ['440000', '440300', '449999'] }, /所在地区无效/],
     ['two codes only', { city: ['440000', '440300'] }, /所在地区无效/],
     ['region as text', { city: '440000,440300,440305' }, /所在地区无效/],
-    ['a surname too long', { surname: '陈'.repeat(9) }, /内容过长/],
+    ['a surname too long', { surname: '陈'.repeat(9) }, '姓氏不能超过8个字'],
+    ['an introduction too long', { intro: '族'.repeat(501) }, '家族简介不能超过500个字'],
   ])('refuses %s and stores nothing', async (_n, fields, msg) => {
     const owner = await makeUser(t.db);
     const res = await call(t.app, 'POST', 'index/creatGenealogy', form(fields), owner.token);

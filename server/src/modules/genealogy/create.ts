@@ -8,6 +8,13 @@ import { resolveRegion } from './regions.js';
 
 const LIMITS = { surname: 8, name: 40, code: 40, first_ancestor_name: 40, intro: 500 } as const;
 type FieldName = keyof typeof LIMITS;
+const LABELS: Record<FieldName, string> = {
+  surname: '姓氏',
+  name: '谱名',
+  code: '堂号',
+  first_ancestor_name: '始迁祖',
+  intro: '家族简介',
+};
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
@@ -34,7 +41,7 @@ export function registerCreate(app: FastifyInstance): void {
     if (!values.name || !values.surname || !values.first_ancestor_name || !values.intro)
       return fail('请将信息填写完整！');
     for (const k of Object.keys(LIMITS) as FieldName[]) {
-      if ([...values[k]].length > LIMITS[k]) return fail(`内容过长：${k}`);
+      if ([...values[k]].length > LIMITS[k]) return fail(`${LABELS[k]}不能超过${LIMITS[k]}个字`);
     }
     if (body.city === undefined || body.city === null || (Array.isArray(body.city) && body.city.length === 0)) {
       return fail('请将信息填写完整！');
