@@ -363,6 +363,8 @@ describe('mine forms', () => {
     await page.locator('textarea[placeholder="请输入描述"]:visible').fill('希望能导出家谱为PDF');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toastText(page)).toBe('提交成功，感谢您的反馈');
+    // A second tap before the form closes sends nothing more.
+    await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/mine/index');
     const feedback = await server.db
       .selectFrom('feedbacks')

@@ -79,8 +79,12 @@ describe('genealogies', () => {
 
     await form.getByRole('button', { name: '创建' }).click();
     await expect.poll(() => toastText(page)).toBe('创建成功');
+    // A second tap while the success toast shows, before the form closes, creates nothing more.
+    await form.getByRole('button', { name: '创建' }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/index/index');
     await expect.poll(() => homeNames(page)).toEqual(['林氏族谱']);
+    const created = await server.db.selectFrom('genealogies').select('id').where('name', '=', '林氏族谱').execute();
+    expect(created).toHaveLength(1);
     const row = shown(page, 'pages/index/index').locator('.home__row').first();
     expect(await row.textContent()).toContain('共修入0人');
 
