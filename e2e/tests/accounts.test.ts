@@ -394,6 +394,9 @@ describe('invite code', () => {
     });
     const decoded = jsQR(Uint8ClampedArray.from(image.data), image.width, image.height);
     expect(decoded?.data).toBe(String(a.id));
+    // Drawn at the phone's pixel density (2 here), not stretched from the layout size.
+    const shown = await page.locator('.invite__canvas').boundingBox();
+    expect(image.width).toBe(2 * Math.round(shown!.width));
 
     await page.getByText('复制链接').click();
     await expect
