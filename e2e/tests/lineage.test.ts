@@ -154,6 +154,30 @@ describe('lineage chart', () => {
     await expect.poll(() => page.url()).toContain('pages/index/tree/tree');
     expect(errors).toEqual([]);
   });
+
+  it.each(['张德明', '爱新觉罗长名字', '爱新觉罗氏某某长名字'])(
+    'keeps the name %s in one column of its cell',
+    async (name) => {
+      const creator = await makeUser(server.db, { realname: name });
+      const { id: gid } = await makeGenealogy(server.db, creator.id, { name: '张氏家谱' });
+      await person(gid, { realname: name, account_user_id: creator.id });
+      const { page, errors } = await phoneOf(creator, gid);
+      const chart = await openFromHub(page, '世系谱', 'pages/index/tree/index');
+      const shown = chart.locator('.van-swipe-item').first().locator('.realname', { hasText: name });
+      await shown.waitFor();
+      // The columns the name's characters stand in: one, and inside its cell.
+      const columns = await shown.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.left))).size;
+      });
+      expect(columns).toBe(1);
+      const nameBox = (await shown.boundingBox())!;
+      const cellBox = (await shown.locator('xpath=..').boundingBox())!;
+      expect(nameBox.y + nameBox.height).toBeLessThanOrEqual(cellBox.y + cellBox.height);
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 describe('personal data view', () => {

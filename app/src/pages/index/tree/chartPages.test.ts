@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   cutIntoPages,
   flattenGeneration,
+  nameType,
   offspringText,
   pageHeading,
   relationLines,
@@ -90,5 +91,20 @@ describe('column texts', () => {
       seniority: '德字辈',
     });
     expect(pageHeading([{}])).toEqual({ generation: '《》', seniority: '' });
+  });
+});
+
+describe('nameType', () => {
+  it.each(['张三', '张欧阳长明', '张欧阳长名字', '爱新觉罗长名字', '爱新觉罗氏某某长名字'])(
+    'keeps %s in one column of the name band',
+    (name) => {
+      const { fontSize, letterSpacing } = nameType(name);
+      expect([...name].length * (fontSize + letterSpacing)).toBeLessThanOrEqual(280);
+      expect(fontSize).toBeGreaterThanOrEqual(20);
+    },
+  );
+
+  it('draws names of up to five characters at full size', () => {
+    expect(nameType('张欧阳长明')).toEqual({ fontSize: 36, letterSpacing: 12 });
   });
 });

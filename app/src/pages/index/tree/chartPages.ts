@@ -75,3 +75,19 @@ export function pageHeading(page: readonly ChartEntry[]): { generation: string; 
     seniority: first.seniority_name ? `${first.seniority_name}字辈` : '',
   };
 }
+
+// The name band leaves 280rpx for the name; a name drawn at full size takes 48rpx a character.
+const NAME_ROOM_RPX = 280;
+const NAME_FONT_RPX = 36;
+const NAME_SPACING_RPX = 12;
+const NAME_MIN_FONT_RPX = 20;
+
+/** Type size of a name so that it stays in one column of the name band (in rpx). */
+export function nameType(realname = ''): { fontSize: number; letterSpacing: number } {
+  const length = [...realname].length;
+  if (length * (NAME_FONT_RPX + NAME_SPACING_RPX) <= NAME_ROOM_RPX) {
+    return { fontSize: NAME_FONT_RPX, letterSpacing: NAME_SPACING_RPX };
+  }
+  const perCharacter = Math.floor(NAME_ROOM_RPX / length);
+  return { fontSize: Math.max(NAME_MIN_FONT_RPX, Math.min(NAME_FONT_RPX, perCharacter - 2)), letterSpacing: 2 };
+}
