@@ -80,7 +80,9 @@ describe('administrators', () => {
     await editor.getByText('确认').click();
     await creator.page.getByText('请将选择用户！').waitFor();
     await editor.getByText('请选择用户').click();
-    await screen(creator.page, 'pages/index/log/selectUser').getByText('张二').click();
+    const picker = screen(creator.page, 'pages/index/log/selectUser');
+    expect(await picker.locator('.member-row', { hasText: '张二' }).textContent()).toContain('第2世');
+    await picker.getByText('张二').click();
     const chosen = screen(creator.page, 'pages/index/admin/power');
     await chosen.getByText('张二').waitFor();
     await chosen.getByText('确认').click();
@@ -159,6 +161,7 @@ describe('join requests', () => {
     await popup.getByText('请选择上级人员（父亲/母亲）').waitFor();
     await popup.getByText('张二').waitFor();
     expect(await popup.getByText('李大').count()).toBe(0);
+    expect(await popup.locator('.member-row', { hasText: '张二' }).textContent()).toContain('第2世');
     await popup.getByText('张二').click();
     await card('王五').getByText('已同意').waitFor();
     expect(await card('王五').getByText('拒绝').count()).toBe(0);
