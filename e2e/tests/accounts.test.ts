@@ -118,6 +118,13 @@ describe('registration and sign-in', () => {
       .where('mobile', '=', mobile)
       .executeTakeFirst();
     expect(row).toEqual({ pid: inviter.id, gender: 2 });
+
+    // The newcomer is not left on the registration page: sign-in follows with the number filled in.
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/login\/login/);
+    await expect.poll(() => visible(page, '请输入账号').inputValue()).toBe(mobile);
+    await expect.poll(() => page.locator('img.login__captcha').count()).toBe(1);
+    await signIn(page, mobile);
+    await expectHomeTab(page);
     await page.context().close();
   });
 
