@@ -193,6 +193,41 @@ describe('member tree and person form', () => {
     );
   });
 
+  it('takes a typed birth date, and keeps the stored one when only a lunar text is typed', async () => {
+    await server.db.updateTable('persons').set({ birthday: '1949-10-01' }).where('realname', '=', '张秀').execute();
+    const card = await openCard(page, '张秀');
+    await card.getByText('编辑信息').click();
+    const form = shown(page, FORM);
+    const birthday = form.locator('.van-cell', { hasText: '出生日期' });
+    await poll(() => birthday.textContent()).toContain('1949-10-01');
+    await birthday.click();
+    const dialog = page.locator('.zan-calendar:visible');
+    await dialog.getByText('手动输入').click();
+    const typeAndConfirm = async (calendar: '公历' | '农历', text: string) => {
+      await dialog.getByText(calendar, { exact: true }).click();
+      await dialog.locator('input').fill(text);
+      await dialog.locator('.ok').click();
+      await dialog.getByText('确认正确').click();
+    };
+    // A lunar text alone gives no solar date: the birthday stays and the user is told.
+    await typeAndConfirm('农历', '一九五〇年正月十七');
+    await poll(() => page.locator('.van-toast:visible').textContent()).toContain('请输入公历日期');
+    expect(await birthday.textContent()).toContain('1949-10-01');
+    await dialog.getByText('返回修改').click();
+    await typeAndConfirm('公历', '1950-03-05');
+    await poll(() => dialog.isVisible()).toBe(false);
+    await poll(() => birthday.textContent()).toContain('1950-3-5');
+    await form.locator('.title-bar__right', { hasText: '确定' }).click();
+    await poll(() => hash(page)).toBe(`#/${TREE}`);
+    const stored = await server.db
+      .selectFrom('persons')
+      .select('birthday')
+      .where('realname', '=', '张秀')
+      .executeTakeFirstOrThrow();
+    // Stored the one way every reader expects, whatever way the picker wrote it.
+    expect(stored.birthday).toBe('1950-03-05');
+  });
+
   it('marks a member deceased: a grey box, and "去世" with the extra rows in the personal data', async () => {
     let card = await openCard(page, '张一');
     await card.getByText('编辑信息').click();

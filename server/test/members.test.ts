@@ -296,6 +296,8 @@ describe('reading records', () => {
       die_type: 702,
       life_status: 2,
       mobile: 13800001111,
+      // The date picker writes month and day unpadded.
+      birthday: '1950-3-5',
     });
     const res = await call(t.app, 'GET', 'common/getUserInfo', { user_id: da, type: 'edit' }, owner.token);
     expect(res.body.data).toMatchObject({
@@ -312,6 +314,7 @@ describe('reading records', () => {
       die_type_show: '因病去世',
       life_status: 2,
       mobile: '13800001111',
+      birthday: '1950-03-05',
     });
     const spouse = await call(t.app, 'GET', 'common/getUserInfo', { user_id: wife, type: 'edit_spouse' }, owner.token);
     expect(spouse.body.data).toMatchObject({ id: wife, user_id: da, gender_show: '女' });

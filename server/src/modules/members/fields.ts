@@ -96,12 +96,14 @@ export interface PersonColumns {
 const maleRanks = new Set(MALE_RANKS.map((r) => r.id));
 const femaleRanks = new Set(FEMALE_RANKS.map((r) => r.id));
 
-function validDate(s: string): boolean {
+/** A real calendar date as YYYY-MM-DD (the date picker writes month and day unpadded), else null. */
+function normalDate(s: string): string | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(s);
-  if (!m) return false;
+  if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(Date.UTC(y, mo - 1, d));
-  return y >= 1 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+  const real = y >= 1 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+  return real ? `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}` : null;
 }
 
 /** Entry ids of a dictionary, to refuse ids the pickers never offered. */
@@ -128,8 +130,8 @@ export async function personColumns(
   const avatar = textOf(body.avatar, 500, '头像地址');
   if (avatar && avatar !== opts.storedAvatar) await assertOwnUploads(db, publicUrl, [avatar], 'image');
 
-  const birthday = textOf(body.birthday, 10, '出生日期');
-  if (birthday && !validDate(birthday)) fail('出生日期格式不正确');
+  const typedBirthday = textOf(body.birthday, 10, '出生日期');
+  const birthday = typedBirthday && (normalDate(typedBirthday) ?? fail('出生日期格式不正确'));
 
   const [relations, educations, dieTypes] = await Promise.all([
     dictIds(db, 'parents_relationship'),
