@@ -314,6 +314,39 @@ describe('literature', () => {
     expect(errors).toEqual([]);
   });
 
+  it('starts every paragraph of a text indented, not only the first', async () => {
+    const f = await family('PAPER_MANAGE');
+    const now = Math.floor(Date.now() / 1000);
+    const { id } = await (server.db as any).insertInto('literature')
+      .values({ genealogy_id: f.gid, user_id: f.creator.id, literature_category_id: 303, title: '族规', content: '第一条：孝敬父母。\n第二条：和睦乡邻。', description: '撰', imgs: '[]', create_time: now, update_time: now, deleted_at: null })
+      .returning('id').executeTakeFirstOrThrow();
+    const { page, errors } = await enter(f.reader, f, `pages/index/puwen/genealogy?id=${id}`);
+    const reader = visible(page, 'pages/index/puwen/genealogy');
+    await reader.getByText('第二条：和睦乡邻。').waitFor();
+    // Where the first character of each line of the text stands, against the text's own left edge.
+    const starts = await reader.locator('.entry-view__text').evaluate((box) => {
+      const left = box.getBoundingClientRect().left + parseFloat(getComputedStyle(box).paddingLeft);
+      const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+      const out: number[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent?.trim()) continue;
+        const range = document.createRange();
+        let at = node.textContent.indexOf('第');
+        while (at >= 0) {
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          out.push(Math.round(range.getBoundingClientRect().left - left));
+          at = node.textContent.indexOf('第', at + 1);
+        }
+      }
+      return out;
+    });
+    expect(starts).toHaveLength(2);
+    expect(starts[0]).toBeGreaterThan(20);
+    expect(starts[1]).toBe(starts[0]);
+    expect(errors).toEqual([]);
+  });
+
   it('brings in the second page when a full first page of short rows fits on the screen', async () => {
     const f = await family('PAPER_MANAGE');
     const now = Math.floor(Date.now() / 1000);
