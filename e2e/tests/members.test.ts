@@ -271,6 +271,22 @@ describe('member tree and person form', () => {
     expect(errors).toEqual([]);
   });
 
+  it('saves once when "确定" is tapped again before the fresh tree opens', async () => {
+    const card = await openCard(page, '张大');
+    await card.getByText('添加儿子').click();
+    const form = shown(page, FORM);
+    await form.locator('.van-field', { hasText: '姓名' }).locator('input').fill('张三');
+    await pick(page, '性别', '男');
+    const ok = form.locator('.title-bar__right', { hasText: '确定' });
+    await ok.click();
+    await poll(() => page.locator('.van-toast:visible').textContent()).toContain('添加成功');
+    await ok.click();
+    await poll(() => names(page)).toContain('张三');
+    await page.waitForTimeout(500);
+    const added = await server.db.selectFrom('persons').select('id').where('realname', '=', '张三').execute();
+    expect(added).toHaveLength(1);
+  });
+
   it('refuses to delete a member with children, and the tree stays', async () => {
     const card = await openCard(page, '张大');
     await card.getByText('删除').click();
