@@ -187,6 +187,16 @@ describe('family videos and the swipe player', () => {
     await visible(page, 'pages/index/video/index').getByText('暂无数据').waitFor();
     expect(errors).toEqual([]);
   });
+
+  it('tells a viewer of a genealogy without videos so in the player, with no player controls', async () => {
+    const { creator, gid } = await family();
+    const { page, errors } = await phoneOf(creator, gid);
+    await gotoPage(page, server.url, 'pages/index/video/video2');
+    const player = visible(page, 'pages/index/video/video2');
+    await player.getByText('暂无数据').waitFor();
+    expect(await player.locator('.swipe-player__autoplay, .swipe-player__bar, section.slide').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('growth log', () => {
