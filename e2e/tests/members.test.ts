@@ -7,6 +7,8 @@ import sharp from 'sharp';
 import { startServer, type RunningServer } from '../helpers/server.js';
 import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
+import { issueToken } from '../../server/src/auth/tokens.js';
+import { bumpTreeVersion } from '../../server/src/lib/treeVersion.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -313,6 +315,36 @@ describe('member tree and person form', () => {
     const spouseCard = await openCard(phone.page, '李氏', true);
     expect(await spouseCard.locator('.card-label').textContent()).toBe('配偶');
     expect(await spouseCard.getByText('点击查看资料').count()).toBe(0);
+    await phone.context.close();
+  });
+
+  it('keeps a long name inside the member card', async () => {
+    const da = await server.db
+      .selectFrom('persons')
+      .select(['id', 'generation'])
+      .where('realname', '=', '张大')
+      .executeTakeFirstOrThrow();
+    const longName = '张王李赵钱孙周吴郑冯陈褚卫蒋';
+    await makePerson(server.db, gid, { realname: longName, parents_id: da.id, generation: da.generation + 1 });
+    await bumpTreeVersion(server.db, gid);
+    const owner = await server.db
+      .selectFrom('genealogies')
+      .select('create_user')
+      .where('id', '=', gid)
+      .executeTakeFirstOrThrow();
+    const token = await issueToken(server.db, owner.create_user, 1);
+    const phone = await openPhone(browser, { token, user_id: owner.create_user, genealogy_id: gid });
+    await gotoPage(phone.page, server.url, TREE);
+    await poll(() => names(phone.page)).toContain(longName);
+    const card = await openCard(phone.page, longName);
+    if (SHOTS) await phone.page.screenshot({ path: `${SHOTS}/long-name.png` });
+    const frame = (await card.locator('.card').boundingBox())!;
+    const name = (await card.locator('.card-name').boundingBox())!;
+    // The picture keeps its 300rpx (156px on this phone) and the name one line.
+    expect((await card.locator('.card-picture').boundingBox())!.height).toBeCloseTo(156, 0);
+    expect(name.x).toBeGreaterThanOrEqual(frame.x);
+    expect(name.x + name.width).toBeLessThanOrEqual(frame.x + frame.width);
+    expect(name.y + name.height).toBeLessThanOrEqual(frame.y + frame.height);
     await phone.context.close();
   });
 
