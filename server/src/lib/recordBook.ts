@@ -20,9 +20,11 @@ export interface BookField {
   /** Empty value refused with the book's required message. */
   required?: boolean;
   maxLength?: number;
+  /** The field's name as the screen shows it, for refusals. */
+  label?: string;
 }
 
-export interface RecordBookSpec {
+export interface RecordBookDef {
   /** Route base: `<base>/index`, `<base>/<detail>`, `<base>/edit`, `<base>/delete`. */
   base: string;
   table: string;
@@ -45,7 +47,7 @@ export interface RecordBookSpec {
 export type BookRow = Record<string, any> & { id: number; genealogy_id: number; user_id: number; create_time: number };
 
 /** Every registered book, by base, so operator commands can list and restore soft-deleted records. */
-export const recordBooks = new Map<string, RecordBookSpec>();
+export const recordBooks = new Map<string, RecordBookDef>();
 
 const isList = (t: FieldType) => t === 'images' || t === 'videos';
 
@@ -70,25 +72,25 @@ function readValue(name: string, field: BookField, raw: unknown): unknown {
       if (raw === null || raw === undefined) return '';
       if (typeof raw !== 'string' && typeof raw !== 'number') fail(`参数有误：${name}`);
       const s = String(raw);
-      if (field.maxLength && s.length > field.maxLength) fail(`内容过长：${name}`);
+      if (field.maxLength && s.length > field.maxLength) fail(`${field.label ?? '内容'}不能超过${field.maxLength}个字`);
       return s;
     }
   }
 }
 
 /** Turns a stored row into the record the screens read. */
-export async function presentRow(app: FastifyInstance, spec: RecordBookSpec, row: BookRow) {
+export async function presentRow(app: FastifyInstance, def: RecordBookDef, row: BookRow) {
   const out: Record<string, unknown> = {
     id: row.id,
     genealogy_id: row.genealogy_id,
     user_id: row.user_id,
     create_time: formatDateTime(row.create_time, app.config.timeZone),
   };
-  for (const [name, field] of Object.entries(spec.fields)) {
+  for (const [name, field] of Object.entries(def.fields)) {
     const v = row[name];
     out[name] = isList(field.type) || field.type === 'json' ? (v ? JSON.parse(v) : isList(field.type) ? [] : null) : v;
   }
-  return spec.present ? { ...out, ...(await spec.present(app, row)) } : out;
+  return def.present ? { ...out, ...(await def.present(app, row)) } : out;
 }
 
 /** Ids one request may name: far above any screen's selection, well below the database's limit of bound values. */
@@ -112,12 +114,12 @@ export async function loadLive(app: FastifyInstance, table: string, id: unknown)
   return row as BookRow;
 }
 
-export function registerRecordBook(app: FastifyInstance, spec: RecordBookSpec): void {
-  recordBooks.set(spec.base, spec);
+export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): void {
+  recordBooks.set(def.base, def);
   const db = app.db as unknown as Kysely<any>;
-  const detail = spec.detail ?? 'detail';
+  const detail = def.detail ?? 'detail';
 
-  if (!spec.own?.includes('index')) app.get(`/${spec.base}/index`, {
+  if (!def.own?.includes('index')) app.get(`/${def.base}/index`, {
     schema: {
       querystring: {
         type: 'object',
@@ -129,65 +131,65 @@ export function registerRecordBook(app: FastifyInstance, spec: RecordBookSpec): 
     const q = request.query as Record<string, unknown>;
     const m = await requireMember(app.db, request.user.id, q.genealogy_id);
     const { limit, offset } = paging(q);
-    let query = db.selectFrom(spec.table).selectAll().where('genealogy_id', '=', m.genealogyId).where('deleted_at', 'is', null);
-    for (const f of spec.filters ?? []) {
+    let query = db.selectFrom(def.table).selectAll().where('genealogy_id', '=', m.genealogyId).where('deleted_at', 'is', null);
+    for (const f of def.filters ?? []) {
       if (!empty(q[f])) query = query.where(f, '=', Number(q[f]));
     }
     const rows = (await query.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()) as BookRow[];
-    return ok(await Promise.all(rows.map((r) => presentRow(app, spec, r))), '获取成功');
+    return ok(await Promise.all(rows.map((r) => presentRow(app, def, r))), '获取成功');
   });
 
-  app.get(`/${spec.base}/${detail}`, {
+  app.get(`/${def.base}/${detail}`, {
     schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: ['integer', 'string'] } } } },
   }, async (request) => {
-    const row = await loadLive(app, spec.table, (request.query as { id: unknown }).id);
+    const row = await loadLive(app, def.table, (request.query as { id: unknown }).id);
     await requireMember(app.db, request.user.id, row.genealogy_id);
-    return ok(await presentRow(app, spec, row), '获取成功');
+    return ok(await presentRow(app, def, row), '获取成功');
   });
 
-  app.post(`/${spec.base}/edit`, { schema: { body: { type: 'object' } } }, async (request) => {
+  app.post(`/${def.base}/edit`, { schema: { body: { type: 'object' } } }, async (request) => {
     const body = request.body as Record<string, unknown>;
-    const existing = empty(body.id) ? null : await loadLive(app, spec.table, body.id);
+    const existing = empty(body.id) ? null : await loadLive(app, def.table, body.id);
     // An edit stays in the record's own genealogy; a body's genealogy_id never moves it.
     const genealogyId = existing ? existing.genealogy_id : Number(body.genealogy_id);
-    await requirePermission(app.db, request.user.id, genealogyId, spec.code);
+    await requirePermission(app.db, request.user.id, genealogyId, def.code);
 
     const values: Record<string, unknown> = {};
-    for (const [name, field] of Object.entries(spec.fields)) {
+    for (const [name, field] of Object.entries(def.fields)) {
       const v = readValue(name, field, body[name]);
-      if (field.required && empty(v)) fail(spec.requiredMessage ?? '请将信息填写完整！');
+      if (field.required && empty(v)) fail(def.requiredMessage ?? '请将信息填写完整！');
       values[name] = v;
     }
-    const images = Object.entries(spec.fields).flatMap(([n, f]) =>
+    const images = Object.entries(def.fields).flatMap(([n, f]) =>
       f.type === 'images' ? (values[n] as string[]) : f.type === 'image' ? [values[n]] : [],
     );
     await assertOwnUploads(app.db, app.config.publicUrl, images, 'image');
-    const videos = Object.entries(spec.fields).flatMap(([n, f]) =>
+    const videos = Object.entries(def.fields).flatMap(([n, f]) =>
       f.type === 'videos' ? (values[n] as string[]) : f.type === 'video' ? [values[n]] : [],
     );
     await assertOwnUploads(app.db, app.config.publicUrl, videos, 'video');
-    await spec.validate?.(app, request, values, genealogyId);
+    await def.validate?.(app, request, values, genealogyId);
 
     const stored: Record<string, unknown> = {};
-    for (const [name, field] of Object.entries(spec.fields)) {
+    for (const [name, field] of Object.entries(def.fields)) {
       stored[name] = isList(field.type) || field.type === 'json' ? JSON.stringify(values[name]) : values[name];
     }
     const now = nowSeconds();
     if (existing) {
-      await db.updateTable(spec.table).set({ ...stored, update_time: now }).where('id', '=', existing.id).execute();
-      return ok(null, spec.messages?.saved ?? '保存成功');
+      await db.updateTable(def.table).set({ ...stored, update_time: now }).where('id', '=', existing.id).execute();
+      return ok(null, def.messages?.saved ?? '保存成功');
     }
     await db
-      .insertInto(spec.table)
+      .insertInto(def.table)
       .values({ ...stored, genealogy_id: genealogyId, user_id: request.user.id, create_time: now, update_time: now })
       .execute();
-    return ok(null, spec.messages?.created ?? '添加成功');
+    return ok(null, def.messages?.created ?? '添加成功');
   });
 
-  if (!spec.own?.includes('delete')) app.post(`/${spec.base}/delete`, { schema: { body: { type: 'object' } } }, async (request) => {
+  if (!def.own?.includes('delete')) app.post(`/${def.base}/delete`, { schema: { body: { type: 'object' } } }, async (request) => {
     const ids = idList((request.body as { id?: unknown }).id);
-    await softDelete(app, spec.table, spec.code, request.user.id, ids);
-    return ok(null, spec.messages?.deleted ?? '删除成功');
+    await softDelete(app, def.table, def.code, request.user.id, ids);
+    return ok(null, def.messages?.deleted ?? '删除成功');
   });
 }
 

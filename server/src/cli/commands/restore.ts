@@ -11,8 +11,8 @@ const deleted: OpCommand = {
     if (!Number.isInteger(genealogyId) || genealogyId <= 0) return 2;
     const any = db as unknown as Kysely<any>;
     let count = 0;
-    for (const [book, spec] of recordBooks) {
-      const rows = await any.selectFrom(spec.table).selectAll().where('genealogy_id', '=', genealogyId).where('deleted_at', 'is not', null).execute();
+    for (const [book, def] of recordBooks) {
+      const rows = await any.selectFrom(def.table).selectAll().where('genealogy_id', '=', genealogyId).where('deleted_at', 'is not', null).execute();
       for (const r of rows) {
         const label = r.title || r.name || r.user_name || r.content || r.description || r.comment || '';
         print(`${book}\t${r.id}\t${new Date(r.deleted_at * 1000).toISOString()}\t${String(label).slice(0, 40)}`);
@@ -29,14 +29,14 @@ const restore: OpCommand = {
   description: `bring a soft-deleted record back (books: see "deleted")`,
   async run({ db, args, print }) {
     const [book, idText] = args;
-    const spec = book ? recordBooks.get(book) : undefined;
+    const def = book ? recordBooks.get(book) : undefined;
     const id = Number(idText);
-    if (!spec || !Number.isInteger(id) || id <= 0) {
+    if (!def || !Number.isInteger(id) || id <= 0) {
       print(`books: ${[...recordBooks.keys()].join(', ')}`);
       return 2;
     }
     const any = db as unknown as Kysely<any>;
-    const res = await any.updateTable(spec.table).set({ deleted_at: null }).where('id', '=', id).where('deleted_at', 'is not', null).executeTakeFirst();
+    const res = await any.updateTable(def.table).set({ deleted_at: null }).where('id', '=', id).where('deleted_at', 'is not', null).executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) {
       print(`no deleted ${book} record ${id}`);
       return 1;

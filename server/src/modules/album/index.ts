@@ -11,8 +11,8 @@ export default async function albumModule(app: FastifyInstance): Promise<void> {
     table: 'photo_categories',
     code: 'ALBUM_MANAGE',
     fields: {
-      name: { type: 'text', required: true, maxLength: 100 },
-      description: { type: 'text', required: true, maxLength: 1000 },
+      name: { type: 'text', required: true, maxLength: 100, label: '相册名称' },
+      description: { type: 'text', required: true, maxLength: 1000, label: '相册描述' },
       cover: { type: 'image' },
     },
     present: async (app, row) => {

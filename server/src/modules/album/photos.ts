@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember, requirePermission } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
-import { idList, loadLive, presentRow, recordBooks, softDelete, type RecordBookSpec } from '../../lib/recordBook.js';
+import { idList, loadLive, presentRow, recordBooks, softDelete, type RecordBookDef } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import { assertOwnUploads } from '../../lib/uploads.js';
 
@@ -11,7 +11,7 @@ import { assertOwnUploads } from '../../lib/uploads.js';
  * list carries no genealogy id), and every member may add them; only deleting
  * or replacing one needs the album code.
  */
-const photoBook: RecordBookSpec = {
+const photoBook: RecordBookDef = {
   base: 'photo',
   table: 'photos',
   code: 'ALBUM_MANAGE',

@@ -8,7 +8,7 @@ export default async function cashgiftModule(app: FastifyInstance): Promise<void
     table: 'cashgifts',
     code: 'FAVOR_MANAGE',
     fields: {
-      title: { type: 'text', required: true, maxLength: 200 },
+      title: { type: 'text', required: true, maxLength: 200, label: '标题' },
       remarks: { type: 'text', required: true },
       imgs: { type: 'images' },
     },

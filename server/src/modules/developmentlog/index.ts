@@ -2,20 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
-import { presentRow, registerRecordBook, type BookRow, type RecordBookSpec } from '../../lib/recordBook.js';
+import { presentRow, registerRecordBook, type BookRow, type RecordBookDef } from '../../lib/recordBook.js';
 import { dictEnrichers } from '../dict/enrichers.js';
 import { enrichCategories } from './categories.js';
 import { CATEGORY_DICT, categoryName, personName } from './names.js';
 import './tables.js';
 
-const spec: RecordBookSpec = {
+const def: RecordBookDef = {
   base: 'developmentlog',
   table: 'development_logs',
   code: 'DEVELOP_MANAGE',
   fields: {
     child_user_id: { type: 'int', required: true },
     type_id: { type: 'int' },
-    remarks: { type: 'text', required: true, maxLength: 20000 },
+    remarks: { type: 'text', required: true, maxLength: 20000, label: '内容' },
     imgs: { type: 'images', required: true },
     cover: { type: 'image' },
     video_urls: { type: 'videos' },
@@ -44,7 +44,7 @@ const optionalInt = (name: string, raw: unknown): number | null => {
 };
 
 export default async function developmentLogModule(app: FastifyInstance): Promise<void> {
-  registerRecordBook(app, spec);
+  registerRecordBook(app, def);
   dictEnrichers.set(CATEGORY_DICT, (app, request, entries, query) =>
     enrichCategories(app, request.user.id, entries, query),
   );
@@ -118,7 +118,7 @@ export default async function developmentLogModule(app: FastifyInstance): Promis
         .limit(limit)
         .offset(offset)
         .execute()) as BookRow[];
-      return ok(await Promise.all(rows.map((r) => presentRow(app, spec, r))), '获取成功');
+      return ok(await Promise.all(rows.map((r) => presentRow(app, def, r))), '获取成功');
     },
   );
 }

@@ -13,7 +13,7 @@ export default async function documentModule(app: FastifyInstance): Promise<void
     code: 'DOCUMENT_MANAGE',
     fields: {
       category_id: { type: 'int', required: true },
-      description: { type: 'text', maxLength: 500 },
+      description: { type: 'text', maxLength: 500, label: '描述' },
       imgs: { type: 'images', required: true },
     },
     async validate(app, _request, values) {

@@ -25,10 +25,10 @@ export default async function feteModule(app: FastifyInstance): Promise<void> {
     filters: ['fete_type_id'],
     fields: {
       fete_type_id: { type: 'int' },
-      name: { type: 'text', required: true, maxLength: 100 },
+      name: { type: 'text', required: true, maxLength: 100, label: '名称' },
       handle_time: { type: 'text', required: true },
-      handle_address: { type: 'text', required: true, maxLength: 200 },
-      remarks: { type: 'text', required: true, maxLength: 20000 },
+      handle_address: { type: 'text', required: true, maxLength: 200, label: '举办地点' },
+      remarks: { type: 'text', required: true, maxLength: 20000, label: '内容' },
       cover: { type: 'image' },
     },
     async validate(app, _request, values) {

@@ -10,9 +10,9 @@ export default async function literatureModule(app: FastifyInstance): Promise<vo
     code: 'PAPER_MANAGE',
     fields: {
       literature_category_id: { type: 'int', required: true },
-      title: { type: 'text', required: true, maxLength: 200 },
+      title: { type: 'text', required: true, maxLength: 200, label: '标题' },
       content: { type: 'text', required: true },
-      description: { type: 'text', required: true, maxLength: 200 },
+      description: { type: 'text', required: true, maxLength: 200, label: '落款' },
       imgs: { type: 'images' },
     },
     filters: ['literature_category_id'],

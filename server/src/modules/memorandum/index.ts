@@ -10,7 +10,7 @@ export default async function memorandumModule(app: FastifyInstance): Promise<vo
     code: 'FAVOR_MANAGE',
     detail: 'info',
     fields: {
-      title: { type: 'text', required: true, maxLength: 200 },
+      title: { type: 'text', required: true, maxLength: 200, label: '标题' },
       remarks: { type: 'text', required: true },
       imgs: { type: 'images' },
     },

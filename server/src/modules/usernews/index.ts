@@ -9,7 +9,7 @@ import {
   presentRow,
   registerRecordBook,
   type BookRow,
-  type RecordBookSpec,
+  type RecordBookDef,
 } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import type { Db } from '../../db/index.js';
@@ -26,12 +26,12 @@ async function author(app: FastifyInstance, userId: number) {
   };
 }
 
-const spec: RecordBookSpec = {
+const def: RecordBookDef = {
   base: 'usernews',
   table: 'user_news',
   code: 'FAMILY_MANAGE',
   fields: {
-    description: { type: 'text', required: true, maxLength: 2000 },
+    description: { type: 'text', required: true, maxLength: 2000, label: '内容' },
     imgs: { type: 'images' },
   },
   messages: { created: '发布成功' },
@@ -53,7 +53,7 @@ const spec: RecordBookSpec = {
 const MAX_COMMENT = 500;
 
 export default async function userNewsModule(app: FastifyInstance): Promise<void> {
-  registerRecordBook(app, spec);
+  registerRecordBook(app, def);
 
   app.get(
     '/usernews/index',
@@ -82,7 +82,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
       );
       const posts = await Promise.all(
         rows.map(async (r) => ({
-          ...(await presentRow(app, { ...spec, present: undefined }, r)),
+          ...(await presentRow(app, { ...def, present: undefined }, r)),
           ...(await author(app, r.user_id)),
           user_comment_list: comments.get(r.id),
         })),

@@ -9,8 +9,8 @@ export default async function videoModule(app: FastifyInstance): Promise<void> {
     table: 'videos',
     code: 'VIDEO_MANAGE',
     fields: {
-      title: { type: 'text', maxLength: 100 },
-      description: { type: 'text', maxLength: 2000 },
+      title: { type: 'text', maxLength: 100, label: '标题' },
+      description: { type: 'text', maxLength: 2000, label: '简介' },
       imgs: { type: 'image' },
       url: { type: 'video', required: true },
     },

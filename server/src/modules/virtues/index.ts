@@ -8,7 +8,7 @@ export default async function virtuesModule(app: FastifyInstance): Promise<void>
     table: 'virtues',
     code: 'MERITS_MANAGE',
     fields: {
-      user_name: { type: 'text', required: true, maxLength: 100 },
+      user_name: { type: 'text', required: true, maxLength: 100, label: '姓名' },
       description: { type: 'text', required: true },
       imgs: { type: 'images' },
     },
