@@ -3,5 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 
 const env = fs.existsSync('.env') ? ['--env-file=.env'] : [];
-const child = spawn('node_modules/.bin/tsx', [...env, 'server/src/cli/op.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
+const child = spawn('node_modules/.bin/tsx', [...env, 'server/src/cli/op.ts', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
 child.on('exit', (code) => process.exit(code ?? 1));

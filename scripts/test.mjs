@@ -25,7 +25,10 @@ function ensureChromium() {
   const has = (p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0;
   if (process.env.CHROMIUM_PATH || has('chromium') || has('chromium-browser')) return;
   if (process.getuid?.() === 0) {
-    run('install chromium', 'sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk']);
+    run('install chromium', 'sh', [
+      '-c',
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk',
+    ]);
   } else {
     console.log('Chromium is missing: install it with `sudo apt-get install chromium fonts-noto-cjk`.');
     process.exit(1);
@@ -43,13 +46,22 @@ ensureChromium();
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-results-'));
 for (const suite of ['app', 'server', 'e2e']) {
   const out = path.join(outDir, `${suite}.json`);
-  run(`tests ${suite}`, bin('vitest'), ['run', '--root', suite, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  run(`tests ${suite}`, bin('vitest'), [
+    'run',
+    '--root',
+    suite,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+  ]);
   if (fs.existsSync(out)) {
     const r = JSON.parse(fs.readFileSync(out, 'utf8'));
     passed += r.numPassedTests;
     failed += r.numFailedTests;
     // A file that fails to load counts as a failure even with no test inside it.
-    failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+    failed += (r.testResults ?? []).filter(
+      (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
+    ).length;
   } else {
     failed++;
   }

@@ -9,7 +9,8 @@ import { loadConfig } from '../../server/src/config.js';
 import type { Db } from '../../server/src/db/index.js';
 
 // E2E_CLIENT_DIR lets a run use its own build while the shared one is being rebuilt.
-export const clientDir = process.env.E2E_CLIENT_DIR || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+export const clientDir =
+  process.env.E2E_CLIENT_DIR || path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -40,7 +41,16 @@ export async function startServer(deps: AppDeps = {}): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const app = await buildApp(
-    { ...loadConfig({}), port, host: '127.0.0.1', dataDir, publicUrl: url, clientDir, logLevel: 'silent', rateLimitPerMinute: 100_000 },
+    {
+      ...loadConfig({}),
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      publicUrl: url,
+      clientDir,
+      logLevel: 'silent',
+      rateLimitPerMinute: 100_000,
+    },
     deps,
   );
   await app.listen({ port, host: '127.0.0.1' });

@@ -17,7 +17,9 @@ const pictures: Record<string, string> = {};
 /** Small real pictures, one colour each, so the walk can tell them apart. */
 async function makePicture(name: string, colour: string, format: 'png' | 'jpeg' | 'webp') {
   const file = path.join(pictureDir, `${name}.${format === 'jpeg' ? 'jpg' : format}`);
-  await sharp({ create: { width: 48, height: 32, channels: 3, background: colour } }).toFormat(format).toFile(file);
+  await sharp({ create: { width: 48, height: 32, channels: 3, background: colour } })
+    .toFormat(format)
+    .toFile(file);
   pictures[name] = file;
 }
 
@@ -85,13 +87,21 @@ async function colourOf(img: Locator): Promise<string> {
     const ctx = c.getContext('2d')!;
     ctx.drawImage(el, 0, 0, 4, 4);
     const [r, g, b] = ctx.getImageData(1, 1, 1, 1).data;
-    return r > 150 && g < 100 ? 'red' : g > 120 && r < 100 ? 'green' : b > 150 && r < 100 ? 'blue' : `rgb(${r},${g},${b})`;
+    return r > 150 && g < 100
+      ? 'red'
+      : g > 120 && r < 100
+        ? 'green'
+        : b > 150 && r < 100
+          ? 'blue'
+          : `rgb(${r},${g},${b})`;
   });
 }
 const colours = async (imgs: Locator) => Promise.all((await imgs.all()).map(colourOf));
 
 const rows = (table: string, gid: number) =>
-  (server.db as any).selectFrom(table).selectAll().where('genealogy_id', '=', gid).orderBy('id').execute() as Promise<any[]>;
+  (server.db as any).selectFrom(table).selectAll().where('genealogy_id', '=', gid).orderBy('id').execute() as Promise<
+    any[]
+  >;
 
 interface EntryWalk {
   name: string;
@@ -107,19 +117,37 @@ interface EntryWalk {
 
 const entryBooks: EntryWalk[] = [
   {
-    name: 'merit book', dir: 'meritsVirtues', table: 'virtues', code: 'MERITS_MANAGE',
+    name: 'merit book',
+    dir: 'meritsVirtues',
+    table: 'virtues',
+    code: 'MERITS_MANAGE',
     titles: { list: '功德录', view: '功德录详情', add: '添加功德人', edit: '修改功德人' },
-    nameField: 'user_name', textField: 'description', namePlaceholder: '请输入姓名', newButton: '新建',
+    nameField: 'user_name',
+    textField: 'description',
+    namePlaceholder: '请输入姓名',
+    newButton: '新建',
   },
   {
-    name: 'favor book', dir: 'favor', table: 'cashgifts', code: 'FAVOR_MANAGE',
+    name: 'favor book',
+    dir: 'favor',
+    table: 'cashgifts',
+    code: 'FAVOR_MANAGE',
     titles: { list: '贺礼簿', view: '贺礼簿详情', add: '添加贺礼簿', edit: '修改贺礼簿' },
-    nameField: 'title', textField: 'remarks', namePlaceholder: '请输入标题', newButton: '上传贺礼薄',
+    nameField: 'title',
+    textField: 'remarks',
+    namePlaceholder: '请输入标题',
+    newButton: '上传贺礼薄',
   },
   {
-    name: 'memoranda', dir: 'memorandum', table: 'memoranda', code: 'FAVOR_MANAGE',
+    name: 'memoranda',
+    dir: 'memorandum',
+    table: 'memoranda',
+    code: 'FAVOR_MANAGE',
     titles: { list: '家族恩人', view: '家族恩人详情', add: '添加家族恩人', edit: '修改家族恩人' },
-    nameField: 'title', textField: 'remarks', namePlaceholder: '请输入标题', newButton: '发布家族恩人',
+    nameField: 'title',
+    textField: 'remarks',
+    namePlaceholder: '请输入标题',
+    newButton: '发布家族恩人',
   },
 ];
 
@@ -182,7 +210,16 @@ describe.each(entryBooks)('$name', (book) => {
     for (const [i, label] of ['乙条', '丙条'].entries()) {
       await (server.db as any)
         .insertInto(book.table)
-        .values({ genealogy_id: f.gid, user_id: holder.id, [book.nameField]: label, [book.textField]: '文', imgs: '[]', create_time: now + i + 1, update_time: now, deleted_at: null })
+        .values({
+          genealogy_id: f.gid,
+          user_id: holder.id,
+          [book.nameField]: label,
+          [book.textField]: '文',
+          imgs: '[]',
+          create_time: now + i + 1,
+          update_time: now,
+          deleted_at: null,
+        })
         .execute();
     }
     await openInApp(page, at('index'));
@@ -211,7 +248,16 @@ describe.each(entryBooks)('$name', (book) => {
     const now = Math.floor(Date.now() / 1000);
     const { id } = await (server.db as any)
       .insertInto(book.table)
-      .values({ genealogy_id: f.gid, user_id: f.creator.id, [book.nameField]: '只读条', [book.textField]: '可读', imgs: '[]', create_time: now, update_time: now, deleted_at: null })
+      .values({
+        genealogy_id: f.gid,
+        user_id: f.creator.id,
+        [book.nameField]: '只读条',
+        [book.textField]: '可读',
+        imgs: '[]',
+        create_time: now,
+        update_time: now,
+        deleted_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const { page, errors } = await enter(f.reader, f, at('index'));
@@ -280,8 +326,20 @@ describe('literature', () => {
 
     // A second text, then the delete mark of the first: only that one goes.
     const now = Math.floor(Date.now() / 1000);
-    await (server.db as any).insertInto('literature')
-      .values({ genealogy_id: f.gid, user_id: f.creator.id, literature_category_id: 302, title: '祠堂记', content: '文', description: '撰', imgs: '[]', create_time: now + 5, update_time: now, deleted_at: null })
+    await (server.db as any)
+      .insertInto('literature')
+      .values({
+        genealogy_id: f.gid,
+        user_id: f.creator.id,
+        literature_category_id: 302,
+        title: '祠堂记',
+        content: '文',
+        description: '撰',
+        imgs: '[]',
+        create_time: now + 5,
+        update_time: now,
+        deleted_at: null,
+      })
       .execute();
     await again.locator('.title-bar__right', { hasText: '管理' }).click();
     await again.locator('.title-bar__right', { hasText: '完成' }).waitFor();
@@ -290,15 +348,29 @@ describe('literature', () => {
     await again.getByText('祠堂记').waitFor();
     await again.getByText('张氏家训（修订）').waitFor({ state: 'detached' });
     expect(await again.locator('.van-cell').count()).toBe(1);
-    expect((await rows('literature', f.gid)).filter((r) => r.deleted_at === null).map((r) => r.title)).toEqual(['祠堂记']);
+    expect((await rows('literature', f.gid)).filter((r) => r.deleted_at === null).map((r) => r.title)).toEqual([
+      '祠堂记',
+    ]);
     expect(errors).toEqual([]);
   });
 
   it('shows a member without the code the texts but no management control', async () => {
     const f = await family('PAPER_MANAGE');
     const now = Math.floor(Date.now() / 1000);
-    await (server.db as any).insertInto('literature')
-      .values({ genealogy_id: f.gid, user_id: f.creator.id, literature_category_id: 301, title: '谱序', content: '序文', description: '撰', imgs: '[]', create_time: now, update_time: now, deleted_at: null })
+    await (server.db as any)
+      .insertInto('literature')
+      .values({
+        genealogy_id: f.gid,
+        user_id: f.creator.id,
+        literature_category_id: 301,
+        title: '谱序',
+        content: '序文',
+        description: '撰',
+        imgs: '[]',
+        create_time: now,
+        update_time: now,
+        deleted_at: null,
+      })
       .execute();
     const { page, errors } = await enter(f.reader, f, 'pages/index/puwen/index?id=301');
     const list = visible(page, 'pages/index/puwen/index');
@@ -317,9 +389,22 @@ describe('literature', () => {
   it('starts every paragraph of a text indented, not only the first', async () => {
     const f = await family('PAPER_MANAGE');
     const now = Math.floor(Date.now() / 1000);
-    const { id } = await (server.db as any).insertInto('literature')
-      .values({ genealogy_id: f.gid, user_id: f.creator.id, literature_category_id: 303, title: '族规', content: '第一条：孝敬父母。\n第二条：和睦乡邻。', description: '撰', imgs: '[]', create_time: now, update_time: now, deleted_at: null })
-      .returning('id').executeTakeFirstOrThrow();
+    const { id } = await (server.db as any)
+      .insertInto('literature')
+      .values({
+        genealogy_id: f.gid,
+        user_id: f.creator.id,
+        literature_category_id: 303,
+        title: '族规',
+        content: '第一条：孝敬父母。\n第二条：和睦乡邻。',
+        description: '撰',
+        imgs: '[]',
+        create_time: now,
+        update_time: now,
+        deleted_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const { page, errors } = await enter(f.reader, f, `pages/index/puwen/genealogy?id=${id}`);
     const reader = visible(page, 'pages/index/puwen/genealogy');
     await reader.getByText('第二条：和睦乡邻。').waitFor();
@@ -351,8 +436,16 @@ describe('literature', () => {
     const f = await family('PAPER_MANAGE');
     const now = Math.floor(Date.now() / 1000);
     const texts = Array.from({ length: 17 }, (_, i) => ({
-      genealogy_id: f.gid, user_id: f.creator.id, literature_category_id: 302, title: `谱文${i + 1}`,
-      content: '文', description: '撰', imgs: '[]', create_time: now, update_time: now, deleted_at: null,
+      genealogy_id: f.gid,
+      user_id: f.creator.id,
+      literature_category_id: 302,
+      title: `谱文${i + 1}`,
+      content: '文',
+      description: '撰',
+      imgs: '[]',
+      create_time: now,
+      update_time: now,
+      deleted_at: null,
     }));
     await (server.db as any).insertInto('literature').values(texts).execute();
     const { page, errors } = await enter(f.reader, f, 'pages/index/puwen/index?id=302');
@@ -373,7 +466,10 @@ async function swipeLeft(page: Page, target: Locator) {
   const at = (x: number) => [{ x, y }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.8) });
   for (let i = 1; i <= 6; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width * (0.8 - i * 0.1)) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(box.x + box.width * (0.8 - i * 0.1)),
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -462,8 +558,18 @@ describe('album', () => {
   it('lets a member without the code upload photos but offers no management control', async () => {
     const f = await family('ALBUM_MANAGE');
     const now = Math.floor(Date.now() / 1000);
-    const { id: album } = await (server.db as any).insertInto('photo_categories')
-      .values({ genealogy_id: f.gid, user_id: f.creator.id, name: '老照片', description: '旧时', cover: '', create_time: now, update_time: now, deleted_at: null })
+    const { id: album } = await (server.db as any)
+      .insertInto('photo_categories')
+      .values({
+        genealogy_id: f.gid,
+        user_id: f.creator.id,
+        name: '老照片',
+        description: '旧时',
+        cover: '',
+        create_time: now,
+        update_time: now,
+        deleted_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const { page, errors } = await enter(f.reader, f, 'pages/index/album/index');
@@ -516,8 +622,18 @@ describe('documents', () => {
     expect(saved).toMatchObject({ category_id: 902, description: '' });
 
     const now = Math.floor(Date.now() / 1000);
-    await (server.db as any).insertInto('photo_documents')
-      .values({ genealogy_id: f.gid, user_id: f.creator.id, category_id: 901, description: '', imgs: '[]', create_time: now + 5, update_time: now, deleted_at: null })
+    await (server.db as any)
+      .insertInto('photo_documents')
+      .values({
+        genealogy_id: f.gid,
+        user_id: f.creator.id,
+        category_id: 901,
+        description: '',
+        imgs: '[]',
+        create_time: now + 5,
+        update_time: now,
+        deleted_at: null,
+      })
       .execute();
     await openInApp(page, 'pages/index/document/index');
     const managed = visible(page, 'pages/index/document/index');
@@ -534,15 +650,27 @@ describe('documents', () => {
     await managed.locator('.document-card', { hasText: '族谱原件' }).waitFor({ state: 'detached' });
     await deed.waitFor();
     await managed.getByRole('button', { name: '上传' }).waitFor();
-    expect((await rows('photo_documents', f.gid)).filter((r) => r.deleted_at === null).map((r) => r.category_id)).toEqual([901]);
+    expect(
+      (await rows('photo_documents', f.gid)).filter((r) => r.deleted_at === null).map((r) => r.category_id),
+    ).toEqual([901]);
     expect(errors).toEqual([]);
   });
 
   it('shows a member without the code the documents but no management control', async () => {
     const f = await family('DOCUMENT_MANAGE');
     const now = Math.floor(Date.now() / 1000);
-    await (server.db as any).insertInto('photo_documents')
-      .values({ genealogy_id: f.gid, user_id: f.creator.id, category_id: 903, description: '', imgs: '[]', create_time: now, update_time: now, deleted_at: null })
+    await (server.db as any)
+      .insertInto('photo_documents')
+      .values({
+        genealogy_id: f.gid,
+        user_id: f.creator.id,
+        category_id: 903,
+        description: '',
+        imgs: '[]',
+        create_time: now,
+        update_time: now,
+        deleted_at: null,
+      })
       .execute();
     const { page, errors } = await enter(f.reader, f, 'pages/index/document/index');
     const list = visible(page, 'pages/index/document/index');

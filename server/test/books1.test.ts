@@ -24,35 +24,71 @@ interface Book {
 
 const books: Book[] = [
   {
-    name: 'literature', base: 'literature', detail: 'detail', code: 'PAPER_MANAGE',
-    body: (pic) => ({ literature_category_id: 302, title: '家训', content: '耕读传家', description: '十五世孙 敬撰', imgs: [pic] }),
-    required: ['title', 'content', 'description', 'literature_category_id'], change: { title: '家训（修订）' }, picture: 'imgs',
+    name: 'literature',
+    base: 'literature',
+    detail: 'detail',
+    code: 'PAPER_MANAGE',
+    body: (pic) => ({
+      literature_category_id: 302,
+      title: '家训',
+      content: '耕读传家',
+      description: '十五世孙 敬撰',
+      imgs: [pic],
+    }),
+    required: ['title', 'content', 'description', 'literature_category_id'],
+    change: { title: '家训（修订）' },
+    picture: 'imgs',
     listQuery: { literature_category_id: 302 },
   },
   {
-    name: 'album', base: 'photocategory', detail: 'detail', code: 'ALBUM_MANAGE',
+    name: 'album',
+    base: 'photocategory',
+    detail: 'detail',
+    code: 'ALBUM_MANAGE',
     body: (pic) => ({ name: '老宅', description: '祖屋旧照', cover: pic }),
-    required: ['name', 'description'], change: { name: '老宅（新）' }, picture: 'cover',
+    required: ['name', 'description'],
+    change: { name: '老宅（新）' },
+    picture: 'cover',
   },
   {
-    name: 'documents', base: 'photodocument', detail: 'detail', code: 'DOCUMENT_MANAGE',
+    name: 'documents',
+    base: 'photodocument',
+    detail: 'detail',
+    code: 'DOCUMENT_MANAGE',
     body: (pic) => ({ category_id: 901, description: '', imgs: [pic] }),
-    required: ['category_id', 'imgs'], change: { category_id: 902 }, picture: 'imgs',
+    required: ['category_id', 'imgs'],
+    change: { category_id: 902 },
+    picture: 'imgs',
   },
   {
-    name: 'merit book', base: 'virtues', detail: 'detail', code: 'MERITS_MANAGE',
+    name: 'merit book',
+    base: 'virtues',
+    detail: 'detail',
+    code: 'MERITS_MANAGE',
     body: (pic) => ({ user_name: '张德厚', description: '捐资修谱', imgs: [pic] }),
-    required: ['user_name', 'description'], change: { user_name: '张德厚公' }, picture: 'imgs',
+    required: ['user_name', 'description'],
+    change: { user_name: '张德厚公' },
+    picture: 'imgs',
   },
   {
-    name: 'favor book', base: 'cashgift', detail: 'detail', code: 'FAVOR_MANAGE',
+    name: 'favor book',
+    base: 'cashgift',
+    detail: 'detail',
+    code: 'FAVOR_MANAGE',
     body: (pic) => ({ title: '满月酒', remarks: '贺礼两百', imgs: [pic] }),
-    required: ['title', 'remarks'], change: { remarks: '已改' }, picture: 'imgs',
+    required: ['title', 'remarks'],
+    change: { remarks: '已改' },
+    picture: 'imgs',
   },
   {
-    name: 'memoranda', base: 'memorandum', detail: 'info', code: 'FAVOR_MANAGE',
+    name: 'memoranda',
+    base: 'memorandum',
+    detail: 'info',
+    code: 'FAVOR_MANAGE',
     body: (pic) => ({ title: '李先生', remarks: '资助族中学子', imgs: [pic] }),
-    required: ['title', 'remarks'], change: { remarks: '已改' }, picture: 'imgs',
+    required: ['title', 'remarks'],
+    change: { remarks: '已改' },
+    picture: 'imgs',
   },
 ];
 
@@ -67,7 +103,10 @@ let gidB: number;
 /** A picture as this server's upload would have recorded it. */
 async function uploadedPicture(userId: number): Promise<string> {
   const name = `${randomBytes(12).toString('hex')}.png`;
-  await t.db.insertInto('uploads').values({ name, kind: 'image', mime: 'image/png', size: 68, user_id: userId, create_time: nowSeconds() }).execute();
+  await t.db
+    .insertInto('uploads')
+    .values({ name, kind: 'image', mime: 'image/png', size: 68, user_id: userId, create_time: nowSeconds() })
+    .execute();
   return uploadAddress(t.app.config.publicUrl, name);
 }
 
@@ -76,7 +115,12 @@ const post = (url: string, data: unknown, u: User) => call(t.app, 'POST', url, d
 
 beforeAll(async () => {
   t = await buildTestApp();
-  [creatorA, creatorB, plainMember, outsider] = await Promise.all([makeUser(t.db), makeUser(t.db), makeUser(t.db), makeUser(t.db)]);
+  [creatorA, creatorB, plainMember, outsider] = await Promise.all([
+    makeUser(t.db),
+    makeUser(t.db),
+    makeUser(t.db),
+    makeUser(t.db),
+  ]);
   gidA = (await makeGenealogy(t.db, creatorA.id)).id;
   gidB = (await makeGenealogy(t.db, creatorB.id)).id;
   await addMember(t.db, gidA, plainMember.id);
@@ -100,7 +144,9 @@ describe.each(books)('$name', (book) => {
   beforeAll(async () => {
     [holder, otherCode] = await Promise.all([makeUser(t.db), makeUser(t.db)]);
     await addMember(t.db, gidA, holder.id, { codes: [book.code] });
-    await addMember(t.db, gidA, otherCode.id, { codes: [book.code === 'VIDEO_MANAGE' ? 'ALBUM_MANAGE' : 'VIDEO_MANAGE'] });
+    await addMember(t.db, gidA, otherCode.id, {
+      codes: [book.code === 'VIDEO_MANAGE' ? 'ALBUM_MANAGE' : 'VIDEO_MANAGE'],
+    });
   });
 
   it('lets the code holder create; every member reads it newest first, outsiders read nothing', async () => {
@@ -108,27 +154,35 @@ describe.each(books)('$name', (book) => {
     const newer = await create(holder, gidA);
     const rows = (await list(plainMember)).data;
     expect(rows.slice(0, 2).map((r: any) => r.id)).toEqual([newer.id, older.id]);
-    expect(newer).toMatchObject({ genealogy_id: gidA, user_id: holder.id, create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
-    expect(await get(`${book.base}/${book.detail}`, { id: newer.id }, plainMember)).toMatchObject({ code: 0, data: newer });
+    expect(newer).toMatchObject({
+      genealogy_id: gidA,
+      user_id: holder.id,
+      create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    });
+    expect(await get(`${book.base}/${book.detail}`, { id: newer.id }, plainMember)).toMatchObject({
+      code: 0,
+      data: newer,
+    });
 
     expect((await list(outsider)).code).not.toBe(0);
     expect((await get(`${book.base}/${book.detail}`, { id: newer.id }, outsider)).code).not.toBe(0);
     expect((await get(`${book.base}/${book.detail}`, { id: newer.id }, creatorB)).code).not.toBe(0);
   });
 
-  it.each([['a plain member', () => plainMember], ['another code', () => otherCode], ['an outsider', () => outsider]])(
-    'refuses a new record from %s and stores nothing',
-    async (_who, who) => {
-      const before = (await list(creatorA)).data.length;
-      const u = who();
-      const res = await post(`${book.base}/edit`, { ...book.body(await uploadedPicture(u.id)), genealogy_id: gidA }, u);
-      expect(res.code).not.toBe(0);
-      expect(res.msg).toMatch(/[\u4e00-\u9fa5]/);
-      expect((await list(creatorA)).data.length).toBe(before);
-    },
-  );
+  it.each([
+    ['a plain member', () => plainMember],
+    ['another code', () => otherCode],
+    ['an outsider', () => outsider],
+  ])('refuses a new record from %s and stores nothing', async (_who, who) => {
+    const before = (await list(creatorA)).data.length;
+    const u = who();
+    const res = await post(`${book.base}/edit`, { ...book.body(await uploadedPicture(u.id)), genealogy_id: gidA }, u);
+    expect(res.code).not.toBe(0);
+    expect(res.msg).toMatch(/[\u4e00-\u9fa5]/);
+    expect((await list(creatorA)).data.length).toBe(before);
+  });
 
-  it('keeps an edit in the record\'s genealogy with its author, and refuses editors of other genealogies', async () => {
+  it("keeps an edit in the record's genealogy with its author, and refuses editors of other genealogies", async () => {
     const rec = await create(holder, gidA);
     const pic = await uploadedPicture(creatorB.id);
     const foreign = await post(`${book.base}/edit`, { ...book.body(pic), id: rec.id, genealogy_id: gidB }, creatorB);
@@ -142,7 +196,12 @@ describe.each(books)('$name', (book) => {
     );
     expect(moved.code).toBe(0);
     const after = (await get(`${book.base}/${book.detail}`, { id: rec.id }, plainMember)).data;
-    expect(after).toMatchObject({ ...book.change, genealogy_id: gidA, user_id: holder.id, create_time: rec.create_time });
+    expect(after).toMatchObject({
+      ...book.change,
+      genealogy_id: gidA,
+      user_id: holder.id,
+      create_time: rec.create_time,
+    });
     expect((await list(creatorB, gidB)).data.some((r: any) => r.id === rec.id)).toBe(false);
   });
 
@@ -158,7 +217,10 @@ describe.each(books)('$name', (book) => {
     expect(ids).toEqual(expect.arrayContaining([a1.id, a2.id]));
     expect((await list(creatorB, gidB)).data.map((r: any) => r.id)).toContain(b1.id);
 
-    expect(await post(`${book.base}/delete`, { id: [a1.id, a2.id] }, holder)).toMatchObject({ code: 0, msg: '删除成功' });
+    expect(await post(`${book.base}/delete`, { id: [a1.id, a2.id] }, holder)).toMatchObject({
+      code: 0,
+      msg: '删除成功',
+    });
     const left = (await list(creatorA)).data.map((r: any) => r.id);
     expect(left).not.toContain(a1.id);
     expect(left).not.toContain(a2.id);
@@ -167,7 +229,13 @@ describe.each(books)('$name', (book) => {
 
     const restore = restoreCommands.find((c) => c.name === 'restore')!;
     const printed: string[] = [];
-    const code = await restore.run({ app: t.app, db: t.db, config: t.app.config, args: [book.base, String(a1.id)], print: (s) => printed.push(s) });
+    const code = await restore.run({
+      app: t.app,
+      db: t.db,
+      config: t.app.config,
+      args: [book.base, String(a1.id)],
+      print: (s) => printed.push(s),
+    });
     expect(code ?? 0).toBe(0);
     expect((await list(creatorA)).data.map((r: any) => r.id)).toContain(a1.id);
   });
@@ -175,16 +243,25 @@ describe.each(books)('$name', (book) => {
   it('refuses picture addresses this server did not give', async () => {
     const ours = await uploadedPicture(holder.id);
     const lookalike = ours.replace(/[0-9a-f]{6}\.png$/, 'ffffff.png');
-    for (const bad of ['https://elsewhere.example/a.png', lookalike, `${t.app.config.publicUrl}/uploads/../genealogy.sqlite`]) {
+    for (const bad of [
+      'https://elsewhere.example/a.png',
+      lookalike,
+      `${t.app.config.publicUrl}/uploads/../genealogy.sqlite`,
+    ]) {
       const value = book.picture === 'cover' ? bad : [ours, bad];
-      const res = await post(`${book.base}/edit`, { ...book.body(ours), [book.picture]: value, genealogy_id: gidA }, holder);
+      const res = await post(
+        `${book.base}/edit`,
+        { ...book.body(ours), [book.picture]: value, genealogy_id: gidA },
+        holder,
+      );
       expect(res).toMatchObject({ code: 1, msg: '图片地址无效，请重新上传' });
     }
   });
 
-  it.each(book.required)('refuses a record without %s with the screens\' message', async (field) => {
+  it.each(book.required)("refuses a record without %s with the screens' message", async (field) => {
     const body = { ...book.body(await uploadedPicture(holder.id)), genealogy_id: gidA };
-    const empties = field === 'imgs' ? [undefined, []] : field.endsWith('_id') ? [undefined, ''] : [undefined, '', '   '];
+    const empties =
+      field === 'imgs' ? [undefined, []] : field.endsWith('_id') ? [undefined, ''] : [undefined, '', '   '];
     for (const empty of empties) {
       const res = await post(`${book.base}/edit`, { ...body, [field]: empty }, holder);
       expect(res).toMatchObject({ code: 1, msg: '请将信息填写完整！' });
@@ -199,7 +276,11 @@ describe('photos of an album', () => {
   const albumRow = async (id: number) => (await get('photocategory/detail', { id }, creatorA)).data;
   async function addPhoto(u: User, album = albumA) {
     const pic = await uploadedPicture(u.id);
-    const res = await post('photo/edit', { photo_category_id: album, imgs: [pic], genealogy_id: gidB, user_id: creatorB.id }, u);
+    const res = await post(
+      'photo/edit',
+      { photo_category_id: album, imgs: [pic], genealogy_id: gidB, user_id: creatorB.id },
+      u,
+    );
     return { res, pic };
   }
 
@@ -211,7 +292,7 @@ describe('photos of an album', () => {
   });
   const list1 = async (u: User, gid: number) => (await get('photocategory/index', { genealogy_id: gid }, u)).data;
 
-  it('lets every member of the album\'s genealogy add photos, in the album\'s genealogy, and counts them live', async () => {
+  it("lets every member of the album's genealogy add photos, in the album's genealogy, and counts them live", async () => {
     const first = await addPhoto(plainMember);
     const second = await addPhoto(creatorA);
     expect(first.res).toMatchObject({ code: 0 });
@@ -233,7 +314,8 @@ describe('photos of an album', () => {
     ['two pictures in one photo', 'two'],
     ['a foreign address', ['https://elsewhere.example/p.png']],
   ])('refuses a photo with %s', async (_n, imgs) => {
-    const value = imgs === 'two' ? [await uploadedPicture(plainMember.id), await uploadedPicture(plainMember.id)] : imgs;
+    const value =
+      imgs === 'two' ? [await uploadedPicture(plainMember.id), await uploadedPicture(plainMember.id)] : imgs;
     const res = await post('photo/edit', { photo_category_id: albumA, imgs: value }, plainMember);
     expect(res.code).toBe(1);
     expect(res.msg).toMatch(/[\u4e00-\u9fa5]/);
@@ -253,7 +335,7 @@ describe('photos of an album', () => {
     expect((await albumRow(albumA)).photo_count_num).toBe(before - 1);
   });
 
-  it('takes an album\'s photos with it when the album is deleted, and brings them back on restore', async () => {
+  it("takes an album's photos with it when the album is deleted, and brings them back on restore", async () => {
     await post('photocategory/edit', { genealogy_id: gidA, name: '将删', description: '将删' }, creatorA);
     const album = (await list1(creatorA, gidA))[0].id;
     await addPhoto(plainMember, album);
@@ -265,7 +347,13 @@ describe('photos of an album', () => {
     expect((await post('photo/delete', { id: [photoId] }, creatorA)).code).not.toBe(0);
 
     const restore = restoreCommands.find((c) => c.name === 'restore')!;
-    await restore.run({ app: t.app, db: t.db, config: t.app.config, args: ['photocategory', String(album)], print: () => {} });
+    await restore.run({
+      app: t.app,
+      db: t.db,
+      config: t.app.config,
+      args: ['photocategory', String(album)],
+      print: () => {},
+    });
     expect((await photos(plainMember, album)).data.map((p: any) => p.id)).toEqual([photoId]);
   });
 });

@@ -413,7 +413,11 @@ describe('family circle', () => {
     await post('usernews/edit', { genealogy_id: gidA, description: '原文', imgs: [] }, writer);
     const mine = (await get('usernews/index', {}, writer)).data[0];
     for (const other of [creatorA, plainMember]) {
-      const res = await post('usernews/edit', { id: mine.id, genealogy_id: gidA, description: '冒名', imgs: [] }, other);
+      const res = await post(
+        'usernews/edit',
+        { id: mine.id, genealogy_id: gidA, description: '冒名', imgs: [] },
+        other,
+      );
       expect(res.code).not.toBe(0);
     }
     expect((await post('usernews/edit', { id: mine.id, description: '改写', imgs: [] }, creatorA)).msg).toBe(

@@ -17,23 +17,39 @@ const inject = (method: string, url: string, headers: Record<string, string> = {
   t.app.inject({ method: method as 'GET', url: url.replace(/:\w+/g, '1'), headers, payload: payload as object });
 
 describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_name, route) => {
-  it.skipIf(route.public)('answers 401 in the envelope without a token, with a wrong token and from a URL token', async () => {
-    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Bearer ' }] as Record<string, string>[]) {
-      const res = await inject(route.method, route.url, headers, route.method === 'POST' ? {} : undefined);
-      expect(res.json()).toMatchObject({ code: 401, msg: expect.any(String) });
-    }
-    const viaUrl = await inject(route.method, `${route.url}?token=${token}&access_token=${token}`);
-    expect(viaUrl.json().code).toBe(401);
-    // The router decodes "%61" to "a": the encoded address reaches the same handler and needs the token too.
-    const encoded = await inject(route.method, route.url.replace(/^\/api\//, '/%61pi/'), {}, route.method === 'POST' ? {} : undefined);
-    expect(encoded.json()).toMatchObject({ code: 401 });
-  });
+  it.skipIf(route.public)(
+    'answers 401 in the envelope without a token, with a wrong token and from a URL token',
+    async () => {
+      for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Bearer ' }] as Record<
+        string,
+        string
+      >[]) {
+        const res = await inject(route.method, route.url, headers, route.method === 'POST' ? {} : undefined);
+        expect(res.json()).toMatchObject({ code: 401, msg: expect.any(String) });
+      }
+      const viaUrl = await inject(route.method, `${route.url}?token=${token}&access_token=${token}`);
+      expect(viaUrl.json().code).toBe(401);
+      // The router decodes "%61" to "a": the encoded address reaches the same handler and needs the token too.
+      const encoded = await inject(
+        route.method,
+        route.url.replace(/^\/api\//, '/%61pi/'),
+        {},
+        route.method === 'POST' ? {} : undefined,
+      );
+      expect(encoded.json()).toMatchObject({ code: 401 });
+    },
+  );
 
   it('always answers the envelope, also to junk and unknown fields', async () => {
     const junk = { zzz_unknown: 'x', genealogy_id: 'abc', id: [1, 'x'], page: -3 };
     const res =
       route.method === 'GET'
-        ? await t.app.inject({ method: 'GET', url: route.url, query: junk as never, headers: { authorization: `Bearer ${token}` } })
+        ? await t.app.inject({
+            method: 'GET',
+            url: route.url,
+            query: junk as never,
+            headers: { authorization: `Bearer ${token}` },
+          })
         : await inject(route.method, route.url, { authorization: `Bearer ${token}` }, junk);
     const body = res.json();
     expect(typeof body.code).toBe('number');
@@ -54,9 +70,26 @@ describe('framework errors', () => {
   });
 
   it.skipIf(!publicPost).each([
-    ['malformed JSON', { method: 'POST', url: publicPost, payload: '{bad', headers: { 'content-type': 'application/json' } }, 400],
-    ['wrong content type', { method: 'POST', url: publicPost, payload: 'a=1', headers: { 'content-type': 'text/csv' } }, 415],
-    ['body too large', { method: 'POST', url: publicPost, payload: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }), headers: { 'content-type': 'application/json' } }, 413],
+    [
+      'malformed JSON',
+      { method: 'POST', url: publicPost, payload: '{bad', headers: { 'content-type': 'application/json' } },
+      400,
+    ],
+    [
+      'wrong content type',
+      { method: 'POST', url: publicPost, payload: 'a=1', headers: { 'content-type': 'text/csv' } },
+      415,
+    ],
+    [
+      'body too large',
+      {
+        method: 'POST',
+        url: publicPost,
+        payload: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }),
+        headers: { 'content-type': 'application/json' },
+      },
+      413,
+    ],
   ])('%s gets a Chinese message in the envelope', async (_n, opts, status) => {
     const res = await t.app.inject(opts as never);
     expect(res.statusCode).toBe(status);
@@ -85,10 +118,14 @@ describe('client catalogue', () => {
   it('reports the operations the server does not serve yet', () => {
     const file = path.resolve(import.meta.dirname, '../../app/src/utils/api.ts');
     const source = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-    const ops = [...source.matchAll(/path: '([^']+)', method: '(get|post)'/g)].map((m) => `${m[2].toUpperCase()} ${m[1]}`);
+    const ops = [...source.matchAll(/path: '([^']+)', method: '(get|post)'/g)].map(
+      (m) => `${m[2].toUpperCase()} ${m[1]}`,
+    );
     expect(ops.length).toBeGreaterThan(80);
     const served = new Set(t.app.apiRoutes.map((r) => `${r.method} ${r.url.replace(/^\/api\//, '')}`));
     const missing = ops.filter((op) => !served.has(op));
-    console.log(`catalogue: ${ops.length} operations, ${missing.length} not served yet${missing.length ? `: ${missing.join(', ')}` : ''}`);
+    console.log(
+      `catalogue: ${ops.length} operations, ${missing.length} not served yet${missing.length ? `: ${missing.join(', ')}` : ''}`,
+    );
   });
 });

@@ -120,7 +120,14 @@ export async function addMember(
 export async function makePerson(
   db: Db,
   genealogyId: number,
-  fields: { realname?: string; parents_id?: number; generation?: number; gender?: number; account_user_id?: number; spouse_of?: number } = {},
+  fields: {
+    realname?: string;
+    parents_id?: number;
+    generation?: number;
+    gender?: number;
+    account_user_id?: number;
+    spouse_of?: number;
+  } = {},
 ) {
   const now = nowSeconds();
   const { id } = await db

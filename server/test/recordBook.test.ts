@@ -14,9 +14,17 @@ describe('record book refusals', () => {
   afterAll(() => t.close());
 
   it.each([
-    ['literature/edit', { literature_category_id: 301, title: '题'.repeat(201), content: '正文', description: '落款' }, '标题不能超过200个字'],
+    [
+      'literature/edit',
+      { literature_category_id: 301, title: '题'.repeat(201), content: '正文', description: '落款' },
+      '标题不能超过200个字',
+    ],
     ['virtues/edit', { user_name: '名'.repeat(101), description: '事迹' }, '姓名不能超过100个字'],
-    ['fete/edit', { fete_type_id: 501, name: '婚礼', handle_time: '2026-01-01', handle_address: '址'.repeat(201), remarks: '备注' }, '举办地点不能超过200个字'],
+    [
+      'fete/edit',
+      { fete_type_id: 501, name: '婚礼', handle_time: '2026-01-01', handle_address: '址'.repeat(201), remarks: '备注' },
+      '举办地点不能超过200个字',
+    ],
   ])('%s names a too-long field in Chinese and stores nothing', async (path, body, msg) => {
     const res = await call(t.app, 'POST', path, { genealogy_id: genealogyId, ...body }, token);
     expect(res.body).toMatchObject({ code: 1, msg });

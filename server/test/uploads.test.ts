@@ -167,9 +167,17 @@ describe('broken forms', () => {
     return { payload: payload.subarray(0, payload.length - 20), headers };
   };
   const cases = [
-    ['without a boundary', 'uploadImage', async () => ({ payload: 'garbage', headers: { 'content-type': 'multipart/form-data' } })],
+    [
+      'without a boundary',
+      'uploadImage',
+      async () => ({ payload: 'garbage', headers: { 'content-type': 'multipart/form-data' } }),
+    ],
     ['cut short in a picture', 'uploadImage', async () => cutShort(await picture('png'))],
-    ['without a boundary', 'uploadFile', async () => ({ payload: 'garbage', headers: { 'content-type': 'multipart/form-data' } })],
+    [
+      'without a boundary',
+      'uploadFile',
+      async () => ({ payload: 'garbage', headers: { 'content-type': 'multipart/form-data' } }),
+    ],
     ['cut short in a video', 'uploadFile', async () => cutShort(isoVideo('isom', 8192))],
   ] as const;
 

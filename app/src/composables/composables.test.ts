@@ -24,7 +24,9 @@ describe('usePagedList', () => {
   it('does not append a page twice while it is being fetched', async () => {
     let release!: () => void;
     const fetch = vi.fn((q: Record<string, unknown>) =>
-      Number(q.page) === 1 ? Promise.resolve({ data: page(1) }) : new Promise<{ data: unknown }>((r) => (release = () => r({ data: page(2) }))),
+      Number(q.page) === 1
+        ? Promise.resolve({ data: page(1) })
+        : new Promise<{ data: unknown }>((r) => (release = () => r({ data: page(2) }))),
     );
     const list = usePagedList(fetch);
     await list.reload();
@@ -50,7 +52,10 @@ describe('usePagedList', () => {
   });
 
   it('keeps the rows and hides the indicator when no answer comes', async () => {
-    const fetch = vi.fn().mockResolvedValueOnce({ data: page(1) }).mockRejectedValueOnce(new Error('offline'));
+    const fetch = vi
+      .fn()
+      .mockResolvedValueOnce({ data: page(1) })
+      .mockRejectedValueOnce(new Error('offline'));
     const list = usePagedList(fetch);
     await list.reload();
     await list.loadMore();

@@ -11,5 +11,11 @@ export interface OpCommand {
   name: string;
   usage: string;
   description: string;
-  run(ctx: { app: FastifyInstance; db: Db; config: Config; args: string[]; print: (line: string) => void }): Promise<number | void>;
+  run(ctx: {
+    app: FastifyInstance;
+    db: Db;
+    config: Config;
+    args: string[];
+    print: (line: string) => void;
+  }): Promise<number | void>;
 }

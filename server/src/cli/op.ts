@@ -19,7 +19,11 @@ async function loadCommands(): Promise<OpCommand[]> {
 }
 
 function usage(commands: OpCommand[]): string {
-  return ['usage: npm run op -- <command> [args]', '', ...commands.map((c) => `  ${c.usage.padEnd(48)} ${c.description}`)].join('\n');
+  return [
+    'usage: npm run op -- <command> [args]',
+    '',
+    ...commands.map((c) => `  ${c.usage.padEnd(48)} ${c.description}`),
+  ].join('\n');
 }
 
 const [name, ...args] = process.argv.slice(2);

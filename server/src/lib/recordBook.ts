@@ -37,7 +37,12 @@ export interface RecordBookDef {
   /** Adds display fields to an answered record (list and view). */
   present?: (app: FastifyInstance, row: BookRow) => Promise<Record<string, unknown>> | Record<string, unknown>;
   /** Extra checks before a save; throw with `fail` to refuse. May also set derived values (e.g. a cover). */
-  validate?: (app: FastifyInstance, request: FastifyRequest, values: Record<string, unknown>, genealogyId: number) => Promise<void> | void;
+  validate?: (
+    app: FastifyInstance,
+    request: FastifyRequest,
+    values: Record<string, unknown>,
+    genealogyId: number,
+  ) => Promise<void> | void;
   /** Sent instead of the default success texts. */
   messages?: { saved?: string; created?: string; deleted?: string };
   /** Routes the book registers itself because its rules differ (the shared ones are then skipped). */
@@ -51,7 +56,8 @@ export const recordBooks = new Map<string, RecordBookDef>();
 
 const isList = (t: FieldType) => t === 'images' || t === 'videos';
 
-const empty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0);
+const empty = (v: unknown) =>
+  v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0);
 
 function readValue(name: string, field: BookField, raw: unknown): unknown {
   switch (field.type) {
@@ -109,7 +115,12 @@ export async function loadLive(app: FastifyInstance, table: string, id: unknown)
   const n = Number(id);
   if (!Number.isInteger(n) || n <= 0) fail('参数有误：id');
   const db = app.db as unknown as Kysely<any>;
-  const row = await db.selectFrom(table).selectAll().where('id', '=', n).where('deleted_at', 'is', null).executeTakeFirst();
+  const row = await db
+    .selectFrom(table)
+    .selectAll()
+    .where('id', '=', n)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
   if (!row) fail('记录不存在或已删除');
   return row as BookRow;
 }
@@ -119,33 +130,53 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
   const db = app.db as unknown as Kysely<any>;
   const detail = def.detail ?? 'detail';
 
-  if (!def.own?.includes('index')) app.get(`/${def.base}/index`, {
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['genealogy_id'],
-        properties: { genealogy_id: { type: ['integer', 'string'] }, ...pageQuerySchema },
+  if (!def.own?.includes('index'))
+    app.get(
+      `/${def.base}/index`,
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['genealogy_id'],
+            properties: { genealogy_id: { type: ['integer', 'string'] }, ...pageQuerySchema },
+          },
+        },
+      },
+      async (request) => {
+        const q = request.query as Record<string, unknown>;
+        const m = await requireMember(app.db, request.user.id, q.genealogy_id);
+        const { limit, offset } = paging(q);
+        let query = db
+          .selectFrom(def.table)
+          .selectAll()
+          .where('genealogy_id', '=', m.genealogyId)
+          .where('deleted_at', 'is', null);
+        for (const f of def.filters ?? []) {
+          if (!empty(q[f])) query = query.where(f, '=', Number(q[f]));
+        }
+        const rows = (await query
+          .orderBy('create_time', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()) as BookRow[];
+        return ok(await Promise.all(rows.map((r) => presentRow(app, def, r))), '获取成功');
+      },
+    );
+
+  app.get(
+    `/${def.base}/${detail}`,
+    {
+      schema: {
+        querystring: { type: 'object', required: ['id'], properties: { id: { type: ['integer', 'string'] } } },
       },
     },
-  }, async (request) => {
-    const q = request.query as Record<string, unknown>;
-    const m = await requireMember(app.db, request.user.id, q.genealogy_id);
-    const { limit, offset } = paging(q);
-    let query = db.selectFrom(def.table).selectAll().where('genealogy_id', '=', m.genealogyId).where('deleted_at', 'is', null);
-    for (const f of def.filters ?? []) {
-      if (!empty(q[f])) query = query.where(f, '=', Number(q[f]));
-    }
-    const rows = (await query.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()) as BookRow[];
-    return ok(await Promise.all(rows.map((r) => presentRow(app, def, r))), '获取成功');
-  });
-
-  app.get(`/${def.base}/${detail}`, {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: ['integer', 'string'] } } } },
-  }, async (request) => {
-    const row = await loadLive(app, def.table, (request.query as { id: unknown }).id);
-    await requireMember(app.db, request.user.id, row.genealogy_id);
-    return ok(await presentRow(app, def, row), '获取成功');
-  });
+    async (request) => {
+      const row = await loadLive(app, def.table, (request.query as { id: unknown }).id);
+      await requireMember(app.db, request.user.id, row.genealogy_id);
+      return ok(await presentRow(app, def, row), '获取成功');
+    },
+  );
 
   app.post(`/${def.base}/edit`, { schema: { body: { type: 'object' } } }, async (request) => {
     const body = request.body as Record<string, unknown>;
@@ -176,7 +207,11 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
     }
     const now = nowSeconds();
     if (existing) {
-      await db.updateTable(def.table).set({ ...stored, update_time: now }).where('id', '=', existing.id).execute();
+      await db
+        .updateTable(def.table)
+        .set({ ...stored, update_time: now })
+        .where('id', '=', existing.id)
+        .execute();
       return ok(null, def.messages?.saved ?? '保存成功');
     }
     await db
@@ -186,18 +221,30 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
     return ok(null, def.messages?.created ?? '添加成功');
   });
 
-  if (!def.own?.includes('delete')) app.post(`/${def.base}/delete`, { schema: { body: { type: 'object' } } }, async (request) => {
-    const ids = idList((request.body as { id?: unknown }).id);
-    await softDelete(app, def.table, def.code, request.user.id, ids);
-    return ok(null, def.messages?.deleted ?? '删除成功');
-  });
+  if (!def.own?.includes('delete'))
+    app.post(`/${def.base}/delete`, { schema: { body: { type: 'object' } } }, async (request) => {
+      const ids = idList((request.body as { id?: unknown }).id);
+      await softDelete(app, def.table, def.code, request.user.id, ids);
+      return ok(null, def.messages?.deleted ?? '删除成功');
+    });
 }
 
 /** Soft-deletes all the rows or, if any is missing or not the caller's to delete, none. */
-export async function softDelete(app: FastifyInstance, table: string, code: PermissionCode, userId: number, ids: number[]) {
+export async function softDelete(
+  app: FastifyInstance,
+  table: string,
+  code: PermissionCode,
+  userId: number,
+  ids: number[],
+) {
   const db = app.db as unknown as Kysely<any>;
   await db.transaction().execute(async (trx) => {
-    const rows = await trx.selectFrom(table).select(['id', 'genealogy_id']).where('id', 'in', ids).where('deleted_at', 'is', null).execute();
+    const rows = await trx
+      .selectFrom(table)
+      .select(['id', 'genealogy_id'])
+      .where('id', 'in', ids)
+      .where('deleted_at', 'is', null)
+      .execute();
     if (rows.length !== ids.length) fail('记录不存在或已删除');
     // Checked through the transaction: a query on app.db here would wait for the connection it holds.
     for (const g of new Set(rows.map((r) => r.genealogy_id as number))) {

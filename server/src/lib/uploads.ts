@@ -36,5 +36,6 @@ export async function assertOwnUploads(
     .where('name', 'in', [...new Set(names)])
     .where('kind', '=', kind)
     .execute();
-  if (found.length !== new Set(names).size) fail(kind === 'image' ? '图片地址无效，请重新上传' : '文件地址无效，请重新上传');
+  if (found.length !== new Set(names).size)
+    fail(kind === 'image' ? '图片地址无效，请重新上传' : '文件地址无效，请重新上传');
 }

@@ -77,9 +77,23 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('die_type', 'integer')
     .addColumn('life_status', 'integer', (c) => c.notNull().defaultTo(1));
   for (const col of [
-    'outside_name', 'nickname', 'birthday', 'address', 'mobile', 'email', 'career_name', 'note',
-    'seniority', 'work_name', 'die_address', 'medical_history', 'die_age', 'die_time', 'bury_time',
-    'bury_name', 'avatar',
+    'outside_name',
+    'nickname',
+    'birthday',
+    'address',
+    'mobile',
+    'email',
+    'career_name',
+    'note',
+    'seniority',
+    'work_name',
+    'die_address',
+    'medical_history',
+    'die_age',
+    'die_time',
+    'bury_time',
+    'bury_name',
+    'avatar',
   ]) {
     persons = persons.addColumn(col, 'text', (c) => c.notNull().defaultTo(''));
   }
@@ -92,7 +106,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('persons_parent').on('persons').column('parents_id').execute();
   await db.schema.createIndex('persons_spouse_of').on('persons').column('spouse_of').execute();
   // An account stands for at most one person per genealogy.
-  await sql`create unique index persons_account on persons (genealogy_id, account_user_id) where account_user_id is not null and deleted_at is null`.execute(db);
+  await sql`create unique index persons_account on persons (genealogy_id, account_user_id) where account_user_id is not null and deleted_at is null`.execute(
+    db,
+  );
 
   await db.schema
     .createTable('uploads')

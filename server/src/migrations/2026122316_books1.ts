@@ -45,11 +45,23 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const table of ['literature', 'photo_categories', 'photo_documents', 'virtues', 'cashgifts', 'memoranda']) {
     await db.schema.createIndex(`${table}_genealogy_time`).on(table).columns(['genealogy_id', 'create_time']).execute();
   }
-  await db.schema.createIndex('photos_category_time').on('photos').columns(['photo_category_id', 'create_time']).execute();
+  await db.schema
+    .createIndex('photos_category_time')
+    .on('photos')
+    .columns(['photo_category_id', 'create_time'])
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['photos', 'photo_categories', 'literature', 'photo_documents', 'virtues', 'cashgifts', 'memoranda']) {
+  for (const table of [
+    'photos',
+    'photo_categories',
+    'literature',
+    'photo_documents',
+    'virtues',
+    'cashgifts',
+    'memoranda',
+  ]) {
     await db.schema.dropTable(table).execute();
   }
 }

@@ -1,7 +1,17 @@
 import type { Envelope } from '@/utils/request';
 import {
-  addCashgift, addMemorandum, addVirtues, deleteCashgift, deleteMemorandum, deleteVirtues,
-  getCashgiftDetails, getCashgiftList, getMemorandum, getMemorandumInfo, getVirtuesDetail, getVirtuesList,
+  addCashgift,
+  addMemorandum,
+  addVirtues,
+  deleteCashgift,
+  deleteMemorandum,
+  deleteVirtues,
+  getCashgiftDetails,
+  getCashgiftList,
+  getMemorandum,
+  getMemorandumInfo,
+  getVirtuesDetail,
+  getVirtuesList,
 } from '@/utils/api';
 
 type Call = (data?: Record<string, unknown>) => Promise<Envelope>;
@@ -29,7 +39,11 @@ export interface EntryBook {
 
 export const virtuesBook: EntryBook = {
   code: 'MERITS_MANAGE',
-  pages: { list: '/pages/index/meritsVirtues/index', view: '/pages/index/meritsVirtues/details', form: '/pages/index/meritsVirtues/add' },
+  pages: {
+    list: '/pages/index/meritsVirtues/index',
+    view: '/pages/index/meritsVirtues/details',
+    form: '/pages/index/meritsVirtues/add',
+  },
   titles: { list: '功德录', view: '功德录详情', add: '添加功德人', edit: '修改功德人' },
   nameField: 'user_name',
   textField: 'description',
@@ -60,7 +74,11 @@ export const favorBook: EntryBook = {
 export const memorandumBook: EntryBook = {
   // The memoranda share the favor book's code.
   code: 'FAVOR_MANAGE',
-  pages: { list: '/pages/index/memorandum/index', view: '/pages/index/memorandum/details', form: '/pages/index/memorandum/add' },
+  pages: {
+    list: '/pages/index/memorandum/index',
+    view: '/pages/index/memorandum/details',
+    form: '/pages/index/memorandum/add',
+  },
   titles: { list: '家族恩人', view: '家族恩人详情', add: '添加家族恩人', edit: '修改家族恩人' },
   nameField: 'title',
   textField: 'remarks',

@@ -12,7 +12,12 @@ const deleted: OpCommand = {
     const any = db as unknown as Kysely<any>;
     let count = 0;
     for (const [book, def] of recordBooks) {
-      const rows = await any.selectFrom(def.table).selectAll().where('genealogy_id', '=', genealogyId).where('deleted_at', 'is not', null).execute();
+      const rows = await any
+        .selectFrom(def.table)
+        .selectAll()
+        .where('genealogy_id', '=', genealogyId)
+        .where('deleted_at', 'is not', null)
+        .execute();
       for (const r of rows) {
         const label = r.title || r.name || r.user_name || r.content || r.description || r.comment || '';
         print(`${book}\t${r.id}\t${new Date(r.deleted_at * 1000).toISOString()}\t${String(label).slice(0, 40)}`);
@@ -36,7 +41,12 @@ const restore: OpCommand = {
       return 2;
     }
     const any = db as unknown as Kysely<any>;
-    const res = await any.updateTable(def.table).set({ deleted_at: null }).where('id', '=', id).where('deleted_at', 'is not', null).executeTakeFirst();
+    const res = await any
+      .updateTable(def.table)
+      .set({ deleted_at: null })
+      .where('id', '=', id)
+      .where('deleted_at', 'is not', null)
+      .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) {
       print(`no deleted ${book} record ${id}`);
       return 1;

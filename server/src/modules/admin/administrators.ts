@@ -51,7 +51,10 @@ function readCodes(raw: string[]): PermissionCode[] {
 
 /** Codes an administrator holds that the acting user does not: such an administrator is out of the user's reach. */
 const codesBeyond = (authStr: string, mine: PermissionCode[]) =>
-  authStr.split(',').filter(isPermissionCode).filter((c) => !mine.includes(c));
+  authStr
+    .split(',')
+    .filter(isPermissionCode)
+    .filter((c) => !mine.includes(c));
 
 const OUT_OF_REACH = '该管理员拥有您没有的权限，您不能更改或删除';
 

@@ -30,31 +30,35 @@ function onePicture(raw: unknown): string {
 export function registerPhotoRoutes(app: FastifyInstance): void {
   recordBooks.set(photoBook.base, photoBook);
 
-  app.get('/photo/index', {
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['photo_category_id'],
-        properties: { photo_category_id: idSchema, ...pageQuerySchema },
+  app.get(
+    '/photo/index',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['photo_category_id'],
+          properties: { photo_category_id: idSchema, ...pageQuerySchema },
+        },
       },
     },
-  }, async (request) => {
-    const q = request.query as Record<string, unknown>;
-    const album = await loadLive(app, 'photo_categories', q.photo_category_id);
-    await requireMember(app.db, request.user.id, album.genealogy_id);
-    const { limit, offset } = paging(q);
-    const rows = await app.db
-      .selectFrom('photos')
-      .selectAll()
-      .where('photo_category_id', '=', album.id)
-      .where('deleted_at', 'is', null)
-      .orderBy('create_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    return ok(await Promise.all(rows.map((r) => presentRow(app, photoBook, r))), '获取成功');
-  });
+    async (request) => {
+      const q = request.query as Record<string, unknown>;
+      const album = await loadLive(app, 'photo_categories', q.photo_category_id);
+      await requireMember(app.db, request.user.id, album.genealogy_id);
+      const { limit, offset } = paging(q);
+      const rows = await app.db
+        .selectFrom('photos')
+        .selectAll()
+        .where('photo_category_id', '=', album.id)
+        .where('deleted_at', 'is', null)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return ok(await Promise.all(rows.map((r) => presentRow(app, photoBook, r))), '获取成功');
+    },
+  );
 
   app.post('/photo/edit', { schema: { body: { type: 'object' } } }, async (request) => {
     const body = request.body as Record<string, unknown>;
@@ -66,10 +70,15 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
       await loadLive(app, 'photo_categories', photo.photo_category_id);
       await requirePermission(app.db, request.user.id, photo.genealogy_id, 'ALBUM_MANAGE');
       await assertOwnUploads(app.db, app.config.publicUrl, [picture], 'image');
-      await app.db.updateTable('photos').set({ imgs: JSON.stringify([picture]), update_time: now }).where('id', '=', photo.id).execute();
+      await app.db
+        .updateTable('photos')
+        .set({ imgs: JSON.stringify([picture]), update_time: now })
+        .where('id', '=', photo.id)
+        .execute();
       return ok(null, '保存成功');
     }
-    if (body.photo_category_id === undefined || body.photo_category_id === null || body.photo_category_id === '') fail('请选择相册');
+    if (body.photo_category_id === undefined || body.photo_category_id === null || body.photo_category_id === '')
+      fail('请选择相册');
     const album = await loadLive(app, 'photo_categories', body.photo_category_id);
     await requireMember(app.db, request.user.id, album.genealogy_id);
     await assertOwnUploads(app.db, app.config.publicUrl, [picture], 'image');

@@ -31,9 +31,7 @@ export default async function dictModule(app: FastifyInstance): Promise<void> {
   };
 
   app.get('/common/getDictDataByDictCode', { schema: { querystring: querySchema } }, (req) => lookup(req, true));
-  app.get(
-    '/getDictDataByDictCode',
-    { schema: { querystring: querySchema }, config: { public: true } },
-    (req) => lookup(req, false),
+  app.get('/getDictDataByDictCode', { schema: { querystring: querySchema }, config: { public: true } }, (req) =>
+    lookup(req, false),
   );
 }

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../../db/index.js';
 
-export const dictSeedFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../seed/dictionaries.json');
+export const dictSeedFile = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../seed/dictionaries.json',
+);
 
 interface SeedEntry {
   id: number;

@@ -4,7 +4,14 @@ import { registerRecordBook } from '../../lib/recordBook.js';
 import './tables.js';
 
 const documentTypeName = async (app: FastifyInstance, id: number) =>
-  (await app.db.selectFrom('dict_data').select('name').where('dict_code', '=', 'document').where('id', '=', id).executeTakeFirst())?.name;
+  (
+    await app.db
+      .selectFrom('dict_data')
+      .select('name')
+      .where('dict_code', '=', 'document')
+      .where('id', '=', id)
+      .executeTakeFirst()
+  )?.name;
 
 export default async function documentModule(app: FastifyInstance): Promise<void> {
   registerRecordBook(app, {

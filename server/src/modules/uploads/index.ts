@@ -48,12 +48,7 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/upload/uploadFile', async (request) => {
     const file = await firstFile(request, maxVideoBytes);
-    const address = await saveVideo(
-      app,
-      bytesOf(file),
-      request.user.id,
-      () => file.file.truncated,
-    );
+    const address = await saveVideo(app, bytesOf(file), request.user.id, () => file.file.truncated);
     return ok({ file_url: address, url: address }, '上传成功');
   });
 }
