@@ -1,24 +1,16 @@
 import jsQRModule from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createAccount } from '../../server/src/modules/account/accounts.js';
 import '../../server/src/modules/feedback/tables.js';
 import { recordingCaptcha } from '../../server/test/captcha.js';
-import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
-import { startServer, type RunningServer } from '../helpers/server.js';
+import { gotoPage, openPhone } from '../helpers/browser.js';
+import { browser, server, useServerAndBrowser } from '../helpers/session.js';
 
 // CommonJS whose module.exports is the decoder itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 const rec = recordingCaptcha();
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ captcha: rec.captcha }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useServerAndBrowser({ captcha: rec.captcha });
 
 const PASSWORD = 'family 2026';
 let seq = 0;

@@ -2,15 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { PermissionCode } from '../../server/src/auth/permissions.js';
-import { startServer, type RunningServer } from '../helpers/server.js';
-import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
+import { browser, server, useServerAndBrowser } from '../helpers/session.js';
+import { gotoPage, openPhone } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makeUser } from '../helpers/fixtures.js';
 
-let server: RunningServer;
-let browser: Browser;
+useServerAndBrowser();
 const pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'books1-pictures-'));
 const pictures: Record<string, string> = {};
 
@@ -24,8 +23,6 @@ async function makePicture(name: string, colour: string, format: 'png' | 'jpeg' 
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
   await Promise.all([
     makePicture('red', '#d01010', 'png'),
     makePicture('green', '#10a010', 'jpeg'),
@@ -33,9 +30,7 @@ beforeAll(async () => {
     makePicture('webp', '#808080', 'webp'),
   ]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+afterAll(() => {
   fs.rmSync(pictureDir, { recursive: true, force: true });
 });
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../helpers/server.js';
-import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { browser, server, useServerAndBrowser } from '../helpers/session.js';
+import { gotoPage, openPhone } from '../helpers/browser.js';
 import { makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
@@ -13,17 +13,7 @@ const PNG = fs.readFileSync(path.join(fixtures, 'pic-ae2626.png'));
 const PNG2 = fs.readFileSync(path.join(fixtures, 'pic-3a6ea5.png'));
 const picture = (name: string, buffer = PNG) => ({ name, mimeType: 'image/png', buffer });
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useServerAndBrowser();
 
 type Account = Awaited<ReturnType<typeof makeUser>>;
 

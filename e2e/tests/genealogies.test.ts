@@ -1,18 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { gotoPage, openPhone } from '../helpers/browser.js';
 import { makeUser } from '../helpers/fixtures.js';
-import { startServer, type RunningServer } from '../helpers/server.js';
+import { browser, server, useServerAndBrowser } from '../helpers/session.js';
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useServerAndBrowser();
 
 const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 const toastText = (page: Page) => page.locator('.van-toast:visible').textContent();

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../helpers/server.js';
-import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browser, server, useServerAndBrowser } from '../helpers/session.js';
+import { gotoPage, openPhone } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useServerAndBrowser();
 
 type Account = Awaited<ReturnType<typeof makeUser>>;
 const SHOTS = process.env.LINEAGE_SHOTS;

@@ -1,24 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startServer, type RunningServer } from '../helpers/server.js';
-import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
+import { browser, server, useServerAndBrowser } from '../helpers/session.js';
+import { gotoPage, openPhone } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
 import { bumpTreeVersion } from '../../server/src/lib/treeVersion.js';
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useServerAndBrowser();
 
 const SHOTS = process.env.MEMBERS_SHOTS;
 // Screens answer within a few seconds even on a busy machine.

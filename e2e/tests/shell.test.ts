@@ -1,18 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, gotoPage } from '../helpers/browser.js';
+import { describe, expect, it } from 'vitest';
+import { openPhone, gotoPage } from '../helpers/browser.js';
 import { makeUser } from '../helpers/fixtures.js';
-import { startServer, type RunningServer } from '../helpers/server.js';
+import { browser, server, useServerAndBrowser } from '../helpers/session.js';
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useServerAndBrowser();
 
 const hash = (url: string) => decodeURIComponent(new URL(url).hash);
 
