@@ -1,10 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionCode } from '../src/auth/permissions.js';
 import restoreCommands from '../src/cli/commands/restore.js';
-import { uploadAddress } from '../src/lib/uploads.js';
-import { nowSeconds } from '../src/lib/time.js';
-import { addMember, buildTestApp, call, makeGenealogy, makeUser, type TestApp } from './helpers.js';
+import { addMember, buildTestApp, call, makeTwoGenealogies, makeUpload, makeUser, type TestApp } from './helpers.js';
 
 type User = Awaited<ReturnType<typeof makeUser>>;
 
@@ -100,30 +97,12 @@ let outsider: User;
 let gidA: number;
 let gidB: number;
 
-/** A picture as this server's upload would have recorded it. */
-async function uploadedPicture(userId: number): Promise<string> {
-  const name = `${randomBytes(12).toString('hex')}.png`;
-  await t.db
-    .insertInto('uploads')
-    .values({ name, kind: 'image', mime: 'image/png', size: 68, user_id: userId, create_time: nowSeconds() })
-    .execute();
-  return uploadAddress(t.app.config.publicUrl, name);
-}
-
 const get = (url: string, data: unknown, u: User) => call(t.app, 'GET', url, data, u.token).then((r) => r.body);
 const post = (url: string, data: unknown, u: User) => call(t.app, 'POST', url, data, u.token).then((r) => r.body);
 
 beforeAll(async () => {
   t = await buildTestApp();
-  [creatorA, creatorB, plainMember, outsider] = await Promise.all([
-    makeUser(t.db),
-    makeUser(t.db),
-    makeUser(t.db),
-    makeUser(t.db),
-  ]);
-  gidA = (await makeGenealogy(t.db, creatorA.id)).id;
-  gidB = (await makeGenealogy(t.db, creatorB.id)).id;
-  await addMember(t.db, gidA, plainMember.id);
+  ({ creatorA, creatorB, plainMember, outsider, gidA, gidB } = await makeTwoGenealogies(t.db));
 });
 afterAll(() => t.close());
 
@@ -134,7 +113,7 @@ describe.each(books)('$name', (book) => {
   const list = (u: User, gid = gidA) => get(`${book.base}/index`, { genealogy_id: gid, ...book.listQuery }, u);
   /** Saves a new record and answers it as the list shows it (newest first). */
   async function create(u: User, gid: number) {
-    const pic = await uploadedPicture(u.id);
+    const pic = await makeUpload(t, u.id);
     expect(await post(`${book.base}/edit`, { ...book.body(pic), genealogy_id: gid }, u)).toMatchObject({ code: 0 });
     const row = (await list(u, gid)).data[0] as Record<string, any>;
     expect(row).toMatchObject(book.body(pic));
@@ -176,7 +155,7 @@ describe.each(books)('$name', (book) => {
   ])('refuses a new record from %s and stores nothing', async (_who, who) => {
     const before = (await list(creatorA)).data.length;
     const u = who();
-    const res = await post(`${book.base}/edit`, { ...book.body(await uploadedPicture(u.id)), genealogy_id: gidA }, u);
+    const res = await post(`${book.base}/edit`, { ...book.body(await makeUpload(t, u.id)), genealogy_id: gidA }, u);
     expect(res.code).not.toBe(0);
     expect(res.msg).toMatch(/[\u4e00-\u9fa5]/);
     expect((await list(creatorA)).data.length).toBe(before);
@@ -184,7 +163,7 @@ describe.each(books)('$name', (book) => {
 
   it("keeps an edit in the record's genealogy with its author, and refuses editors of other genealogies", async () => {
     const rec = await create(holder, gidA);
-    const pic = await uploadedPicture(creatorB.id);
+    const pic = await makeUpload(t, creatorB.id);
     const foreign = await post(`${book.base}/edit`, { ...book.body(pic), id: rec.id, genealogy_id: gidB }, creatorB);
     expect(foreign.code).not.toBe(0);
     expect((await list(plainMember)).data.find((r: any) => r.id === rec.id)).toEqual(rec);
@@ -241,7 +220,7 @@ describe.each(books)('$name', (book) => {
   });
 
   it('refuses picture addresses this server did not give', async () => {
-    const ours = await uploadedPicture(holder.id);
+    const ours = await makeUpload(t, holder.id);
     const lookalike = ours.replace(/[0-9a-f]{6}\.png$/, 'ffffff.png');
     for (const bad of [
       'https://elsewhere.example/a.png',
@@ -259,7 +238,7 @@ describe.each(books)('$name', (book) => {
   });
 
   it.each(book.required)("refuses a record without %s with the screens' message", async (field) => {
-    const body = { ...book.body(await uploadedPicture(holder.id)), genealogy_id: gidA };
+    const body = { ...book.body(await makeUpload(t, holder.id)), genealogy_id: gidA };
     const empties =
       field === 'imgs' ? [undefined, []] : field.endsWith('_id') ? [undefined, ''] : [undefined, '', '   '];
     for (const empty of empties) {
@@ -275,7 +254,7 @@ describe('photos of an album', () => {
   const photos = (u: User, album = albumA) => get('photo/index', { photo_category_id: album, page: 1, limit: 15 }, u);
   const albumRow = async (id: number) => (await get('photocategory/detail', { id }, creatorA)).data;
   async function addPhoto(u: User, album = albumA) {
-    const pic = await uploadedPicture(u.id);
+    const pic = await makeUpload(t, u.id);
     const res = await post(
       'photo/edit',
       { photo_category_id: album, imgs: [pic], genealogy_id: gidB, user_id: creatorB.id },
@@ -314,8 +293,7 @@ describe('photos of an album', () => {
     ['two pictures in one photo', 'two'],
     ['a foreign address', ['https://elsewhere.example/p.png']],
   ])('refuses a photo with %s', async (_n, imgs) => {
-    const value =
-      imgs === 'two' ? [await uploadedPicture(plainMember.id), await uploadedPicture(plainMember.id)] : imgs;
+    const value = imgs === 'two' ? [await makeUpload(t, plainMember.id), await makeUpload(t, plainMember.id)] : imgs;
     const res = await post('photo/edit', { photo_category_id: albumA, imgs: value }, plainMember);
     expect(res.code).toBe(1);
     expect(res.msg).toMatch(/[\u4e00-\u9fa5]/);

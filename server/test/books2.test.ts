@@ -1,9 +1,16 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionCode } from '../src/auth/permissions.js';
-import { nowSeconds } from '../src/lib/time.js';
-import { uploadAddress } from '../src/lib/uploads.js';
-import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
+import {
+  addMember,
+  buildTestApp,
+  call,
+  makeGenealogy,
+  makePerson,
+  makeTwoGenealogies,
+  makeUpload,
+  makeUser,
+  type TestApp,
+} from './helpers.js';
 
 type User = Awaited<ReturnType<typeof makeUser>>;
 
@@ -16,22 +23,6 @@ let gidA: number;
 let gidB: number;
 let personA: number;
 let personB: number;
-
-async function uploaded(userId: number, kind: 'image' | 'video' = 'image'): Promise<string> {
-  const name = `${randomBytes(12).toString('hex')}.${kind === 'image' ? 'png' : 'mp4'}`;
-  await t.db
-    .insertInto('uploads')
-    .values({
-      name,
-      kind,
-      mime: kind === 'image' ? 'image/png' : 'video/mp4',
-      size: 99,
-      user_id: userId,
-      create_time: nowSeconds(),
-    })
-    .execute();
-  return uploadAddress(t.app.config.publicUrl, name);
-}
 
 const get = (url: string, data: unknown, u: User) => call(t.app, 'GET', url, data, u.token).then((r) => r.body);
 const post = (url: string, data: unknown, u: User) => call(t.app, 'POST', url, data, u.token).then((r) => r.body);
@@ -58,8 +49,8 @@ const books: Book[] = [
     body: async (u) => ({
       title: '祭祖',
       description: '',
-      imgs: await uploaded(u.id),
-      url: await uploaded(u.id, 'video'),
+      imgs: await makeUpload(t, u.id),
+      url: await makeUpload(t, u.id, 'video'),
     }),
     shown: { create_user_name: expect.any(String) },
     required: ['url'],
@@ -73,8 +64,8 @@ const books: Book[] = [
       child_user_id: personA,
       type_id: 402,
       remarks: '考上大学',
-      imgs: [await uploaded(u.id)],
-      video_urls: [await uploaded(u.id, 'video')],
+      imgs: [await makeUpload(t, u.id)],
+      video_urls: [await makeUpload(t, u.id, 'video')],
     }),
     shown: { child_user_show: '张小明', type_show: '求学' },
     required: ['child_user_id', 'remarks', 'imgs'],
@@ -91,7 +82,7 @@ const books: Book[] = [
       handle_time: '2026-03-05',
       handle_address: '祠堂',
       remarks: '敬请光临',
-      cover: await uploaded(u.id),
+      cover: await makeUpload(t, u.id),
     }),
     shown: { fete_type_show: '寿宴' },
     required: ['name', 'handle_time', 'handle_address', 'remarks'],
@@ -102,7 +93,7 @@ const books: Book[] = [
     base: 'usernews',
     detail: 'detail',
     code: 'FAMILY_MANAGE',
-    body: async (u) => ({ description: '今日团圆', imgs: [await uploaded(u.id)] }),
+    body: async (u) => ({ description: '今日团圆', imgs: [await makeUpload(t, u.id)] }),
     shown: {
       create_user_name: expect.any(String),
       user_avatar_show: expect.stringMatching(/^http/),
@@ -114,12 +105,12 @@ const books: Book[] = [
 
 beforeAll(async () => {
   t = await buildTestApp();
-  [creatorA, creatorB, plainMember, outsider] = await Promise.all(
-    ['甲创建者', '乙创建者', '普通成员', '外人'].map((realname) => makeUser(t.db, { realname })),
-  );
-  gidA = (await makeGenealogy(t.db, creatorA.id)).id;
-  gidB = (await makeGenealogy(t.db, creatorB.id)).id;
-  await addMember(t.db, gidA, plainMember.id);
+  ({ creatorA, creatorB, plainMember, outsider, gidA, gidB } = await makeTwoGenealogies(t.db, [
+    '甲创建者',
+    '乙创建者',
+    '普通成员',
+    '外人',
+  ]));
   personA = (await makePerson(t.db, gidA, { realname: '张小明' })).id;
   personB = (await makePerson(t.db, gidB, { realname: '李外人' })).id;
   books[1].listQuery!.child_user_id = personA;
@@ -201,12 +192,17 @@ describe.each(books)('$name', (book) => {
 
 describe('family videos', () => {
   it('accepts only a video upload as the video', async () => {
-    const picture = await uploaded(creatorA.id);
+    const picture = await makeUpload(t, creatorA.id);
     const res = await post('video/edit', { genealogy_id: gidA, title: '', url: picture }, creatorA);
     expect(res).toMatchObject({ code: 1, msg: '文件地址无效，请重新上传' });
     expect(
-      (await post('video/edit', { genealogy_id: gidA, url: await uploaded(creatorA.id, 'video'), imgs: '' }, creatorA))
-        .code,
+      (
+        await post(
+          'video/edit',
+          { genealogy_id: gidA, url: await makeUpload(t, creatorA.id, 'video'), imgs: '' },
+          creatorA,
+        )
+      ).code,
     ).toBe(0);
   });
 });
@@ -217,7 +213,7 @@ describe('growth log', () => {
   let kid: number;
   let sibling: number;
   const save = async (child: number, type: number | null, pics = 1, extra: Record<string, unknown> = {}) => {
-    const imgs = await Promise.all(Array.from({ length: pics }, () => uploaded(u.id)));
+    const imgs = await Promise.all(Array.from({ length: pics }, () => makeUpload(t, u.id)));
     const res = await post(
       'developmentlog/edit',
       { genealogy_id: g, child_user_id: child, type_id: type, remarks: '记', imgs, cover: '', ...extra },
@@ -235,7 +231,7 @@ describe('growth log', () => {
   });
 
   it('refuses a person of another genealogy, an unknown category and a picture as video', async () => {
-    const base = { genealogy_id: g, remarks: '记', imgs: [await uploaded(u.id)] };
+    const base = { genealogy_id: g, remarks: '记', imgs: [await makeUpload(t, u.id)] };
     expect(await post('developmentlog/edit', { ...base, child_user_id: personB, type_id: 401 }, u)).toMatchObject({
       code: 1,
       msg: '所选成员不在本家谱中',
@@ -245,12 +241,12 @@ describe('growth log', () => {
       msg: '成长日志类型不存在',
     });
     expect(
-      await post('developmentlog/edit', { ...base, child_user_id: kid, video_urls: [await uploaded(u.id)] }, u),
+      await post('developmentlog/edit', { ...base, child_user_id: kid, video_urls: [await makeUpload(t, u.id)] }, u),
     ).toMatchObject({ code: 1, msg: '文件地址无效，请重新上传' });
   });
 
   it('makes the first picture the cover, whatever cover was sent', async () => {
-    const imgs = await save(kid, 401, 3, { cover: await uploaded(u.id) });
+    const imgs = await save(kid, 401, 3, { cover: await makeUpload(t, u.id) });
     const row = (await get('developmentlog/index', { genealogy_id: g, child_user_id: kid, type_id: 401 }, u)).data[0];
     expect(row).toMatchObject({ cover: imgs[0], imgs, video_urls: [], type_show: '出生', child_user_show: '小宝' });
   });

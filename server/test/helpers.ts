@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { issueToken } from '../src/auth/tokens.js';
 import type { Db } from '../src/db/index.js';
 import { nowSeconds } from '../src/lib/time.js';
+import { uploadAddress } from '../src/lib/uploads.js';
 import { PERMISSION_CODES, type PermissionCode } from '../src/auth/permissions.js';
 
 export interface TestApp {
@@ -153,6 +155,34 @@ export async function makePerson(
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id };
+}
+
+/** An upload as this server's upload route would have recorded it; answers its address. */
+export async function makeUpload(t: TestApp, userId: number, kind: 'image' | 'video' = 'image'): Promise<string> {
+  const name = `${randomBytes(12).toString('hex')}.${kind === 'image' ? 'png' : 'mp4'}`;
+  await t.db
+    .insertInto('uploads')
+    .values({
+      name,
+      kind,
+      mime: kind === 'image' ? 'image/png' : 'video/mp4',
+      size: 99,
+      user_id: userId,
+      create_time: nowSeconds(),
+    })
+    .execute();
+  return uploadAddress(t.app.config.publicUrl, name);
+}
+
+/** Genealogies A and B with their creators, a plain member of A and an outsider to both. */
+export async function makeTwoGenealogies(db: Db, realnames: (string | undefined)[] = []) {
+  const [creatorA, creatorB, plainMember, outsider] = await Promise.all(
+    [0, 1, 2, 3].map((i) => makeUser(db, { realname: realnames[i] })),
+  );
+  const gidA = (await makeGenealogy(db, creatorA.id)).id;
+  const gidB = (await makeGenealogy(db, creatorB.id)).id;
+  await addMember(db, gidA, plainMember.id);
+  return { creatorA, creatorB, plainMember, outsider, gidA, gidB };
 }
 
 /** Calls the API the way the client does: GET fields as query, POST as JSON, token as bearer. */
