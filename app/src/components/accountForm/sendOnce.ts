@@ -1,0 +1,35 @@
+import { switchTab } from '@/shell/nav';
+import { hideLoading, showLoading, toast } from '@/shell/ui';
+
+export interface AccountSend {
+  /** The refusal to show before sending, or '' when the form is complete. */
+  check: () => string;
+  send: () => Promise<{ msg: string }>;
+  /** Names the form in the debug line of a transport failure. */
+  label: string;
+}
+
+/**
+ * The submit of an account form: it checks, sends with a loading indicator, shows the
+ * server's words and returns to 我的. It sends at most once: a second tap in the moment
+ * before the screen closes would otherwise send the form again.
+ */
+export function sendOnce({ check, send, label }: AccountSend): () => Promise<void> {
+  let sent = false;
+  return async () => {
+    if (sent) return;
+    const refusal = check();
+    if (refusal) return toast(refusal);
+    showLoading('数据加载中...');
+    try {
+      const res = await send();
+      hideLoading();
+      sent = true;
+      toast(res.msg);
+      setTimeout(() => switchTab('/pages/mine/index'), 500);
+    } catch (err) {
+      hideLoading();
+      console.debug(`${label} failed`, err);
+    }
+  };
+}
