@@ -32,6 +32,17 @@ describe('sendOnce', () => {
     expect(switchTab).toHaveBeenCalledWith('/pages/mine/index');
   });
 
+  it('returns to the tab it is given', async () => {
+    await sendOnce({
+      check: () => '',
+      send: async () => ({ msg: '加入成功' }),
+      label: 'test',
+      tab: '/pages/index/index',
+    })();
+    vi.advanceTimersByTime(500);
+    expect(switchTab).toHaveBeenCalledWith('/pages/index/index');
+  });
+
   it('lets the form be sent again after a transport failure', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const send = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ msg: '提交成功' });
