@@ -51,6 +51,17 @@ async function openMineTab(page: Page) {
   await expect.poll(() => page.locator('.mine__name').textContent()).not.toBe('');
 }
 
+/** A fresh account signed in through the sign-in page, on the mine tab. */
+async function signedInOnMine() {
+  const a = await account();
+  const { page } = await openPhone(browser);
+  await openSignIn(page);
+  await signIn(page, a.mobile);
+  await expectHomeTab(page);
+  await openMineTab(page);
+  return { a, page };
+}
+
 describe('registration and sign-in', () => {
   it('registers without an invite code, signs in with the captcha and lands on the home tab', async () => {
     const { page, errors } = await openPhone(browser);
@@ -261,12 +272,7 @@ describe('signing in again after an expired sign-in', () => {
 
 describe('mine tab', () => {
   it('signs out to the sign-in page with the last account name filled in and the password empty', async () => {
-    const a = await account();
-    const { page } = await openPhone(browser);
-    await openSignIn(page);
-    await signIn(page, a.mobile);
-    await expectHomeTab(page);
-    await openMineTab(page);
+    const { a, page } = await signedInOnMine();
     expect(await page.locator('.mine__card').textContent()).toContain(`ID:${a.mobile}`);
     await page.getByRole('button', { name: '退出' }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/login/login');
@@ -279,12 +285,7 @@ describe('mine tab', () => {
   });
 
   it('changes the password, and the new one signs in', async () => {
-    const a = await account();
-    const { page } = await openPhone(browser);
-    await openSignIn(page);
-    await signIn(page, a.mobile);
-    await expectHomeTab(page);
-    await openMineTab(page);
+    const { a, page } = await signedInOnMine();
     await page.locator('.mine__row', { hasText: '修改密码' }).click();
     await expect.poll(() => hash(page)).toContain('pages/mine/password?user_id=');
     await visible(page, '请输入旧密码').fill(PASSWORD);
@@ -306,12 +307,7 @@ describe('mine tab', () => {
   });
 
   it('cancels the account after confirmation; the old credentials no longer sign in', async () => {
-    const a = await account();
-    const { page } = await openPhone(browser);
-    await openSignIn(page);
-    await signIn(page, a.mobile);
-    await expectHomeTab(page);
-    await openMineTab(page);
+    const { a, page } = await signedInOnMine();
 
     await page.locator('.mine__row', { hasText: '注销账号' }).click();
     await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('确定注销吗？');
@@ -332,12 +328,7 @@ describe('mine tab', () => {
 
 describe('mine forms', () => {
   it('changes the mobile number after a local check, then sends feedback, each landing on the mine tab', async () => {
-    const a = await account();
-    const { page } = await openPhone(browser);
-    await openSignIn(page);
-    await signIn(page, a.mobile);
-    await expectHomeTab(page);
-    await openMineTab(page);
+    const { a, page } = await signedInOnMine();
 
     await page.locator('.mine__row', { hasText: '更换手机号码' }).click();
     await visible(page, '请输入登录密码').fill(PASSWORD);
