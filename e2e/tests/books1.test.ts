@@ -47,6 +47,24 @@ async function family(code: PermissionCode) {
 const visible = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
 const toastText = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor();
 
+/** A live record of a book written straight in the data layer, `later` seconds newer than now. */
+async function seedRecord(table: string, gid: number, userId: number, fields: Record<string, unknown>, later = 0) {
+  const now = Math.floor(Date.now() / 1000);
+  const { id } = await (server.db as any)
+    .insertInto(table)
+    .values({
+      genealogy_id: gid,
+      user_id: userId,
+      ...fields,
+      create_time: now + later,
+      update_time: now,
+      deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id as number;
+}
+
 /** Enters the genealogy from the home tab (which fetches the codes), then opens a screen inside it. */
 async function enter(who: Account, f: { gid: number; name: string }, address: string) {
   const { page, errors } = await openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: f.gid });
@@ -201,21 +219,14 @@ describe.each(entryBooks)('$name', (book) => {
     expect(JSON.parse(saved.imgs)).toHaveLength(2);
 
     // Two more entries, then: tick two, untick one, delete.
-    const now = Math.floor(Date.now() / 1000);
     for (const [i, label] of ['乙条', '丙条'].entries()) {
-      await (server.db as any)
-        .insertInto(book.table)
-        .values({
-          genealogy_id: f.gid,
-          user_id: holder.id,
-          [book.nameField]: label,
-          [book.textField]: '文',
-          imgs: '[]',
-          create_time: now + i + 1,
-          update_time: now,
-          deleted_at: null,
-        })
-        .execute();
+      await seedRecord(
+        book.table,
+        f.gid,
+        holder.id,
+        { [book.nameField]: label, [book.textField]: '文', imgs: '[]' },
+        i + 1,
+      );
     }
     await openInApp(page, at('index'));
     const managed = visible(page, at('index'));
@@ -240,21 +251,11 @@ describe.each(entryBooks)('$name', (book) => {
 
   it('shows a member without the code no management control', async () => {
     const f = await family(book.code);
-    const now = Math.floor(Date.now() / 1000);
-    const { id } = await (server.db as any)
-      .insertInto(book.table)
-      .values({
-        genealogy_id: f.gid,
-        user_id: f.creator.id,
-        [book.nameField]: '只读条',
-        [book.textField]: '可读',
-        imgs: '[]',
-        create_time: now,
-        update_time: now,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await seedRecord(book.table, f.gid, f.creator.id, {
+      [book.nameField]: '只读条',
+      [book.textField]: '可读',
+      imgs: '[]',
+    });
     const { page, errors } = await enter(f.reader, f, at('index'));
     const list = visible(page, at('index'));
     await list.locator('.entry-card', { hasText: '只读条' }).waitFor();
@@ -320,22 +321,13 @@ describe('literature', () => {
     expect(JSON.parse(saved.imgs)).toHaveLength(3);
 
     // A second text, then the delete mark of the first: only that one goes.
-    const now = Math.floor(Date.now() / 1000);
-    await (server.db as any)
-      .insertInto('literature')
-      .values({
-        genealogy_id: f.gid,
-        user_id: f.creator.id,
-        literature_category_id: 302,
-        title: '祠堂记',
-        content: '文',
-        description: '撰',
-        imgs: '[]',
-        create_time: now + 5,
-        update_time: now,
-        deleted_at: null,
-      })
-      .execute();
+    await seedRecord(
+      'literature',
+      f.gid,
+      f.creator.id,
+      { literature_category_id: 302, title: '祠堂记', content: '文', description: '撰', imgs: '[]' },
+      5,
+    );
     await again.locator('.title-bar__right', { hasText: '管理' }).click();
     await again.locator('.title-bar__right', { hasText: '完成' }).waitFor();
     await again.locator('.van-cell', { hasText: '张氏家训（修订）' }).locator('.literature-list__delete').click();
@@ -351,22 +343,13 @@ describe('literature', () => {
 
   it('shows a member without the code the texts but no management control', async () => {
     const f = await family('PAPER_MANAGE');
-    const now = Math.floor(Date.now() / 1000);
-    await (server.db as any)
-      .insertInto('literature')
-      .values({
-        genealogy_id: f.gid,
-        user_id: f.creator.id,
-        literature_category_id: 301,
-        title: '谱序',
-        content: '序文',
-        description: '撰',
-        imgs: '[]',
-        create_time: now,
-        update_time: now,
-        deleted_at: null,
-      })
-      .execute();
+    await seedRecord('literature', f.gid, f.creator.id, {
+      literature_category_id: 301,
+      title: '谱序',
+      content: '序文',
+      description: '撰',
+      imgs: '[]',
+    });
     const { page, errors } = await enter(f.reader, f, 'pages/index/puwen/index?id=301');
     const list = visible(page, 'pages/index/puwen/index');
     await list.getByText('谱序').click();
@@ -383,23 +366,13 @@ describe('literature', () => {
 
   it('starts every paragraph of a text indented, not only the first', async () => {
     const f = await family('PAPER_MANAGE');
-    const now = Math.floor(Date.now() / 1000);
-    const { id } = await (server.db as any)
-      .insertInto('literature')
-      .values({
-        genealogy_id: f.gid,
-        user_id: f.creator.id,
-        literature_category_id: 303,
-        title: '族规',
-        content: '第一条：孝敬父母。\n第二条：和睦乡邻。',
-        description: '撰',
-        imgs: '[]',
-        create_time: now,
-        update_time: now,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await seedRecord('literature', f.gid, f.creator.id, {
+      literature_category_id: 303,
+      title: '族规',
+      content: '第一条：孝敬父母。\n第二条：和睦乡邻。',
+      description: '撰',
+      imgs: '[]',
+    });
     const { page, errors } = await enter(f.reader, f, `pages/index/puwen/genealogy?id=${id}`);
     const reader = visible(page, 'pages/index/puwen/genealogy');
     await reader.getByText('第二条：和睦乡邻。').waitFor();
@@ -552,21 +525,11 @@ describe('album', () => {
 
   it('lets a member without the code upload photos but offers no management control', async () => {
     const f = await family('ALBUM_MANAGE');
-    const now = Math.floor(Date.now() / 1000);
-    const { id: album } = await (server.db as any)
-      .insertInto('photo_categories')
-      .values({
-        genealogy_id: f.gid,
-        user_id: f.creator.id,
-        name: '老照片',
-        description: '旧时',
-        cover: '',
-        create_time: now,
-        update_time: now,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const album = await seedRecord('photo_categories', f.gid, f.creator.id, {
+      name: '老照片',
+      description: '旧时',
+      cover: '',
+    });
     const { page, errors } = await enter(f.reader, f, 'pages/index/album/index');
     const list = visible(page, 'pages/index/album/index');
     await list.locator('.album-card', { hasText: '老照片' }).waitFor();
@@ -616,20 +579,7 @@ describe('documents', () => {
     const [saved] = await rows('photo_documents', f.gid);
     expect(saved).toMatchObject({ category_id: 902, description: '' });
 
-    const now = Math.floor(Date.now() / 1000);
-    await (server.db as any)
-      .insertInto('photo_documents')
-      .values({
-        genealogy_id: f.gid,
-        user_id: f.creator.id,
-        category_id: 901,
-        description: '',
-        imgs: '[]',
-        create_time: now + 5,
-        update_time: now,
-        deleted_at: null,
-      })
-      .execute();
+    await seedRecord('photo_documents', f.gid, f.creator.id, { category_id: 901, description: '', imgs: '[]' }, 5);
     await openInApp(page, 'pages/index/document/index');
     const managed = visible(page, 'pages/index/document/index');
     const deed = managed.locator('.document-card', { hasText: '地契房契' });
@@ -653,20 +603,7 @@ describe('documents', () => {
 
   it('shows a member without the code the documents but no management control', async () => {
     const f = await family('DOCUMENT_MANAGE');
-    const now = Math.floor(Date.now() / 1000);
-    await (server.db as any)
-      .insertInto('photo_documents')
-      .values({
-        genealogy_id: f.gid,
-        user_id: f.creator.id,
-        category_id: 903,
-        description: '',
-        imgs: '[]',
-        create_time: now,
-        update_time: now,
-        deleted_at: null,
-      })
-      .execute();
+    await seedRecord('photo_documents', f.gid, f.creator.id, { category_id: 903, description: '', imgs: '[]' });
     const { page, errors } = await enter(f.reader, f, 'pages/index/document/index');
     const list = visible(page, 'pages/index/document/index');
     await list.locator('.document-card', { hasText: '证书奖状' }).waitFor();
