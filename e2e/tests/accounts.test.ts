@@ -1,6 +1,7 @@
 import jsQRModule from 'jsqr';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { issueToken } from '../../server/src/auth/tokens.js';
 import { createAccount } from '../../server/src/modules/account/accounts.js';
 import '../../server/src/modules/feedback/tables.js';
 import { recordingCaptcha } from '../../server/test/captcha.js';
@@ -49,6 +50,15 @@ async function openMineTab(page: Page) {
   await page.locator('.tab-bar__item', { hasText: '我的' }).click();
   await expect.poll(() => hash(page)).toBe('#/pages/mine/index');
   await expect.poll(() => page.locator('.mine__name').textContent()).not.toBe('');
+}
+
+/** A fresh account whose token is already stored, on the given screen. */
+async function openWithToken(address: string) {
+  const a = await account();
+  const token = await issueToken(server.db, a.id, 1);
+  const { page, errors } = await openPhone(browser, { token, user_id: a.id });
+  await gotoPage(page, server.url, address);
+  return { a, page, errors };
 }
 
 /** A fresh account signed in through the sign-in page, on the mine tab. */
@@ -214,11 +224,7 @@ describe('password reset', () => {
 
 describe('help centre', () => {
   it('walks from the classes to an article, titled by the class the articles carry', async () => {
-    const a = await account();
-    const { issueToken } = await import('../../server/src/auth/tokens.js');
-    const token = await issueToken(server.db, a.id, 1);
-    const { page, errors } = await openPhone(browser, { token, user_id: a.id });
-    await gotoPage(page, server.url, 'pages/mine/help');
+    const { page, errors } = await openWithToken('pages/mine/help');
     await page.locator('.van-cell', { hasText: '账号与安全' }).click();
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/mine\/helpList\?sort=1&id=\d+$/);
     await expect.poll(() => page.locator('.title-bar:visible h1').textContent()).toBe('账号与安全');
@@ -368,11 +374,7 @@ describe('mine forms', () => {
 
 describe('invite code', () => {
   it('shows the code, draws it as a QR code of the bare id and copies the invite link', async () => {
-    const a = await account();
-    const { issueToken } = await import('../../server/src/auth/tokens.js');
-    const token = await issueToken(server.db, a.id, 1);
-    const { page, errors } = await openPhone(browser, { token, user_id: a.id });
-    await gotoPage(page, server.url, 'pages/mine/fenxiang');
+    const { a, page, errors } = await openWithToken('pages/mine/fenxiang');
     await expect.poll(() => page.locator('.invite__code').textContent()).toBe(`邀请码：${a.id}`);
     await expect
       .poll(() => page.locator('.invite__canvas').evaluate((c: HTMLCanvasElement) => c.width))
