@@ -2,9 +2,10 @@ import { hideLoading, showLoading } from '@/shell/ui';
 
 /**
  * Runs one request under the loading indicator and answers its result, or undefined when
- * it failed in transport (a refusal never settles: the request wrapper toasts it).
+ * it failed in transport (a refusal never settles: the request wrapper toasts it). `label`
+ * names the request in the debug line of a failure.
  */
-export async function withLoading<T>(run: () => Promise<T>): Promise<T | undefined> {
+export async function withLoading<T>(run: () => Promise<T>, label = 'request'): Promise<T | undefined> {
   showLoading('数据加载中...');
   try {
     const res = await run();
@@ -12,7 +13,7 @@ export async function withLoading<T>(run: () => Promise<T>): Promise<T | undefin
     return res;
   } catch (err) {
     hideLoading();
-    console.debug('request failed', err);
+    console.debug(`${label} failed`, err);
     return undefined;
   }
 }
