@@ -1,6 +1,7 @@
 import { reactive, ref, type Ref } from 'vue';
 import { onReachBottom } from '@/shell/lifecycle';
 import { hideLoading, showLoading } from '@/shell/ui';
+import { useFillScreen } from './useFillScreen';
 
 export interface PagedListOptions {
   /** Rows per page; 15 unless a screen says otherwise. */
@@ -9,6 +10,8 @@ export interface PagedListOptions {
   loadingText?: string | null;
   /** Load the next page when the page is scrolled to the bottom (default true). */
   pageOnReachBottom?: boolean;
+  /** Keep loading pages while a full page of rows still fits on the screen (default false). */
+  fillScreen?: boolean;
 }
 
 type Fetch<T> = (query: Record<string, unknown>) => Promise<{ data: T[] | unknown }>;
@@ -23,7 +26,7 @@ export function usePagedList<T = Record<string, any>>(
   baseQuery: Record<string, unknown> = {},
   options: PagedListOptions = {},
 ) {
-  const { limit = 15, loadingText = '数据加载中...', pageOnReachBottom = true } = options;
+  const { limit = 15, loadingText = '数据加载中...', pageOnReachBottom = true, fillScreen = false } = options;
   const query = reactive<Record<string, any>>({ ...baseQuery, page: 1, limit });
   const datas = ref([]) as Ref<T[]>;
   const loading = ref(false);
@@ -58,6 +61,7 @@ export function usePagedList<T = Record<string, any>>(
   const loadMore = () => load(Number(query.page) + 1);
 
   if (pageOnReachBottom) onReachBottom(() => void loadMore());
+  if (fillScreen) useFillScreen(datas, loadMore, limit);
 
   return { query, datas, loading, load, reload, loadMore };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../../http/envelope.js';
 import { registerRecordBook } from '../../lib/recordBook.js';
-import { isCalendarDay } from './day.js';
+import { isCalendarDay } from '../../lib/time.js';
 import './tables.js';
 
 const feteTypeName = async (app: FastifyInstance, id: number | null) =>

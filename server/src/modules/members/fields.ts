@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index.js';
 import { fail } from '../../http/envelope.js';
 import { assertOwnUploads } from '../../lib/uploads.js';
+import { calendarDay } from '../../lib/time.js';
 import { FEMALE_RANKS, MALE_RANKS } from './naming.js';
 
 const idOrEmpty = { type: ['integer', 'string', 'null'] };
@@ -96,16 +97,6 @@ export interface PersonColumns {
 const maleRanks = new Set(MALE_RANKS.map((r) => r.id));
 const femaleRanks = new Set(FEMALE_RANKS.map((r) => r.id));
 
-/** A real calendar date as YYYY-MM-DD (the date picker writes month and day unpadded), else null. */
-function normalDate(s: string): string | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(s);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  const real = y >= 1 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
-  return real ? `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}` : null;
-}
-
 /** Entry ids of a dictionary, to refuse ids the pickers never offered. */
 async function dictIds(db: Db, code: string): Promise<Set<number>> {
   const rows = await db.selectFrom('dict_data').select('id').where('dict_code', '=', code).execute();
@@ -131,7 +122,7 @@ export async function personColumns(
   if (avatar && avatar !== opts.storedAvatar) await assertOwnUploads(db, publicUrl, [avatar], 'image');
 
   const typedBirthday = textOf(body.birthday, 10, '出生日期');
-  const birthday = typedBirthday && (normalDate(typedBirthday) ?? fail('出生日期格式不正确'));
+  const birthday = typedBirthday && (calendarDay(typedBirthday) ?? fail('出生日期格式不正确'));
 
   const [relations, educations, dieTypes] = await Promise.all([
     dictIds(db, 'parents_relationship'),
