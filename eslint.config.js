@@ -2,6 +2,55 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+// Client import boundaries. A screen is a page file; code two screens share lives in
+// components/, composables/ or utils/, never in a screen's folder.
+const noScreens = {
+  regex: '^@/pages/|(^|/)pages/',
+  message: 'Screens open by their address, never by an import: move the shared part out of pages/.',
+};
+const clientBoundaries = [
+  {
+    files: ['app/src/pages/**/*.{ts,vue}'],
+    ignores: ['app/src/pages/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { ...noScreens, message: 'A screen never imports another screen or its files.' },
+            { regex: '^\\.\\./', message: 'A screen imports only from its own folder and the shared folders.' },
+            { regex: '^\\./.*\\.vue$', message: 'A screen never imports another screen.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'app/src/components/**/*.{ts,vue}',
+      'app/src/composables/**/*.ts',
+      'app/src/utils/**/*.ts',
+      'app/src/store/**/*.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noScreens] }] },
+  },
+  {
+    files: ['app/src/shell/**/*.{ts,vue}', 'app/src/App.vue', 'app/src/main.ts'],
+    ignores: ['app/src/shell/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noScreens,
+            { regex: '^@/utils/(api|request|upload)$', message: 'The shell calls no server operation.' },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default [
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.d.ts'] },
   ...tseslint.configs.recommended,
@@ -18,4 +67,5 @@ export default [
       'vue/no-mutating-props': 'off',
     },
   },
+  ...clientBoundaries,
 ];
