@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { registerRecordBook } from '../../lib/recordBook.js';
 import { registerPhotoRoutes } from './photos.js';
 import './tables.js';
+import { live } from '../../db/live.js';
 
 export default async function albumModule(app: FastifyInstance): Promise<void> {
   // Photos of a deleted album stay in place but unreachable: the photo routes go
@@ -20,7 +21,7 @@ export default async function albumModule(app: FastifyInstance): Promise<void> {
         .selectFrom('photos')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('photo_category_id', '=', row.id)
-        .where('deleted_at', 'is', null)
+        .where(live())
         .executeTakeFirstOrThrow();
       return { photo_count_num: Number(n) };
     },

@@ -5,6 +5,7 @@ import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { idList, loadLive, presentRow, recordBooks, softDelete, type RecordBookDef } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import { assertOwnUploads } from '../../lib/uploads.js';
+import { live } from '../../db/live.js';
 
 /**
  * Photos are not a plain record book: they are scoped through their album (the
@@ -50,7 +51,7 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
         .selectFrom('photos')
         .selectAll()
         .where('photo_category_id', '=', album.id)
-        .where('deleted_at', 'is', null)
+        .where(live())
         .orderBy('create_time', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
@@ -104,7 +105,7 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
       .innerJoin('photo_categories', 'photo_categories.id', 'photos.photo_category_id')
       .select('photos.id')
       .where('photos.id', 'in', ids)
-      .where('photo_categories.deleted_at', 'is', null)
+      .where(live('photo_categories'))
       .execute();
     if (inLiveAlbums.length !== ids.length) fail('记录不存在或已删除');
     await softDelete(app, 'photos', 'ALBUM_MANAGE', request.user.id, ids);

@@ -15,6 +15,7 @@ import { nowSeconds } from '../../lib/time.js';
 import type { Db } from '../../db/index.js';
 import { commentsOf } from './comments.js';
 import './tables.js';
+import { live } from '../../db/live.js';
 
 const DEFAULT_AVATAR = '/assets/avatar-default.svg';
 
@@ -65,12 +66,12 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
         .innerJoin('genealogies as g', 'g.id', 'gm.genealogy_id')
         .select('gm.genealogy_id')
         .where('gm.user_id', '=', request.user.id)
-        .where('g.deleted_at', 'is', null);
+        .where(live('g'));
       const rows = (await app.db
         .selectFrom('user_news')
         .selectAll()
         .where('genealogy_id', 'in', myGenealogies)
-        .where('deleted_at', 'is', null)
+        .where(live())
         .orderBy('create_time', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
@@ -99,7 +100,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
         .selectFrom('user_news')
         .select(['id', 'genealogy_id', 'user_id'])
         .where('id', 'in', ids)
-        .where('deleted_at', 'is', null)
+        .where(live())
         .execute();
       if (rows.length !== ids.length) fail('记录不存在或已删除');
       for (const r of rows) {
@@ -160,7 +161,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
           .select('id')
           .where('id', '=', pid)
           .where('news_id', '=', post.id)
-          .where('deleted_at', 'is', null)
+          .where(live())
           .executeTakeFirst();
         if (!parent) fail('回复的评论不存在');
       }
