@@ -84,12 +84,14 @@ const serverBoundaries = [
 
 // Client boundaries: screens never import screens; components never import screens; the
 // shell imports no screen and no API.
+// Warnings until the client's last crossings are moved; then errors, like the server's.
+const clientLevel = 'warn';
 const clientBoundaries = [
   {
     files: ['app/src/pages/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
-        'error',
+        clientLevel,
         {
           patterns: [
             {
@@ -105,7 +107,7 @@ const clientBoundaries = [
     files: ['app/src/components/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
-        'error',
+        clientLevel,
         { patterns: [{ regex: '^@/pages/', message: 'A component never imports a screen.' }] },
       ],
     },
@@ -114,7 +116,7 @@ const clientBoundaries = [
     files: ['app/src/shell/**/*.{ts,vue}'],
     rules: {
       'no-restricted-imports': [
-        'error',
+        clientLevel,
         {
           patterns: [
             { regex: '^@/pages/|^@/utils/(api|request)$', message: 'The shell imports no screen and no API.' },

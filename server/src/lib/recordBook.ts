@@ -50,10 +50,13 @@ export interface RecordBookDef {
   own?: ('index' | 'delete')[];
 }
 
-export type BookRow = Record<string, any> & { id: number; genealogy_id: number; user_id: number; create_time: number };
+/**
+ * A book as data (table, fields, labels): each book area exports its own from `book.ts`
+ * through its `public.ts` as `books`, read by its routes and by the operator commands alike.
+ */
+export type BookDef = Omit<RecordBookDef, 'present' | 'validate'>;
 
-/** Every registered book, by base, so operator commands can list and restore soft-deleted records. */
-export const recordBooks = new Map<string, RecordBookDef>();
+export type BookRow = Record<string, any> & { id: number; genealogy_id: number; user_id: number; create_time: number };
 
 const isList = (t: FieldType) => t === 'images' || t === 'videos';
 
@@ -122,7 +125,6 @@ export async function loadLive(app: FastifyInstance, table: string, id: unknown)
 }
 
 export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): void {
-  recordBooks.set(def.base, def);
   const db = app.db as unknown as Kysely<any>;
   const detail = def.detail ?? 'detail';
 

@@ -13,7 +13,8 @@ const addPromoVideo: OpCommand = {
   name: 'add-promo-video',
   usage: 'add-promo-video <video file> <title> [cover picture]',
   description: 'add a promotional video shown on every home tab (MP4, MOV or WebM)',
-  async run({ app, db, args, print }) {
+  async run(ctx) {
+    const { db, config, args, print } = ctx;
     const [videoFile, title, coverFile] = args;
     if (!videoFile || !title?.trim()) return 2;
     for (const f of [videoFile, coverFile].filter(Boolean) as string[]) {
@@ -22,11 +23,11 @@ const addPromoVideo: OpCommand = {
         return 1;
       }
     }
-    const publicUrl = app.config.publicUrl;
+    const publicUrl = config.publicUrl;
     try {
-      const url = uploadNameOf(publicUrl, await saveVideo(app, fs.createReadStream(videoFile), OPERATOR))!;
+      const url = uploadNameOf(publicUrl, await saveVideo(ctx, fs.createReadStream(videoFile), OPERATOR))!;
       const cover = coverFile
-        ? uploadNameOf(publicUrl, await saveImage(app, fs.readFileSync(coverFile), OPERATOR))!
+        ? uploadNameOf(publicUrl, await saveImage(ctx, fs.readFileSync(coverFile), OPERATOR))!
         : DEFAULT_COVER;
       const id = await promo.addPromoVideo(db, { title: title.trim(), url, cover });
       print(`added promotional video ${id}: ${title.trim()}`);

@@ -2,22 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember, requirePermission } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
-import { idList, loadLive, presentRow, recordBooks, softDelete, type RecordBookDef } from '../../lib/recordBook.js';
+import { idList, loadLive, presentRow, softDelete } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import { assertOwnUploads } from '../../lib/uploads.js';
 import { live } from '../../db/live.js';
-
-/**
- * Photos are not a plain record book: they are scoped through their album (the
- * list carries no genealogy id), and every member may add them; only deleting
- * or replacing one needs the album code.
- */
-const photoBook: RecordBookDef = {
-  base: 'photo',
-  table: 'photos',
-  code: 'ALBUM_MANAGE',
-  fields: { photo_category_id: { type: 'int' }, imgs: { type: 'images' } },
-};
+import { photoBook } from './book.js';
 
 const idSchema = { type: ['integer', 'string'] };
 
@@ -29,8 +18,6 @@ function onePicture(raw: unknown): string {
 }
 
 export function registerPhotoRoutes(app: FastifyInstance): void {
-  recordBooks.set(photoBook.base, photoBook);
-
   app.get(
     '/photo/index',
     {

@@ -4,25 +4,14 @@ import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { presentRow, registerRecordBook, type BookRow, type RecordBookDef } from '../../lib/recordBook.js';
 import { registerDictEnricher } from '../dict/public.js';
+import { developmentLogBook } from './book.js';
 import { enrichCategories } from './categories.js';
 import { CATEGORY_DICT, categoryName, personName } from './names.js';
 import './tables.js';
 import { live } from '../../db/live.js';
 
 const def: RecordBookDef = {
-  base: 'developmentlog',
-  table: 'development_logs',
-  code: 'DEVELOP_MANAGE',
-  fields: {
-    child_user_id: { type: 'int', required: true },
-    type_id: { type: 'int' },
-    remarks: { type: 'text', required: true, maxLength: 20000, label: '内容' },
-    imgs: { type: 'images', required: true },
-    cover: { type: 'image' },
-    video_urls: { type: 'videos' },
-  },
-  // The list answers one overview row per person when it names neither person nor category.
-  own: ['index'],
+  ...developmentLogBook,
   async validate(app, _request, values, genealogyId) {
     if ((await personName(app, values.child_user_id as number, genealogyId)) === undefined)
       fail('所选成员不在本家谱中');

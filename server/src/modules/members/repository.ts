@@ -168,7 +168,7 @@ export async function ancestorsOf(db: Conn, memberId: number, maxDepth = 500): P
       where p.spouse_of is null and p.deleted_at is null and c.depth < ${maxDepth}
     )
     select persons.*, min(chain.depth) as depth from chain join persons on persons.id = chain.id
-    where chain.depth > 0 group by persons.id order by depth`.execute(db);
+    where chain.depth > 0 and chain.id <> ${memberId} group by persons.id order by depth`.execute(db);
   return rows.rows.map(({ depth: _depth, ...p }) => p as Person);
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import type { Db } from '../../db/index.js';
+import { userNewsBook } from './book.js';
 import { commentsOf } from './comments.js';
 import './tables.js';
 import { live } from '../../db/live.js';
@@ -28,14 +29,7 @@ async function author(app: FastifyInstance, userId: number) {
 }
 
 const def: RecordBookDef = {
-  base: 'usernews',
-  table: 'user_news',
-  code: 'FAMILY_MANAGE',
-  fields: {
-    description: { type: 'text', required: true, maxLength: 2000, label: '内容' },
-    imgs: { type: 'images' },
-  },
-  messages: { created: '发布成功' },
+  ...userNewsBook,
   // A post speaks in its author's name: nobody else may rewrite it, whatever their codes.
   async validate(app, request) {
     const { id } = request.body as { id?: unknown };
@@ -43,8 +37,6 @@ const def: RecordBookDef = {
     const existing = await loadLive(app, 'user_news', id);
     if (existing.user_id !== request.user.id) fail('只能修改自己发布的动态');
   },
-  // The list spans every genealogy of the user; a post's author may delete it without the code.
-  own: ['index', 'delete'],
   present: async (app, row) => ({
     ...(await author(app, row.user_id)),
     user_comment_list: (await commentsOf(app, [row.id])).get(row.id),
