@@ -2,6 +2,86 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+// Server boundaries. An area (modules/<area>/) reaches another area only through that area's
+// `public.ts`; core (lib, db, http, auth) and migrations import no area; operator commands
+// read areas through their public faces, never routes or the HTTP application.
+const otherArea = (up) => ({
+  regex: `^${up}(?!\\.\\./)[^/]+/(?!public\\.js$)`,
+  message: "Another area's internals: import its public.ts, or move what is shared into core (lib/, db/).",
+});
+const serverBoundaries = [
+  {
+    files: ['server/src/modules/*/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            otherArea('\\.\\./'),
+            {
+              regex: '/(cli|migrations)/|/app\\.js$',
+              message: 'An area imports no operator command, migration or app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/modules/*/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            otherArea('\\.\\./\\.\\./'),
+            {
+              regex: '/(cli|migrations)/|/app\\.js$',
+              message: 'An area imports no operator command, migration or app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/{lib,db,http,auth}/**/*.ts', 'server/src/migrations/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(modules|cli)/|/app\\.js$',
+              message: 'Core imports no area: areas build on core, not the other way.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/cli/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '/modules/[^/]+/(?!public\\.js$)',
+              message: "An operator command uses an area's public.ts only (no routes).",
+            },
+            {
+              regex: '(^|/)app\\.js$',
+              message: 'Operator commands run on a context ({ db, config, storage }), not the HTTP application.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 // Client import boundaries. A screen is a page file; code two screens share lives in
 // components/, composables/ or utils/, never in a screen's folder.
 const noScreens = {
@@ -67,5 +147,6 @@ export default [
       'vue/no-mutating-props': 'off',
     },
   },
+  ...serverBoundaries,
   ...clientBoundaries,
 ];
