@@ -41,12 +41,20 @@ const restore: OpCommand = {
       return 2;
     }
     const any = db as unknown as Kysely<any>;
-    const res = await any
-      .updateTable(def.table)
-      .set({ deleted_at: null })
-      .where('id', '=', id)
-      .where('deleted_at', 'is not', null)
-      .executeTakeFirst();
+    let res;
+    try {
+      res = await any
+        .updateTable(def.table)
+        .set({ deleted_at: null })
+        .where('id', '=', id)
+        .where('deleted_at', 'is not', null)
+        .executeTakeFirst();
+    } catch (err) {
+      // A live record took its unique place (e.g. its generation number) meanwhile.
+      if (!/UNIQUE constraint failed|unique constraint/i.test(String(err))) throw err;
+      print(`cannot restore ${book} ${id}: a live record holds its place`);
+      return 1;
+    }
     if (Number(res.numUpdatedRows) === 0) {
       print(`no deleted ${book} record ${id}`);
       return 1;

@@ -60,6 +60,7 @@ export default async function lineageModule(app: FastifyInstance): Promise<void>
         .select('name')
         .where('genealogy_id', '=', m.genealogyId)
         .where('algebra', '=', generation)
+        .where('deleted_at', 'is', null)
         .executeTakeFirst();
       return ok(withSeniority(members, seniority?.name ?? ''), '获取成功');
     },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember, requirePermission } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
+import { recordBooks } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import './tables.js';
 
@@ -32,6 +33,9 @@ function readName(raw: unknown): string {
 const isDuplicate = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message);
 
 export default async function seniorityModule(app: FastifyInstance): Promise<void> {
+  // Listed and restored by the operator's deleted/restore commands like a record book.
+  recordBooks.set('seniority', { base: 'seniority', table: 'seniorities', code: 'GENERATION_MANAGE', fields: {} });
+
   app.get(
     '/seniority/index',
     { schema: { querystring: { type: 'object', properties: { genealogy_id: {}, ...pageQuerySchema } } } },
@@ -43,6 +47,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
         .selectFrom('seniorities')
         .select(['id', 'genealogy_id', 'algebra', 'name'])
         .where('genealogy_id', '=', m.genealogyId)
+        .where('deleted_at', 'is', null)
         .orderBy('algebra')
         .limit(limit)
         .offset(offset)
@@ -78,7 +83,15 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
         try {
           await app.db
             .insertInto('seniorities')
-            .values({ genealogy_id: m.genealogyId, algebra, name, user_id: userId, create_time: now, update_time: now })
+            .values({
+              genealogy_id: m.genealogyId,
+              algebra,
+              name,
+              user_id: userId,
+              create_time: now,
+              update_time: now,
+              deleted_at: null,
+            })
             .execute();
         } catch (err) {
           if (isDuplicate(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
@@ -87,7 +100,12 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
         return ok(null, '添加成功');
       }
 
-      const row = await app.db.selectFrom('seniorities').selectAll().where('id', '=', id!).executeTakeFirst();
+      const row = await app.db
+        .selectFrom('seniorities')
+        .selectAll()
+        .where('id', '=', id!)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
       if (!row) fail('该世代不存在或已删除');
       if (
         body.genealogy_id !== undefined &&
@@ -104,6 +122,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
           .updateTable('seniorities')
           .set({ algebra, name, user_id: userId, update_time: nowSeconds() })
           .where('id', '=', row!.id)
+          .where('deleted_at', 'is', null)
           .execute();
       } catch (err) {
         if (isDuplicate(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
@@ -119,12 +138,22 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
     const ids = [...new Set(list.map(Number))];
     if (ids.length === 0) fail('请选择要删除的世代');
     if (ids.length > 500 || ids.some((n) => !Number.isInteger(n) || n <= 0)) fail('参数有误：id');
-    const rows = await app.db.selectFrom('seniorities').select(['id', 'genealogy_id']).where('id', 'in', ids).execute();
+    const rows = await app.db
+      .selectFrom('seniorities')
+      .select(['id', 'genealogy_id'])
+      .where('id', 'in', ids)
+      .where('deleted_at', 'is', null)
+      .execute();
     if (rows.length !== ids.length) fail('部分世代不存在或已删除');
     const genealogies = new Set(rows.map((r) => r.genealogy_id));
     if (genealogies.size !== 1) fail('只能删除同一家谱的世代');
     await requirePermission(app.db, request.user.id, rows[0].genealogy_id, 'GENERATION_MANAGE');
-    await app.db.deleteFrom('seniorities').where('id', 'in', ids).execute();
+    await app.db
+      .updateTable('seniorities')
+      .set({ deleted_at: nowSeconds() })
+      .where('id', 'in', ids)
+      .where('deleted_at', 'is', null)
+      .execute();
     return ok(null, '删除成功');
   });
 }
