@@ -7,7 +7,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
-import { registerErrorHandling } from './http/errors.js';
+import { answerClientError, registerErrorHandling } from './http/errors.js';
+import { registerInputChecks } from './http/input.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { unauthorized } from './http/envelope.js';
 import { resolveToken } from './auth/tokens.js';
@@ -57,6 +58,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: 1024 * 1024,
     routerOptions: { querystringParser: parseQuery },
     connectionTimeout: 60_000,
+    clientErrorHandler: answerClientError,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
   });
 
@@ -79,6 +81,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   registerErrorHandling(app);
   registerSecurityHeaders(app);
+  registerInputChecks(app);
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,
     timeWindow: '1 minute',

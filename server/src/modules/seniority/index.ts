@@ -5,6 +5,7 @@ import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { recordBooks } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import './tables.js';
+import { charLength } from '../../lib/text.js';
 
 const MAX_GENERATION = 9999;
 const MAX_NAME_LENGTH = 50;
@@ -26,7 +27,7 @@ function readName(raw: unknown): string {
   if (typeof raw !== 'string' && typeof raw !== 'number') fail('请填写字辈');
   const name = String(raw).trim();
   if (!name) fail('请填写字辈');
-  if (name.length > MAX_NAME_LENGTH) fail(`字辈不能超过${MAX_NAME_LENGTH}个字`);
+  if (charLength(name) > MAX_NAME_LENGTH) fail(`字辈不能超过${MAX_NAME_LENGTH}个字`);
   return name;
 }
 
