@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { answerClientError, registerErrorHandling } from './http/errors.js';
 import { registerInputChecks } from './http/input.js';
+import { connectionTimeouts, registerBodyTimeout } from './http/timeouts.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { unauthorized } from './http/envelope.js';
 import { resolveToken } from './auth/tokens.js';
@@ -17,8 +18,10 @@ import { resolveToken } from './auth/tokens.js';
  * Services a test may replace. Modules add their own optional entries by
  * augmenting this interface (`declare module '../../app.js' { interface AppDeps { ... } }`).
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AppDeps {}
+export interface AppDeps {
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,11 +56,11 @@ function parseQuery(text: string): Record<string, unknown> {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: deps.logStream },
     trustProxy: config.trustProxy ? config.trustProxy.split(',').map((s) => s.trim()) : false,
     bodyLimit: 1024 * 1024,
     routerOptions: { querystringParser: parseQuery },
-    connectionTimeout: 60_000,
+    ...connectionTimeouts(config),
     clientErrorHandler: answerClientError,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
   });
@@ -82,6 +85,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   registerErrorHandling(app);
   registerSecurityHeaders(app);
   registerInputChecks(app);
+  registerBodyTimeout(app, config.bodyTimeoutMs);
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,
     timeWindow: '1 minute',

@@ -66,8 +66,20 @@ describe('text', () => {
   const family = '👨‍👩‍👧‍👦'; // seven characters, eleven UTF-16 units
   it.each([
     ['person name', 'user/edit', (v: string) => ({ id: root.id, realname: v, gender: 1 }), 50, '姓名不能超过50个字'],
-    ['generation name', 'seniority/edit', (v: string) => ({ genealogy_id: gid, algebra: ++generation, name: v }), 50, '字辈不能超过50个字'],
-    ['merit book name', 'virtues/edit', (v: string) => ({ genealogy_id: gid, user_name: v, description: '修路' }), 100, '姓名不能超过100个字'],
+    [
+      'generation name',
+      'seniority/edit',
+      (v: string) => ({ genealogy_id: gid, algebra: ++generation, name: v }),
+      50,
+      '字辈不能超过50个字',
+    ],
+    [
+      'merit book name',
+      'virtues/edit',
+      (v: string) => ({ genealogy_id: gid, user_name: v, description: '修路' }),
+      100,
+      '姓名不能超过100个字',
+    ],
   ])('counts characters in the %s limit', async (_label, url, body, max, msg) => {
     // Five family emoji are 35 characters but 55 UTF-16 units.
     const fits = await call(t.app, 'POST', url, body(family.repeat(5)), owner.token);

@@ -79,7 +79,8 @@ function readValue(name: string, field: BookField, raw: unknown): unknown {
       if (raw === null || raw === undefined) return '';
       if (typeof raw !== 'string' && typeof raw !== 'number') fail(`参数有误：${name}`);
       const s = String(raw);
-      if (field.maxLength && charLength(s) > field.maxLength) fail(`${field.label ?? '内容'}不能超过${field.maxLength}个字`);
+      if (field.maxLength && charLength(s) > field.maxLength)
+        fail(`${field.label ?? '内容'}不能超过${field.maxLength}个字`);
       return s;
     }
   }

@@ -13,4 +13,5 @@ export function charLength(s: string): number {
 }
 
 /** A half of a UTF-16 pair without its other half cannot be stored as text. */
-export const hasLoneSurrogate = (s: string): boolean => !s.isWellFormed();
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+export const hasLoneSurrogate = (s: string): boolean => LONE_SURROGATE.test(s);
