@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { FileStorage } from '../src/modules/uploads/storage.js';
+import type { FileStorage } from '../src/lib/storage.js';
 import { buildTestApp, makeUser, type TestApp } from './helpers.js';
 
 /** A raw connection: what the server sent so far, and whether it closed. */

@@ -130,7 +130,13 @@ describe('deleted generation rows', () => {
   const op = async (name: string, args: string[]) => {
     const printed: string[] = [];
     const command = restoreCommands.find((c) => c.name === name)!;
-    const code = await command.run({ app: t.app, db: t.db, config: t.app.config, args, print: (s) => printed.push(s) });
+    const code = await command.run({
+      db: t.db,
+      config: t.app.config,
+      storage: t.app.storage,
+      args,
+      print: (s) => printed.push(s),
+    });
     return { code: code ?? 0, printed };
   };
 

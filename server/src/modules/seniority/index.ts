@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { requireMember, requirePermission } from '../../auth/permissions.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
-import { recordBooks } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
+import { live } from '../../db/live.js';
 import './tables.js';
 import { charLength } from '../../lib/text.js';
 
@@ -31,12 +32,7 @@ function readName(raw: unknown): string {
   return name;
 }
 
-const isDuplicate = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message);
-
 export default async function seniorityModule(app: FastifyInstance): Promise<void> {
-  // Listed and restored by the operator's deleted/restore commands like a record book.
-  recordBooks.set('seniority', { base: 'seniority', table: 'seniorities', code: 'GENERATION_MANAGE', fields: {} });
-
   app.get(
     '/seniority/index',
     { schema: { querystring: { type: 'object', properties: { genealogy_id: {}, ...pageQuerySchema } } } },
@@ -48,7 +44,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
         .selectFrom('seniorities')
         .select(['id', 'genealogy_id', 'algebra', 'name'])
         .where('genealogy_id', '=', m.genealogyId)
-        .where('deleted_at', 'is', null)
+        .where(live())
         .orderBy('algebra')
         .limit(limit)
         .offset(offset)
@@ -95,7 +91,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
             })
             .execute();
         } catch (err) {
-          if (isDuplicate(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
+          if (isUniqueViolation(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
           throw err;
         }
         return ok(null, '添加成功');
@@ -105,7 +101,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
         .selectFrom('seniorities')
         .selectAll()
         .where('id', '=', id!)
-        .where('deleted_at', 'is', null)
+        .where(live())
         .executeTakeFirst();
       if (!row) fail('该世代不存在或已删除');
       if (
@@ -123,10 +119,10 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
           .updateTable('seniorities')
           .set({ algebra, name, user_id: userId, update_time: nowSeconds() })
           .where('id', '=', row!.id)
-          .where('deleted_at', 'is', null)
+          .where(live())
           .execute();
       } catch (err) {
-        if (isDuplicate(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
+        if (isUniqueViolation(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
         throw err;
       }
       return ok(null, '修改成功');
@@ -143,7 +139,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
       .selectFrom('seniorities')
       .select(['id', 'genealogy_id'])
       .where('id', 'in', ids)
-      .where('deleted_at', 'is', null)
+      .where(live())
       .execute();
     if (rows.length !== ids.length) fail('部分世代不存在或已删除');
     const genealogies = new Set(rows.map((r) => r.genealogy_id));
@@ -153,7 +149,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
       .updateTable('seniorities')
       .set({ deleted_at: nowSeconds() })
       .where('id', 'in', ids)
-      .where('deleted_at', 'is', null)
+      .where(live())
       .execute();
     return ok(null, '删除成功');
   });

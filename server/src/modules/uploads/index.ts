@@ -2,8 +2,8 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DomainError, fail, ok } from '../../http/envelope.js';
 import { registerFileRoute } from './serve.js';
-import type { FileStorage } from './storage.js';
-import { mb, saveImage, saveVideo, uploadStorage } from './store.js';
+import type { FileStorage } from '../../lib/storage.js';
+import { mb, saveImage, saveVideo } from './store.js';
 
 const BROKEN_FORM_MSG = '上传内容不完整或格式有误，请重新上传';
 
@@ -60,9 +60,8 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
  */
 async function uploadsModule(app: FastifyInstance): Promise<void> {
   await app.register(apiRoutes, { prefix: '/api' });
-  const storage = uploadStorage(app);
-  registerFileRoute(app, storage);
-  sweepPartialsNowAndThen(app, storage);
+  registerFileRoute(app, app.storage);
+  sweepPartialsNowAndThen(app, app.storage);
 }
 
 const SWEEP_EVERY_MS = 15 * 60_000;
