@@ -97,7 +97,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,
     timeWindow: '1 minute',
-    keyGenerator: (request) => request.ip,
+    // Counted once the request has fully arrived and its token is known: a family behind one
+    // home router shares no budget, and a request that never finishes costs none.
+    hook: 'preHandler',
+    keyGenerator: (request) => (request.user ? `user:${request.user.id}` : `ip:${request.ip}`),
   });
 
   // Identity always comes from the bearer token, never from a field of the request.
