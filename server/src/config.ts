@@ -26,6 +26,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   timeZone: string;
   logLevel: string;
+  /** Bytes of member trees (and, apart, of lineage charts) kept in memory. */
+  treeCacheBytes: number;
 }
 
 const num = (v: string | undefined, d: number) => (v === undefined || v === '' ? d : Number(v));
@@ -49,5 +51,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_SECONDS, 5) * 1000,
     timeZone: env.TZ_DISPLAY || 'Asia/Shanghai',
     logLevel: env.LOG_LEVEL || 'info',
+    treeCacheBytes: num(env.TREE_CACHE_MB, 64) * 1024 * 1024,
   };
 }
