@@ -256,9 +256,9 @@ describe('generation table', () => {
     await page.getByText('删除成功').waitFor();
     list = screen(page, 'pages/index/genealogyList/characterTable');
     await list.getByText('暂无数据').waitFor();
-    expect(await server.db.selectFrom('seniorities').selectAll().where('genealogy_id', '=', f.gid).execute()).toEqual(
-      [],
-    );
+    // Deleted softly: the row stays, marked, for the operator to restore.
+    const kept = await server.db.selectFrom('seniorities').selectAll().where('genealogy_id', '=', f.gid).execute();
+    expect(kept.map((r) => [r.name, r.deleted_at !== null])).toEqual([['德明光', true]]);
     expect(errors).toEqual([]);
   });
 
