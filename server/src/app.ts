@@ -9,8 +9,7 @@ import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
-import { unauthorized } from './http/envelope.js';
-import { resolveToken } from './auth/tokens.js';
+import { declaredAccess, registerAccess, type RouteInfo } from './auth/access.js';
 
 /**
  * Services a test may replace. Modules add their own optional entries by
@@ -24,16 +23,12 @@ declare module 'fastify' {
     db: Db;
     config: Config;
     deps: AppDeps;
-    /** Every route the modules registered, for the contract suite and the operator. */
-    apiRoutes: { method: string; url: string; public: boolean }[];
+    /** Every `/api/` route the modules registered, with its declared access (contract suite, operator). */
+    apiRoutes: RouteInfo[];
   }
   interface FastifyRequest {
     /** The signed-in user, set from the bearer token on every non-public route. */
     user: { id: number };
-  }
-  interface FastifyContextConfig {
-    /** Route answers without a token. */
-    public?: boolean;
   }
 }
 
@@ -48,6 +43,54 @@ function parseQuery(text: string): Record<string, unknown> {
     out[name] = key.endsWith('[]') && !Array.isArray(value) ? [value] : value;
   }
   return out;
+}
+
+/** Every area's module (`modules/<area>/index.ts`), in name order. */
+async function loadModules(): Promise<FastifyPluginAsync[]> {
+  const out: FastifyPluginAsync[] = [];
+  for (const name of fs.readdirSync(modulesDir).sort()) {
+    const entry = ['index.ts', 'index.js'].map((f) => path.join(modulesDir, name, f)).find((f) => fs.existsSync(f));
+    if (!entry) continue;
+    out.push(((await import(pathToFileURL(entry).href)) as { default: FastifyPluginAsync }).default);
+  }
+  return out;
+}
+
+/**
+ * The `/api/` routes with their declared access, read without building the server: each
+ * module registers its routes into a stand-in that only writes them down (no database, no
+ * Fastify). Modules therefore do their start-up work (seeding) in an `onReady` hook.
+ */
+export async function listRoutes(config: Config, deps: AppDeps = {}): Promise<RouteInfo[]> {
+  const routes: RouteInfo[] = [];
+  const add = (method: string | string[], url: string, opts?: { config?: unknown }) => {
+    for (const m of [method].flat()) {
+      if (m !== 'HEAD' && url.startsWith('/api/'))
+        routes.push({ method: m, url, access: declaredAccess(m, url, opts?.config) });
+    }
+  };
+  // As Fastify does: a plugin marked skip-override runs in its parent's context (and prefix).
+  const within = async (plugin: FastifyPluginAsync, parent: string, opts: { prefix?: string }) => {
+    const own = (plugin as unknown as Record<symbol, unknown>)[Symbol.for('skip-override')];
+    await plugin(standIn(own ? parent : parent + (opts.prefix ?? '')) as FastifyInstance, opts);
+  };
+  const standIn = (prefix: string): unknown => ({
+    db: null,
+    config,
+    deps,
+    get: (url: string, opts?: object) => add('GET', prefix + url, opts),
+    post: (url: string, opts?: object) => add('POST', prefix + url, opts),
+    route: (opts: { method: string | string[]; url: string; config?: unknown }) =>
+      add(opts.method, prefix + opts.url, opts),
+    addHook: () => {},
+    register: async (plugin: FastifyPluginAsync, opts: { prefix?: string } = {}) => {
+      // Third-party plugins (wrapped by fastify-plugin, e.g. multipart) register no routes of ours.
+      if ((plugin as unknown as Record<symbol, unknown>)[Symbol.for('plugin-meta')]) return;
+      await within(plugin, prefix, opts);
+    },
+  });
+  for (const plugin of await loadModules()) await within(plugin, '', { prefix: '/api' });
+  return routes;
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -67,15 +110,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorateRequest('user', null as never);
   app.addHook('onClose', async () => db.destroy());
 
-  const apiRoutes: FastifyInstance['apiRoutes'] = [];
+  const apiRoutes: RouteInfo[] = [];
   app.decorate('apiRoutes', apiRoutes);
-  app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith('/api/')) return;
-    for (const method of [route.method].flat()) {
-      if (method === 'HEAD') continue;
-      apiRoutes.push({ method, url: route.url, public: Boolean((route.config as { public?: boolean })?.public) });
-    }
-  });
 
   registerErrorHandling(app);
   registerSecurityHeaders(app);
@@ -85,25 +121,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     keyGenerator: (request) => request.ip,
   });
 
-  // Identity always comes from the bearer token, never from a field of the request.
-  // Checked on arrival, before the body is parsed or validated.
-  // Judged by the matched route, not the raw address: "/%61pi/..." reaches the same handler.
-  app.addHook('onRequest', async (request) => {
-    const route = request.routeOptions.url;
-    if (!route?.startsWith('/api/') || request.routeOptions.config?.public) return;
-    const header = request.headers.authorization ?? '';
-    const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
-    const user = await resolveToken(db, token);
-    if (!user) unauthorized();
-    request.user = user!;
-  });
+  // Who may call what: each route's `config.access`, enforced here for all of them (a route
+  // declaring none stops the start). See server/src/auth/access.ts.
+  registerAccess(app, db, apiRoutes);
 
-  for (const name of fs.readdirSync(modulesDir).sort()) {
-    const entry = ['index.ts', 'index.js'].map((f) => path.join(modulesDir, name, f)).find((f) => fs.existsSync(f));
-    if (!entry) continue;
-    const mod = (await import(pathToFileURL(entry).href)) as { default: FastifyPluginAsync };
-    await app.register(mod.default, { prefix: '/api' });
-  }
+  for (const plugin of await loadModules()) await app.register(plugin, { prefix: '/api' });
 
   const serverAssets = path.join(path.dirname(fileURLToPath(import.meta.url)), '../assets');
   const clientAssets = config.clientDir ? path.join(config.clientDir, 'assets') : '';

@@ -17,7 +17,7 @@ const inject = (method: string, url: string, headers: Record<string, string> = {
   t.app.inject({ method: method as 'GET', url: url.replace(/:\w+/g, '1'), headers, payload: payload as object });
 
 describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_name, route) => {
-  it.skipIf(route.public)(
+  it.skipIf(route.access === 'public')(
     'answers 401 in the envelope without a token, with a wrong token and from a URL token',
     async () => {
       for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Bearer ' }] as Record<
@@ -60,7 +60,7 @@ describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_n
   });
 });
 
-const publicPost = routes.find((r) => r.public && r.method === 'POST')?.url;
+const publicPost = routes.find((r) => r.access === 'public' && r.method === 'POST')?.url;
 
 describe('framework errors', () => {
   it('answers an unknown path with 404 in the envelope', async () => {

@@ -47,7 +47,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
     return rows[0]?.id ?? 0;
   }
 
-  app.get('/index/getUserInfo', async (request) => {
+  app.get('/index/getUserInfo', { config: { access: 'signedIn' } }, async (request) => {
     const user = await loadUser(request.user.id);
     return ok(
       {
@@ -66,6 +66,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
   app.post(
     '/user/editPwd',
     {
+      config: { access: 'signedIn' },
       schema: {
         body: {
           type: 'object',
@@ -100,6 +101,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
   app.post(
     '/index/editMobile',
     {
+      config: { access: 'signedIn' },
       schema: {
         body: { type: 'object', properties: { oldPassword: text(256), newMobile: text(32), userId: text(24) } },
       },
@@ -120,7 +122,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
     },
   );
 
-  app.post('/index/delUser', async (request) => {
+  app.post('/index/delUser', { config: { access: 'signedIn' } }, async (request) => {
     const userId = request.user.id;
     await app.db.transaction().execute(async (trx) => {
       // Credentials and private contact data go; the family records the user wrote stay.

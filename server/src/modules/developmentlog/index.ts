@@ -52,6 +52,7 @@ export default async function developmentLogModule(app: FastifyInstance): Promis
   app.get(
     '/developmentlog/index',
     {
+      config: { access: { member: 'query' } },
       schema: {
         querystring: {
           type: 'object',

@@ -11,7 +11,8 @@ const querySchema = {
 };
 
 export default async function dictModule(app: FastifyInstance): Promise<void> {
-  await loadDictionarySeed(app.db);
+  // At start, not at registration: the route list is also read without a database.
+  app.addHook('onReady', async () => void (await loadDictionarySeed(app.db)));
 
   const lookup = async (request: FastifyRequest, withToken: boolean) => {
     const query = request.query as Record<string, unknown>;
@@ -30,8 +31,13 @@ export default async function dictModule(app: FastifyInstance): Promise<void> {
     return ok(entries, '获取成功', extra);
   };
 
-  app.get('/common/getDictDataByDictCode', { schema: { querystring: querySchema } }, (req) => lookup(req, true));
-  app.get('/getDictDataByDictCode', { schema: { querystring: querySchema }, config: { public: true } }, (req) =>
+  // Signed in: an area's enricher may check more (growth-log covers need membership).
+  app.get(
+    '/common/getDictDataByDictCode',
+    { config: { access: 'signedIn' }, schema: { querystring: querySchema } },
+    (req) => lookup(req, true),
+  );
+  app.get('/getDictDataByDictCode', { schema: { querystring: querySchema }, config: { access: 'public' } }, (req) =>
     lookup(req, false),
   );
 }
