@@ -1,27 +1,35 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import querystring from 'node:querystring';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db/index.js';
+import type { Db } from './db/index.js';
+import { openContext } from './lib/context.js';
+import type { FileStorage } from './lib/storage.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
-import { declaredAccess, registerAccess, type RouteInfo } from './auth/access.js';
+import { registerAccess, type RouteInfo } from './auth/access.js';
+import { loadModules } from './routeTable.js';
+import { registerDownloadRoute } from './lib/downloadRoute.js';
 
 /**
  * Services a test may replace. Modules add their own optional entries by
  * augmenting this interface (`declare module '../../app.js' { interface AppDeps { ... } }`).
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AppDeps {}
+export interface AppDeps {
+  /** Replaces the data-folder storage of uploaded files. */
+  uploadStorage?: FileStorage;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** Uploaded files. */
+    storage: FileStorage;
     deps: AppDeps;
     /** Every `/api/` route the modules registered, with its declared access (contract suite, operator). */
     apiRoutes: RouteInfo[];
@@ -31,8 +39,6 @@ declare module 'fastify' {
     user: { id: number };
   }
 }
-
-const modulesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'modules');
 
 /** Query strings: `a[]=1&a[]=2` and `a=1&a=2` both give a list under `a`. */
 function parseQuery(text: string): Record<string, unknown> {
@@ -45,54 +51,6 @@ function parseQuery(text: string): Record<string, unknown> {
   return out;
 }
 
-/** Every area's module (`modules/<area>/index.ts`), in name order. */
-async function loadModules(): Promise<FastifyPluginAsync[]> {
-  const out: FastifyPluginAsync[] = [];
-  for (const name of fs.readdirSync(modulesDir).sort()) {
-    const entry = ['index.ts', 'index.js'].map((f) => path.join(modulesDir, name, f)).find((f) => fs.existsSync(f));
-    if (!entry) continue;
-    out.push(((await import(pathToFileURL(entry).href)) as { default: FastifyPluginAsync }).default);
-  }
-  return out;
-}
-
-/**
- * The `/api/` routes with their declared access, read without building the server: each
- * module registers its routes into a stand-in that only writes them down (no database, no
- * Fastify). Modules therefore do their start-up work (seeding) in an `onReady` hook.
- */
-export async function listRoutes(config: Config, deps: AppDeps = {}): Promise<RouteInfo[]> {
-  const routes: RouteInfo[] = [];
-  const add = (method: string | string[], url: string, opts?: { config?: unknown }) => {
-    for (const m of [method].flat()) {
-      if (m !== 'HEAD' && url.startsWith('/api/'))
-        routes.push({ method: m, url, access: declaredAccess(m, url, opts?.config) });
-    }
-  };
-  // As Fastify does: a plugin marked skip-override runs in its parent's context (and prefix).
-  const within = async (plugin: FastifyPluginAsync, parent: string, opts: { prefix?: string }) => {
-    const own = (plugin as unknown as Record<symbol, unknown>)[Symbol.for('skip-override')];
-    await plugin(standIn(own ? parent : parent + (opts.prefix ?? '')) as FastifyInstance, opts);
-  };
-  const standIn = (prefix: string): unknown => ({
-    db: null,
-    config,
-    deps,
-    get: (url: string, opts?: object) => add('GET', prefix + url, opts),
-    post: (url: string, opts?: object) => add('POST', prefix + url, opts),
-    route: (opts: { method: string | string[]; url: string; config?: unknown }) =>
-      add(opts.method, prefix + opts.url, opts),
-    addHook: () => {},
-    register: async (plugin: FastifyPluginAsync, opts: { prefix?: string } = {}) => {
-      // Third-party plugins (wrapped by fastify-plugin, e.g. multipart) register no routes of ours.
-      if ((plugin as unknown as Record<symbol, unknown>)[Symbol.for('plugin-meta')]) return;
-      await within(plugin, prefix, opts);
-    },
-  });
-  for (const plugin of await loadModules()) await within(plugin, '', { prefix: '/api' });
-  return routes;
-}
-
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
@@ -103,9 +61,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
   });
 
-  const db = await openDatabase(config.dataDir);
+  const { db, storage } = await openContext(config, deps.uploadStorage);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('storage', storage);
   app.decorate('deps', deps);
   app.decorateRequest('user', null as never);
   app.addHook('onClose', async () => db.destroy());
@@ -124,6 +83,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // Who may call what: each route's `config.access`, enforced here for all of them (a route
   // declaring none stops the start). See server/src/auth/access.ts.
   registerAccess(app, db, apiRoutes);
+
+  await registerDownloadRoute(app);
 
   for (const plugin of await loadModules()) await app.register(plugin, { prefix: '/api' });
 

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RouteInfo } from '../src/auth/access.js';
+import { listRoutes } from '../src/routeTable.js';
 import { buildTestApp, makeUser, type TestApp } from './helpers.js';
 
 // One suite over every route the server registers: each new route is covered by being registered.
@@ -127,5 +129,13 @@ describe('client catalogue', () => {
     console.log(
       `catalogue: ${ops.length} operations, ${missing.length} not served yet${missing.length ? `: ${missing.join(', ')}` : ''}`,
     );
+  });
+});
+
+describe('route list', () => {
+  it('reads the same routes and declarations without building the server', async () => {
+    const key = (r: RouteInfo) => `${r.method} ${r.url} ${JSON.stringify(r.access)}`;
+    const listed = (await listRoutes(t.app.config)).map(key).sort();
+    expect(listed).toEqual(t.app.apiRoutes.map(key).sort());
   });
 });

@@ -1,6 +1,6 @@
 import type { OpCommand } from '../command.js';
 import { accessDetail, accessGroup } from '../../auth/access.js';
-import { listRoutes } from '../../app.js';
+import { listRoutes } from '../../routeTable.js';
 
 const rank = (group: string) => ['public', 'signed in', 'members'].indexOf(group) >>> 0;
 

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
-import '../seniority/tables.js';
+import { treeVersion } from '../../lib/treeVersion.js';
+import { listPersons } from '../members/public.js';
+import { seniorityName } from '../seniority/public.js';
 import { buildChart, CHART_COLUMNS, withSeniority, type ChartMember } from './chart.js';
 
 /** Charts by genealogy, valid while the genealogy's version (bumped on every change of its persons) stays. */
@@ -16,11 +18,7 @@ export default async function lineageModule(app: FastifyInstance): Promise<void>
   const cache = new Map<number, CachedChart>();
 
   async function chartOf(genealogyId: number): Promise<Map<number, ChartMember[]>> {
-    const { version } = await app.db
-      .selectFrom('genealogies')
-      .select('version')
-      .where('id', '=', genealogyId)
-      .executeTakeFirstOrThrow();
+    const version = await treeVersion(app.db, genealogyId);
     const hit = cache.get(genealogyId);
     if (hit && hit.version === version) {
       // Most recently used last, so the oldest is dropped first.
@@ -28,14 +26,7 @@ export default async function lineageModule(app: FastifyInstance): Promise<void>
       cache.set(genealogyId, hit);
       return hit.byGeneration;
     }
-    const byGeneration = app.db
-      .selectFrom('persons')
-      .select([...CHART_COLUMNS])
-      .where('genealogy_id', '=', genealogyId)
-      .where('deleted_at', 'is', null)
-      .orderBy('id')
-      .execute()
-      .then((rows) => buildChart(rows));
+    const byGeneration = listPersons(app.db, genealogyId, CHART_COLUMNS).then((rows) => buildChart(rows));
     cache.delete(genealogyId);
     cache.set(genealogyId, { version, byGeneration });
     if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
@@ -58,13 +49,7 @@ export default async function lineageModule(app: FastifyInstance): Promise<void>
       const generation = Number(q.genealogy_num ?? 1);
       if (!Number.isInteger(generation) || generation < 1 || generation > 9999) fail('参数有误：genealogy_num');
       const members = (await chartOf(m.genealogyId)).get(generation) ?? [];
-      const seniority = await app.db
-        .selectFrom('seniorities')
-        .select('name')
-        .where('genealogy_id', '=', m.genealogyId)
-        .where('algebra', '=', generation)
-        .executeTakeFirst();
-      return ok(withSeniority(members, seniority?.name ?? ''), '获取成功');
+      return ok(withSeniority(members, await seniorityName(app.db, m.genealogyId, generation)), '获取成功');
     },
   );
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../../auth/permissions.js';
 import { ok } from '../../http/envelope.js';
 import { personBodySchema, type PersonBody } from './fields.js';
-import { FEMALE_RANKS, MALE_RANKS } from './naming.js';
+import { FEMALE_RANKS, MALE_RANKS } from '../../lib/naming.js';
 import {
   addBrotherSister,
   addChildren,

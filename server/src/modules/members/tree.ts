@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { compareSiblings, founderOf, generationName, levelNamesOf } from './naming.js';
+import { compareSiblings, founderOf, generationName, levelNamesOf } from '../../lib/naming.js';
 
 /** The columns the member tree reads, in tuple order; one query gives members and spouses alike. */
 export const TREE_COLUMNS = [
