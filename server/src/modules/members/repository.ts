@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely';
 import { live } from '../../db/live.js';
+import { queryBuilder, type RawReader } from '../../db/reader.js';
 import type { DB, Person, PersonTable } from '../../db/schema.js';
 
 /**
@@ -264,4 +265,48 @@ export async function removeMember(db: Conn, id: number, now: number): Promise<v
 export async function removeSpouse(db: Conn, id: number, now: number): Promise<void> {
   await db.updateTable('persons').set({ deleted_at: now, update_time: now }).where('id', '=', id).execute();
   await db.updateTable('persons').set({ mom_id: null, update_time: now }).where('mom_id', '=', id).execute();
+}
+
+/** The columns the member tree reads, in tuple order; one query gives members and spouses alike. */
+export const TREE_COLUMNS = [
+  'id',
+  'spouse_of',
+  'parents_id',
+  'level_id',
+  'genealogy_num_sort',
+  'generation',
+  'realname',
+  'gender',
+  'avatar',
+  'life_status',
+] as const;
+
+/** One row as read in raw mode (arrays are much cheaper to read than objects). */
+export type TreeTuple = [
+  id: number,
+  spouse_of: number | null,
+  parents_id: number,
+  level_id: number | null,
+  genealogy_num_sort: number | null,
+  generation: number,
+  realname: string,
+  gender: number | null,
+  avatar: string,
+  life_status: number,
+];
+
+/** The tree's fast path: the genealogy's version and its live persons as tuples, from one snapshot. */
+export function readTree(reader: RawReader, genealogyId: number): { version: number; rows: TreeTuple[] } {
+  const version = queryBuilder.selectFrom('genealogies').select('version').where('id', '=', genealogyId).compile();
+  const rows = queryBuilder
+    .selectFrom('persons')
+    .select(TREE_COLUMNS)
+    .where('genealogy_id', '=', genealogyId)
+    .where(live())
+    .orderBy('id')
+    .compile();
+  return reader.snapshot(() => ({
+    version: (reader.value(version) as number | undefined) ?? 0,
+    rows: reader.rows(rows) as TreeTuple[],
+  }));
 }
