@@ -3,9 +3,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { declaredAccess, type RouteInfo } from './auth/access.js';
-import type { Config } from './config.js';
+import type { Context } from './lib/context.js';
 import { registerDownloadRoute } from './lib/downloadRoute.js';
-import type { AppDeps } from './app.js';
 
 const modulesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'modules');
 
@@ -22,10 +21,10 @@ export async function loadModules(): Promise<FastifyPluginAsync[]> {
 
 /**
  * The `/api/` routes with their declared access, read without building the server: each
- * module registers its routes into a stand-in that only writes them down (no database, no
- * Fastify). Modules therefore do their start-up work (seeding) in an `onReady` hook.
+ * module registers its routes into a stand-in (the context, and route methods that only
+ * write the routes down). Hooks are not run, so start-up work belongs in an `onReady` hook.
  */
-export async function listRoutes(config: Config, deps: AppDeps = {}): Promise<RouteInfo[]> {
+export async function listRoutes(ctx: Context): Promise<RouteInfo[]> {
   const routes: RouteInfo[] = [];
   const add = (method: string | string[], url: string, opts?: { config?: unknown }) => {
     for (const m of [method].flat()) {
@@ -39,9 +38,9 @@ export async function listRoutes(config: Config, deps: AppDeps = {}): Promise<Ro
     await plugin(standIn(own ? parent : parent + (opts.prefix ?? '')) as FastifyInstance, opts);
   };
   const standIn = (prefix: string): unknown => ({
-    db: null,
-    config,
-    deps,
+    ...ctx,
+    deps: {},
+    log: { info() {}, warn() {}, error() {} },
     get: (url: string, opts?: object) => add('GET', prefix + url, opts),
     post: (url: string, opts?: object) => add('POST', prefix + url, opts),
     route: (opts: { method: string | string[]; url: string; config?: unknown }) =>

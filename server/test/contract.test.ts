@@ -135,7 +135,7 @@ describe('client catalogue', () => {
 describe('route list', () => {
   it('reads the same routes and declarations without building the server', async () => {
     const key = (r: RouteInfo) => `${r.method} ${r.url} ${JSON.stringify(r.access)}`;
-    const listed = (await listRoutes(t.app.config)).map(key).sort();
+    const listed = (await listRoutes({ db: t.db, config: t.app.config, storage: t.app.storage })).map(key).sort();
     expect(listed).toEqual(t.app.apiRoutes.map(key).sort());
   });
 });

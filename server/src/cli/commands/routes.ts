@@ -8,10 +8,10 @@ const routes: OpCommand = {
   name: 'routes',
   usage: 'routes',
   description: 'list every API route grouped by who may call it (from the routes’ declarations)',
-  async run({ config, args, print }) {
+  async run({ args, print, ...ctx }) {
     if (args.length !== 0) return 2;
     const groups = new Map<string, string[]>();
-    for (const r of await listRoutes(config)) {
+    for (const r of await listRoutes(ctx)) {
       const group = accessGroup(r.access);
       const detail = accessDetail(r.access);
       const line = `${r.method.padEnd(4)} ${r.url}${detail ? `  — genealogy: ${detail}` : ''}`;
