@@ -1,0 +1,17 @@
+import { FEMALE_RANKS, MALE_RANKS } from '../members/naming.js';
+
+const BY_NAME = new Map([...MALE_RANKS, ...FEMALE_RANKS].map((r) => [r.name, r.id]));
+const BY_ID = new Map([...MALE_RANKS, ...FEMALE_RANKS].map((r) => [r.id, r.name]));
+
+/** "长子", "次女", "三子", or a bare number read with the person's sex; undefined when unknown. */
+export function rankId(text: string, gender: 1 | 2 | 3): number | undefined {
+  const t = text.trim();
+  if (BY_NAME.has(t)) return BY_NAME.get(t);
+  if (/^\d{1,2}$/.test(t) && gender !== 3) {
+    const n = Number(t);
+    if (n >= 1 && n <= 12) return (gender === 1 ? 1000 : 2000) + n;
+  }
+  return undefined;
+}
+
+export const rankName = (id: number | null) => (id == null ? '' : (BY_ID.get(id) ?? ''));
