@@ -9,7 +9,8 @@ export function sniffKind(data: Buffer): FileKind {
     return fail('不支持旧版 Excel（.xls）文件，请在表格程序中另存为 .xlsx 或 CSV 后再导入');
   }
   const head = textHead(data);
-  if (/^\s*0\s+HEAD\b/.test(head)) return 'gedcom';
+  // GEDCOM lines ("0 HEAD", "0 @I1@ INDI"), also without their header, which the reader then refuses.
+  if (/^\s*0[ \t]+(HEAD\b|@[^@]+@[ \t]+[A-Z_])/.test(head)) return 'gedcom';
   const utf16 = unicodeEncoding(data)?.startsWith('utf-16');
   if (!utf16 && data.subarray(0, 4096).includes(0)) return fail('无法识别的文件格式，请选择 GEDCOM、xlsx 或 CSV 文件');
   if (!head.trim()) return fail('文件是空的');

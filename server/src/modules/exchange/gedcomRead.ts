@@ -34,6 +34,8 @@ function relationOf(famc: GNode | undefined): ParentRelation | undefined {
   if (!famc) return undefined;
   const own = subValue(famc, '_RELA');
   if (own === '亲生' || own === '过继' || own === '收养' || own === '继子女') return own;
+  const phrase = subValue(sub(famc, 'PEDI'), 'PHRASE');
+  if (phrase === '过继' || phrase === '收养' || phrase === '继子女') return phrase;
   const pedi = subValue(famc, 'PEDI').toUpperCase();
   return pedi ? (RELATIONS[pedi] ?? undefined) : undefined;
 }

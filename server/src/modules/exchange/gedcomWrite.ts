@@ -40,6 +40,7 @@ export function writeGedcom(model: ExportModel, opts: WriteOptions): string {
       chunks.forEach((c, j) => out.push(j === 0 ? (c ? `${lead} ${c}` : lead) : `${level + 1} CONC ${c}`));
     });
   };
+  const ptr = (level: number, tag: string, xref: string) => void out.push(`${level} ${tag} ${xref}`);
   const date = (level: number, value: string) => {
     if (!value) return;
     const day = calendarDay(value);
@@ -57,7 +58,7 @@ export function writeGedcom(model: ExportModel, opts: WriteOptions): string {
   line(1, 'SOUR', 'VELANTO');
   line(2, 'NAME', 'Velanto家谱');
   line(1, 'DATE', toGedcomDate(opts.today));
-  if (!v7) line(1, 'SUBM', '@U1@');
+  if (!v7) ptr(1, 'SUBM', '@U1@');
   if (!v7) line(1, 'CHAR', 'UTF-8');
   line(1, 'LANG', v7 ? 'zh' : 'Chinese');
   if (opts.title) line(1, 'NOTE', opts.title);
@@ -74,9 +75,9 @@ export function writeGedcom(model: ExportModel, opts: WriteOptions): string {
   }
   for (const f of model.families) {
     line(0, 'FAM', '', `@F${f.no}@`);
-    if (f.husband !== null) line(1, 'HUSB', `@I${f.husband}@`);
-    if (f.wife !== null) line(1, 'WIFE', `@I${f.wife}@`);
-    for (const c of f.children) line(1, 'CHIL', `@I${c}@`);
+    if (f.husband !== null) ptr(1, 'HUSB', `@I${f.husband}@`);
+    if (f.wife !== null) ptr(1, 'WIFE', `@I${f.wife}@`);
+    for (const c of f.children) ptr(1, 'CHIL', `@I${c}@`);
   }
   if (v7) {
     media.forEach((url, i) => {
@@ -135,7 +136,7 @@ export function writeGedcom(model: ExportModel, opts: WriteOptions): string {
     if (p.avatar) {
       if (v7) {
         media.push(p.avatar);
-        line(1, 'OBJE', `@O${media.length}@`);
+        ptr(1, 'OBJE', `@O${media.length}@`);
       } else {
         line(1, 'OBJE');
         line(2, 'FILE', p.avatar);
@@ -150,12 +151,12 @@ export function writeGedcom(model: ExportModel, opts: WriteOptions): string {
     if (p.courtesyName) line(1, '_ZI', p.courtesyName);
     const famc = famcOf.get(p.no);
     if (famc !== undefined) {
-      line(1, 'FAMC', `@F${famc}@`);
+      ptr(1, 'FAMC', `@F${famc}@`);
       const pedi = { 过继: 'ADOPTED', 收养: 'ADOPTED', 继子女: 'OTHER' }[p.relation];
       if (pedi && (v7 || pedi !== 'OTHER')) line(2, 'PEDI', v7 ? pedi : pedi.toLowerCase());
       if (p.relation === '过继' || p.relation === '继子女') line(2, '_RELA', p.relation);
     }
-    for (const f of famsOf.get(p.no) ?? []) line(1, 'FAMS', `@F${f}@`);
+    for (const f of famsOf.get(p.no) ?? []) ptr(1, 'FAMS', `@F${f}@`);
   }
 }
 

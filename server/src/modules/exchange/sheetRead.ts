@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { fail } from '../../http/envelope.js';
-import { COLUMN_NAMES, type ColumnName } from './columns.js';
+import type { ColumnName } from './columns.js';
 import { sheetDate } from './dates.js';
 import { decodeSheetText } from './decode.js';
 import { emptyPerson, type InGraph, type InPerson, type Problem } from './model.js';
@@ -114,7 +114,15 @@ export function readSheet(rows: Cell[][], format: 'xlsx' | 'csv'): InGraph {
     const rank = row.text('排行');
     if (rank) {
       p.rank = rankId(rank, p.gender);
-      if (p.rank === undefined) err(row, '排行', `无法识别的排行“${rank}”（如 长子、次女，或与性别一同填数字）`);
+      if (p.rank === undefined) {
+        err(
+          row,
+          '排行',
+          rankId(rank, 3) !== undefined
+            ? `排行“${rank}”与性别不符`
+            : `无法识别的排行“${rank}”（如 长子、次女，或与性别一同填数字）`,
+        );
+      }
     }
     const former = row.text('曾用名');
     if (former) p.formerName = former;
@@ -221,5 +229,3 @@ function rowOf(p: InPerson): Row {
   const line = Number(/\d+/.exec(p.where)![0]);
   return { line, get: () => null, text: () => '', at: (col) => `第${line}行 ${col}` };
 }
-
-export const isKnownColumn = (name: string) => (COLUMN_NAMES as readonly string[]).includes(name) || name === '父亲';
