@@ -6,8 +6,12 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db/index.js';
-import { registerErrorHandling } from './http/errors.js';
+import type { Db } from './db/index.js';
+import { openContext } from './lib/context.js';
+import type { FileStorage } from './lib/storage.js';
+import { answerClientError, registerErrorHandling } from './http/errors.js';
+import { registerInputChecks } from './http/input.js';
+import { connectionTimeouts, registerBodyTimeout } from './http/timeouts.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { unauthorized } from './http/envelope.js';
 import { resolveToken } from './auth/tokens.js';
@@ -17,13 +21,19 @@ import { registerDownloadRoute } from './lib/downloadRoute.js';
  * Services a test may replace. Modules add their own optional entries by
  * augmenting this interface (`declare module '../../app.js' { interface AppDeps { ... } }`).
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AppDeps {}
+export interface AppDeps {
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
+  /** Replaces the data-folder storage of uploaded files. */
+  uploadStorage?: FileStorage;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** Uploaded files. */
+    storage: FileStorage;
     deps: AppDeps;
     /** Every route the modules registered, for the contract suite and the operator. */
     apiRoutes: { method: string; url: string; public: boolean }[];
@@ -53,17 +63,19 @@ function parseQuery(text: string): Record<string, unknown> {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: deps.logStream },
     trustProxy: config.trustProxy ? config.trustProxy.split(',').map((s) => s.trim()) : false,
     bodyLimit: 1024 * 1024,
     routerOptions: { querystringParser: parseQuery },
-    connectionTimeout: 60_000,
+    ...connectionTimeouts(config),
+    clientErrorHandler: answerClientError,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
   });
 
-  const db = await openDatabase(config.dataDir);
+  const { db, storage } = await openContext(config, deps.uploadStorage);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('storage', storage);
   app.decorate('deps', deps);
   app.decorateRequest('user', null as never);
   app.addHook('onClose', async () => db.destroy());
@@ -80,10 +92,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   registerErrorHandling(app);
   registerSecurityHeaders(app);
+  registerInputChecks(app);
+  registerBodyTimeout(app, config.bodyTimeoutMs);
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,
     timeWindow: '1 minute',
-    keyGenerator: (request) => request.ip,
+    // Counted once the request has fully arrived and its token is known: a family behind one
+    // home router shares no budget, and a request that never finishes costs none.
+    hook: 'preHandler',
+    keyGenerator: (request) => (request.user ? `user:${request.user.id}` : `ip:${request.ip}`),
   });
 
   // Identity always comes from the bearer token, never from a field of the request.
