@@ -1,4 +1,4 @@
-import { compareSiblings } from '../members/naming.js';
+import { compareSiblings } from '../../lib/naming.js';
 import { lunarOf } from './dates.js';
 import { splitNote } from './notes.js';
 import { rankName } from './ranks.js';

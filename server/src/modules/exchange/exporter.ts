@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { fail } from '../../http/envelope.js';
 import { absoluteAsset } from '../../lib/assets.js';
 import { formatDate, nowSeconds } from '../../lib/time.js';
-import '../seniority/tables.js';
+import { listPersons } from '../members/public.js';
+import { seniorityName } from '../seniority/public.js';
 import { exportModel, type StoredPerson } from './exportModel.js';
 import { writeGedcom } from './gedcomWrite.js';
 import { writeCsv, writeXlsx } from './sheetWrite.js';
@@ -45,15 +46,8 @@ const STORED_COLUMNS = [
   'avatar',
 ] as const;
 
-export async function storedPersons(app: FastifyInstance, genealogyId: number): Promise<StoredPerson[]> {
-  return app.db
-    .selectFrom('persons')
-    .select(STORED_COLUMNS)
-    .where('genealogy_id', '=', genealogyId)
-    .where('deleted_at', 'is', null)
-    .orderBy('id')
-    .execute();
-}
+export const storedPersons = (app: FastifyInstance, genealogyId: number): Promise<StoredPerson[]> =>
+  listPersons(app.db, genealogyId, STORED_COLUMNS);
 
 /** The file of one genealogy in the asked format. */
 export async function buildExport(
@@ -68,16 +62,18 @@ export async function buildExport(
     .where('id', '=', genealogyId)
     .executeTakeFirst();
   if (!genealogy) return fail('家谱不存在或已删除');
-  const [stored, dict, seniorities] = await Promise.all([
+  const [stored, dict] = await Promise.all([
     storedPersons(app, genealogyId),
     app.db
       .selectFrom('dict_data')
       .select(['id', 'name'])
       .where('dict_code', 'in', ['education', 'parents_relationship'])
       .execute(),
-    app.db.selectFrom('seniorities').select(['algebra', 'name']).where('genealogy_id', '=', genealogyId).execute(),
   ]);
-  const byGeneration = new Map(seniorities.map((s) => [s.algebra, s.name]));
+  const byGeneration = new Map<number, string>();
+  for (const g of new Set(stored.filter((p) => p.spouse_of === null).map((p) => p.generation))) {
+    byGeneration.set(g, await seniorityName(app.db, genealogyId, g));
+  }
   const model = exportModel(stored, {
     labels: new Map(dict.map((d) => [d.id, d.name])),
     seniorityOf: (g) => byGeneration.get(g) ?? '',

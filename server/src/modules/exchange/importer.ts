@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../../http/envelope.js';
 import { uploadNameOf } from '../../lib/uploads.js';
-import { insertLineage, type LineageNode } from '../members/bulkInsert.js';
-import type { PersonBody } from '../members/fields.js';
+import { insertLineage, type LineageNode, type PersonBody } from '../members/public.js';
 import { lunarOf } from './dates.js';
 import { sniffKind } from './decode.js';
 import { readGedcom } from './gedcomRead.js';

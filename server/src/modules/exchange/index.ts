@@ -3,13 +3,17 @@ import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fast
 import { requirePermission } from '../../auth/permissions.js';
 import { DomainError, fail, ok } from '../../http/envelope.js';
 import { issueDownload } from '../../lib/downloads.js';
-import { optionalId } from '../members/fields.js';
 import { buildExport, CONTENT_TYPES, EXPORT_FORMATS, type ExportFormat } from './exporter.js';
 import { runImport } from './importer.js';
 import { writeTemplate } from './sheetWrite.js';
 
 const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 const DOWNLOAD_TTL = 300;
+
+const idOf = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : fail('请选择家谱');
+};
 
 const access = (a: unknown) => ({ access: a }) as FastifyContextConfig;
 
@@ -65,7 +69,7 @@ export default async function exchangeModule(app: FastifyInstance): Promise<void
     },
     async (request) => {
       const body = request.body as { genealogy_id: unknown; format: string; include_contacts?: unknown };
-      const genealogyId = optionalId(body.genealogy_id, '家谱') ?? fail('请选择家谱');
+      const genealogyId = idOf(body.genealogy_id);
       const m = await requirePermission(app.db, request.user.id, genealogyId, 'MEMBER_MANAGE');
       if (!(EXPORT_FORMATS as readonly string[]).includes(body.format)) return fail('导出格式无效');
       const contacts = [1, '1', true, 'true'].includes(body.include_contacts as never);
@@ -90,7 +94,7 @@ export default async function exchangeModule(app: FastifyInstance): Promise<void
   // Multipart: the access hook cannot read these fields, so the handler checks them itself.
   app.post('/exchange/import', { config: access('signedIn') }, async (request) => {
     const { file, fields } = await readForm(request);
-    const genealogyId = optionalId(fields.genealogy_id, '家谱') ?? fail('请选择家谱');
+    const genealogyId = idOf(fields.genealogy_id);
     await requirePermission(app.db, request.user.id, genealogyId, 'MEMBER_MANAGE');
     if (!['0', '1', ''].includes(fields.commit ?? '')) return fail('参数有误：commit');
     const commit = fields.commit === '1';

@@ -1,4 +1,4 @@
-import { FEMALE_RANKS, MALE_RANKS } from '../members/naming.js';
+import { FEMALE_RANKS, MALE_RANKS } from '../../lib/naming.js';
 
 const BY_NAME = new Map([...MALE_RANKS, ...FEMALE_RANKS].map((r) => [r.name, r.id]));
 const BY_ID = new Map([...MALE_RANKS, ...FEMALE_RANKS].map((r) => [r.id, r.name]));

@@ -8,6 +8,7 @@ import { nowSeconds } from '../../lib/time.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
 import { checkMother } from './access.js';
 import { loadPersonDicts, personColumns, type PersonBody } from './fields.js';
+import { hasMembers, insertPerson } from './repository.js';
 
 /** One member of a lineage brought in at once, with its spouse records. */
 export interface LineageNode {
@@ -68,14 +69,7 @@ async function writeAll(
   nodes: readonly LineageNode[],
   result: LineageResult,
 ): Promise<void> {
-  const existing = await trx
-    .selectFrom('persons')
-    .select('id')
-    .where('genealogy_id', '=', genealogyId)
-    .where('spouse_of', 'is', null)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (existing) fail('家谱中已有成员，只能导入到空的家谱');
+  if (await hasMembers(trx, genealogyId)) fail('家谱中已有成员，只能导入到空的家谱');
   const db = trx as unknown as Db;
   const dicts = await loadPersonDicts(db);
   const ids = new Map<string, { id: number; generation: number }>();
@@ -110,46 +104,38 @@ async function writeAll(
       }
     }
     if (!cols) continue;
-    const { id } = await trx
-      .insertInto('persons')
-      .values({
-        ...cols,
-        genealogy_id: genealogyId,
-        spouse_of: null,
-        parents_id: parent?.id ?? 0,
-        mom_id,
-        generation,
-        seniority: node.seniority,
-        account_user_id: null,
-        deleted_at: null,
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await insertPerson(trx, {
+      ...cols,
+      genealogy_id: genealogyId,
+      spouse_of: null,
+      parents_id: parent?.id ?? 0,
+      mom_id,
+      generation,
+      seniority: node.seniority,
+      account_user_id: null,
+      deleted_at: null,
+      create_time: now,
+      update_time: now,
+    });
     ids.set(node.key, { id, generation });
     result.members++;
     for (const s of node.spouses) {
       const sc = await columns(s.where, s.body, true);
       if (!sc) continue;
-      const row = await trx
-        .insertInto('persons')
-        .values({
-          ...sc,
-          genealogy_id: genealogyId,
-          spouse_of: id,
-          parents_id: 0,
-          mom_id: null,
-          generation,
-          seniority: s.seniority,
-          account_user_id: null,
-          deleted_at: null,
-          create_time: now,
-          update_time: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.set(s.key, { id: row.id, generation });
+      const spouseId = await insertPerson(trx, {
+        ...sc,
+        genealogy_id: genealogyId,
+        spouse_of: id,
+        parents_id: 0,
+        mom_id: null,
+        generation,
+        seniority: s.seniority,
+        account_user_id: null,
+        deleted_at: null,
+        create_time: now,
+        update_time: now,
+      });
+      ids.set(s.key, { id: spouseId, generation });
       result.spouses++;
     }
   }
