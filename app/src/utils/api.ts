@@ -108,8 +108,6 @@ export function call<T = any>(name: OperationName, data?: Fields | unknown[]): P
   return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken });
 }
 
-export const uploadImageURL = (): string => baseURL + 'upload/uploadImage';
-export const uploadFileURL = (): string => baseURL + 'upload/uploadFile';
 /** Multipart: `file`, `genealogy_id`, `commit` (0 preview, 1 write), optional `root`. */
 export const exchangeImportURL = (): string => baseURL + 'exchange/import';
 
