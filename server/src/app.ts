@@ -11,6 +11,7 @@ import { registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { unauthorized } from './http/envelope.js';
 import { resolveToken } from './auth/tokens.js';
+import { registerDownloadRoute } from './lib/downloadRoute.js';
 
 /**
  * Services a test may replace. Modules add their own optional entries by
@@ -97,6 +98,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     if (!user) unauthorized();
     request.user = user!;
   });
+
+  await registerDownloadRoute(app);
 
   for (const name of fs.readdirSync(modulesDir).sort()) {
     const entry = ['index.ts', 'index.js'].map((f) => path.join(modulesDir, name, f)).find((f) => fs.existsSync(f));
