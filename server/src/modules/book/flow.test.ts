@@ -48,9 +48,12 @@ describe('record column flow', () => {
     expect(pages.map((p) => p.map(textOf))).toEqual([['甲一二三四', '五六七'], ['第二世', '乙一']]);
   });
 
-  it('never starts a column with closing punctuation', () => {
-    const [page] = flowColumns([entry('甲', '一二三。四')], { columns: 4, rows: 4 });
-    expect(page.map(textOf)).toEqual(['甲一二', '三。', '四']);
+  it.each([
+    ['closing punctuation never starts a column', '一二三。四', 4, ['甲一二', '三。', '四']],
+    ['an opening bracket never ends one', '一二（三）', 5, ['甲一二', '（三）']],
+  ])('%s', (_, text, rows, columns) => {
+    const [page] = flowColumns([entry('甲', text)], { columns: 4, rows });
+    expect(page.map(textOf)).toEqual(columns);
   });
 
   it('sets Latin letters sideways, two to a cell, and never splits them', () => {

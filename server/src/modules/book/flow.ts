@@ -38,8 +38,9 @@ export interface FlowGrid {
   rows: number;
 }
 
-// A column never starts with these; the glyph before goes down with them.
+// A column never starts with these (the glyph before goes down with them), nor ends with the opening ones.
 const NO_START = new Set([...'，。、；：？！」』）》〉’”…—·']);
+const NO_END = new Set([...'「『（《〈‘“']);
 
 const isWide = (ch: string) => /[^\u0000-\u024f]/u.test(ch);
 
@@ -79,6 +80,7 @@ function columnsOf(cells: Cell[], firstRows: number, rows: number): Cell[][] {
     }
     if (j === i) j = i + 1; // a sideways run longer than a column takes it whole
     if (j < cells.length && j - i > 1 && NO_START.has(cells[j].text)) j--;
+    if (j < cells.length && j - i > 1 && NO_END.has(cells[j - 1].text)) j--;
     cols.push(cells.slice(i, j));
     i = j;
   }
