@@ -4,6 +4,7 @@ import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { nowSeconds } from '../../lib/time.js';
 import './tables.js';
+import { registerSeniorityCheck } from './check.js';
 
 const MAX_GENERATION = 9999;
 const MAX_NAME_LENGTH = 50;
@@ -32,6 +33,7 @@ function readName(raw: unknown): string {
 const isDuplicate = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message);
 
 export default async function seniorityModule(app: FastifyInstance): Promise<void> {
+  registerSeniorityCheck(app);
   app.get(
     '/seniority/index',
     { schema: { querystring: { type: 'object', properties: { genealogy_id: {}, ...pageQuerySchema } } } },
