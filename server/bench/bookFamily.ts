@@ -29,7 +29,8 @@ export function sampleFamily(size: number, seed = 11): BookModel {
       artName: rand() < 0.15 ? pick(GIVEN) + pick(GIVEN) : '',
       birthday: rand() < 0.8 ? `${year}-${pad(1 + Math.floor(rand() * 12))}-${pad(1 + Math.floor(rand() * 28))}` : '',
       deceased: year < 1950,
-      deathTime: year < 1950 && rand() < 0.7 ? `${year + 50 + Math.floor(rand() * 30)}-03-0${1 + Math.floor(rand() * 9)}` : '',
+      deathTime:
+        year < 1950 && rand() < 0.7 ? `${year + 50 + Math.floor(rand() * 30)}-03-0${1 + Math.floor(rand() * 9)}` : '',
       deathAge: '',
       buryName: year < 1950 && rand() < 0.5 ? `${pick('东西南北')}山${pick('前后')}坡` : '',
       note: rand() < 0.1 ? '迁居湖南长沙，以耕读传家。' : '',
@@ -72,10 +73,17 @@ export function sampleFamily(size: number, seed = 11): BookModel {
     title: '颍川陈氏族谱',
     hall: '德星堂',
     region: '湖南省长沙市浏阳市',
-    intro: '陈氏源出妫姓，舜帝之后。周武王封舜后妫满于陈，子孙以国为氏。\n吾族自明洪武年间由江西迁湘，世居浏阳，耕读传家，迄今六百余年。',
+    intro:
+      '陈氏源出妫姓，舜帝之后。周武王封舜后妫满于陈，子孙以国为氏。\n吾族自明洪武年间由江西迁湘，世居浏阳，耕读传家，迄今六百余年。',
     printYear: 2026,
     generations: Array.from({ length: 20 }, (_, i) => ({ generation: i + 1, name: CHARS[i] })),
-    texts: [{ title: '家训', category: '家训家规', body: '孝父母，敬长上，睦宗族，和乡里。\n勤耕读，守本分，戒赌博，禁争讼。' }],
+    texts: [
+      {
+        title: '家训',
+        category: '家训家规',
+        body: '孝父母，敬长上，睦宗族，和乡里。\n勤耕读，守本分，戒赌博，禁争讼。',
+      },
+    ],
     persons,
   };
 }

@@ -24,24 +24,48 @@ async function family() {
   const now = nowSeconds();
   await t.db
     .insertInto('literature')
-    .values({ genealogy_id: gid, user_id: creator.id, literature_category_id: 301, title: '重修族谱序', content: '<p>吾族源远流长。</p>', description: '', imgs: '[]', create_time: now, update_time: now, deleted_at: null })
+    .values({
+      genealogy_id: gid,
+      user_id: creator.id,
+      literature_category_id: 301,
+      title: '重修族谱序',
+      content: '<p>吾族源远流长。</p>',
+      description: '',
+      imgs: '[]',
+      create_time: now,
+      update_time: now,
+      deleted_at: null,
+    })
     .execute();
-  for (const [algebra, name] of [[1, '光'], [2, '德'], [4, '宗']] as const) {
-    await t.db.insertInto('seniorities').values({ genealogy_id: gid, algebra, name, user_id: creator.id, create_time: now, update_time: now }).execute();
+  for (const [algebra, name] of [
+    [1, '光'],
+    [2, '德'],
+    [4, '宗'],
+  ] as const) {
+    await t.db
+      .insertInto('seniorities')
+      .values({ genealogy_id: gid, algebra, name, user_id: creator.id, create_time: now, update_time: now })
+      .execute();
   }
   const person = async (fields: Parameters<typeof makePerson>[2], more: Record<string, unknown>) => {
     const { id } = await makePerson(t.db, gid, fields);
     await t.db.updateTable('persons').set(more).where('id', '=', id).execute();
     return id;
   };
-  const founder = await person({ realname: '张光祖' }, { birthday: '1920-03-05', life_status: 2, die_time: '1990-11-02', bury_name: '祖山' });
+  const founder = await person(
+    { realname: '张光祖' },
+    { birthday: '1920-03-05', life_status: 2, die_time: '1990-11-02', bury_name: '祖山' },
+  );
   await person({ realname: '王秀英', gender: 2, spouse_of: founder }, { birthday: '1922-01-01' });
   await person({ realname: '李淑珍', gender: 2, spouse_of: founder }, { birthday: '1925-05-05' });
   const eldest = await person(
     { realname: '张德明', parents_id: founder, generation: 2 },
     { birthday: '1945-06-01', mobile: '13912345678', email: 'deming@example.com', address: '朝阳区幸福路一号' },
   );
-  const adopted = await person({ realname: '张明亮', parents_id: founder, generation: 2 }, { birthday: '1948-02-02', parents_relationship_id: 802 });
+  const adopted = await person(
+    { realname: '张明亮', parents_id: founder, generation: 2 },
+    { birthday: '1948-02-02', parents_relationship_id: 802 },
+  );
   await person({ realname: '张秀兰', parents_id: founder, generation: 2, gender: 2 }, { birthday: '1950-01-01' });
   const grandson = await person({ realname: '张小宝', parents_id: eldest, generation: 3 }, { birthday: '1970-05-05' });
   await person({ realname: '张宗一', parents_id: grandson, generation: 4 }, { birthday: '1995-01-01' });
@@ -92,7 +116,8 @@ describe('the family book', () => {
     expect(pages[0]).toContain('清河堂');
     expect(pages[0]).toContain(`岁次`);
     const all = pages.join('\n');
-    for (const text of ['张氏出自清河', '重修族谱序', '字辈谱', '吊线图', '第四世', '世系录']) expect(all).toContain(text);
+    for (const text of ['张氏出自清河', '重修族谱序', '字辈谱', '吊线图', '第四世', '世系录'])
+      expect(all).toContain(text);
     const record = pages.find((p) => p.includes('世系录') && p.includes('生于'))!;
     expect(record).toContain('张光祖。始祖。生于公元一九二〇年三月五日（农历庚申年正月十五）。卒于');
     expect(record).toContain('享年七十一岁。葬于祖山。配王秀英，生于公元一九二二年一月一日');
@@ -146,7 +171,13 @@ describe('asking for a book', () => {
     [{ from_generation: 'x' }, '起始世代须为1至9999的整数'],
     [{ categories: ['不存在'] }, '谱文分类无效'],
   ])('refuses %j', async (fields, msg) => {
-    const { status, body } = await call(t.app, 'POST', 'book/export', { genealogy_id: f.gid, ...fields }, f.plain.token);
+    const { status, body } = await call(
+      t.app,
+      'POST',
+      'book/export',
+      { genealogy_id: f.gid, ...fields },
+      f.plain.token,
+    );
     expect(status).toBe(200);
     expect(body).toMatchObject({ code: expect.any(Number), msg });
     expect(body.code).not.toBe(0);
@@ -155,7 +186,9 @@ describe('asking for a book', () => {
   it('is for members of the genealogy only', async () => {
     const { body } = await call(t.app, 'POST', 'book/export', { genealogy_id: f.gid }, f.outsider.token);
     expect(body.code).not.toBe(0);
-    expect((await call(t.app, 'GET', 'book/status', { job_id: '999999' }, f.plain.token)).body.msg).toBe('谱书任务不存在');
+    expect((await call(t.app, 'GET', 'book/status', { job_id: '999999' }, f.plain.token)).body.msg).toBe(
+      '谱书任务不存在',
+    );
   });
 
   it('prints the chosen generations on A3', async () => {
@@ -167,7 +200,8 @@ describe('asking for a book', () => {
       f.creator.token,
     );
     await bookJobsOf(t.db).whenIdle();
-    const s = (await call(t.app, 'GET', 'book/status', { job_id: String(body.data.job_id) }, f.creator.token)).body.data;
+    const s = (await call(t.app, 'GET', 'book/status', { job_id: String(body.data.job_id) }, f.creator.token)).body
+      .data;
     const bytes = (await download(s.url)).rawPayload;
     const { pages } = await pdfText(bytes);
     const all = pages.join('');
@@ -184,7 +218,15 @@ describe('asking for a book', () => {
     const now = nowSeconds();
     const { id } = await t.db
       .insertInto('book_jobs')
-      .values({ genealogy_id: f.gid, user_id: f.plain.id, state: 'running', options: '{}', expires_at: null, create_time: now, update_time: now })
+      .values({
+        genealogy_id: f.gid,
+        user_id: f.plain.id,
+        state: 'running',
+        options: '{}',
+        expires_at: null,
+        create_time: now,
+        update_time: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const restarted = new BookJobs(t.db, `${t.dataDir}/books`);
@@ -199,8 +241,20 @@ describe('proofreading', () => {
   it('finds exactly the planted problems', async () => {
     const { body } = await call(t.app, 'GET', 'seniority/check', { genealogy_id: f.gid }, f.plain.token);
     expect(body.data.items).toEqual([
-      { id: f.adopted, realname: '张明亮', generations_name: '第二世', seniority_name: '德', problem: '姓名中没有本世字辈「德」' },
-      { id: 0, realname: '', generations_name: '第三世', seniority_name: '', problem: '第三世未设字辈，而其后世代已有字辈' },
+      {
+        id: f.adopted,
+        realname: '张明亮',
+        generations_name: '第二世',
+        seniority_name: '德',
+        problem: '姓名中没有本世字辈「德」',
+      },
+      {
+        id: 0,
+        realname: '',
+        generations_name: '第三世',
+        seniority_name: '',
+        problem: '第三世未设字辈，而其后世代已有字辈',
+      },
     ]);
   });
 

@@ -138,7 +138,14 @@ export function layoutChart(persons: readonly ChartPerson[], columns: number): C
       // Fathers whose families run on past this segment stand again at the head of the next ones.
       const lastSeg = segOf(n.slot + n.width - 1);
       for (let s = seg + 1; s <= lastSeg; s++) {
-        put(n, s, { id: n.person.id, name: n.person.name, band: n.band, col: 0, repeated: true, from: segIndex(s - 1) });
+        put(n, s, {
+          id: n.person.id,
+          name: n.person.name,
+          band: n.band,
+          col: 0,
+          repeated: true,
+          from: segIndex(s - 1),
+        });
       }
       if (n.band === CHART_BANDS - 1 && childrenOf(n.person.id).some((c) => !seen.has(c.id))) {
         queue.push({ root: n.person, generation: generation + CHART_BANDS - 1, origin: { name, page: segIndex(seg) } });

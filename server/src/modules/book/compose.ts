@@ -39,10 +39,7 @@ export function planBook(model: BookModel, options: BookOptions): BookPlan {
     text('字辈谱', generationBlocks(model));
   }
   if (parts.has('chart')) {
-    const chart = layoutChart(
-      model.persons.filter(inRange),
-      chartGrid(frame, CHART_BANDS).columns,
-    );
+    const chart = layoutChart(model.persons.filter(inRange), chartGrid(frame, CHART_BANDS).columns);
     const base = pages.length;
     for (const c of chart) pages.push({ kind: 'chart', section: '吊线图', chart: c, chartBase: base });
   }

@@ -28,7 +28,10 @@ describe('record column flow', () => {
 
   it('opens the next page with the name of an entry cut at the page end', () => {
     const pages = flowColumns([entry('甲', '一二三'), entry('德明', '子丑寅卯辰巳午未申酉')], { columns: 3, rows: 5 });
-    expect(pages.map((p) => p.map(textOf))).toEqual([['甲一二三', '德明子丑寅', '卯辰巳'], ['德明（续）', '午未申', '酉']]);
+    expect(pages.map((p) => p.map(textOf))).toEqual([
+      ['甲一二三', '德明子丑寅', '卯辰巳'],
+      ['德明（续）', '午未申', '酉'],
+    ]);
     expect(pages[1][0].cells[0].style).toBe('mark');
   });
 
@@ -45,7 +48,10 @@ describe('record column flow', () => {
       columns: 3,
       rows: 5,
     });
-    expect(pages.map((p) => p.map(textOf))).toEqual([['甲一二三四', '五六七'], ['第二世', '乙一']]);
+    expect(pages.map((p) => p.map(textOf))).toEqual([
+      ['甲一二三四', '五六七'],
+      ['第二世', '乙一'],
+    ]);
   });
 
   it.each([
@@ -103,7 +109,15 @@ describe('record entries', () => {
         deathTime: '1990-11-02',
         buryName: '祖山',
         spouses: [
-          { name: '王秀英', birthday: '1922-01-01', deceased: true, deathTime: '', deathAge: '70', buryName: '', note: '' },
+          {
+            name: '王秀英',
+            birthday: '1922-01-01',
+            deceased: true,
+            deathTime: '',
+            deathAge: '70',
+            buryName: '',
+            note: '',
+          },
           { name: '', birthday: '', deceased: false, deathTime: '', deathAge: '', buryName: '', note: '' },
         ],
       }),

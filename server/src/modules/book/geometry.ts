@@ -30,7 +30,12 @@ export interface PageFrame {
 export function pageFrame(paper: Paper): PageFrame {
   const [width, height] = PAPER_SIZE[paper];
   const outer = { x0: MARGIN, y0: MARGIN, x1: width - MARGIN, y1: height - MARGIN };
-  const inner = { x0: outer.x0 + FRAME_GAP, y0: outer.y0 + FRAME_GAP, x1: outer.x1 - FRAME_GAP, y1: outer.y1 - FRAME_GAP };
+  const inner = {
+    x0: outer.x0 + FRAME_GAP,
+    y0: outer.y0 + FRAME_GAP,
+    x1: outer.x1 - FRAME_GAP,
+    y1: outer.y1 - FRAME_GAP,
+  };
   const spine = { x0: inner.x0, x1: inner.x0 + SPINE_WIDTH };
   const body = { x0: spine.x1 + PAD, y0: inner.y0 + PAD, x1: inner.x1 - PAD, y1: inner.y1 - PAD };
   return { width, height, outer, inner, spine, body };

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyContextConfig, FastifyInstance } from 'fastify';
 import { findMembership, requireMember } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
+import { hasMembers } from '../members/public.js';
 import { BookJobs, registerBookJobs, type JobRequest } from './jobs.js';
 import { BOOK_PARTS, type BookPart, type Paper } from './model.js';
 import { DEFAULT_CATEGORIES } from './source.js';
@@ -11,7 +12,8 @@ const MAX_GENERATION = 9999;
 function generationOf(raw: unknown, what: string): number | null {
   if (raw === undefined || raw === null || raw === '' || raw === 0 || raw === '0') return null;
   const n = typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw) : raw;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_GENERATION) return fail(`${what}须为1至9999的整数`);
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_GENERATION)
+    return fail(`${what}须为1至9999的整数`);
   return n;
 }
 
@@ -79,14 +81,7 @@ export default async function bookModule(app: FastifyInstance): Promise<void> {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const m = await requireMember(app.db, request.user.id, body.genealogy_id);
       const options = await readRequest(app, body);
-      const someone = await app.db
-        .selectFrom('persons')
-        .select('id')
-        .where('genealogy_id', '=', m.genealogyId)
-        .where('deleted_at', 'is', null)
-        .where('spouse_of', 'is', null)
-        .executeTakeFirst();
-      if (!someone) fail('家谱中还没有成员，无法生成谱书');
+      if (!(await hasMembers(app.db, m.genealogyId))) fail('家谱中还没有成员，无法生成谱书');
       const jobId = await jobs.submit(m.genealogyId, request.user.id, options);
       return ok({ job_id: jobId }, '谱书开始生成');
     },

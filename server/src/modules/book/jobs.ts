@@ -72,7 +72,8 @@ export class BookJobs {
       .where('state', '=', 'running')
       .execute();
     await this.sweep();
-    for (const f of fs.readdirSync(this.dir)) if (f.endsWith('.part')) fs.rmSync(path.join(this.dir, f), { force: true });
+    for (const f of fs.readdirSync(this.dir))
+      if (f.endsWith('.part')) fs.rmSync(path.join(this.dir, f), { force: true });
     this.pump();
   }
 
@@ -91,7 +92,15 @@ export class BookJobs {
     const now = nowSeconds();
     const { id } = await this.db
       .insertInto('book_jobs')
-      .values({ genealogy_id: genealogyId, user_id: userId, state: 'queued', options, expires_at: null, create_time: now, update_time: now })
+      .values({
+        genealogy_id: genealogyId,
+        user_id: userId,
+        state: 'queued',
+        options,
+        expires_at: null,
+        create_time: now,
+        update_time: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     this.pump();
@@ -168,7 +177,11 @@ export class BookJobs {
 
   private async startNext(): Promise<void> {
     while (!this.closed && this.workers.size < this.concurrency) {
-      const running = await this.db.selectFrom('book_jobs').select('genealogy_id').where('state', '=', 'running').execute();
+      const running = await this.db
+        .selectFrom('book_jobs')
+        .select('genealogy_id')
+        .where('state', '=', 'running')
+        .execute();
       const busy = running.map((r) => r.genealogy_id);
       let q = this.db.selectFrom('book_jobs').selectAll().where('state', '=', 'queued');
       if (busy.length) q = q.where('genealogy_id', 'not in', busy);
@@ -190,7 +203,13 @@ export class BookJobs {
   }
 
   private async run(jobId: number, genealogyId: number, userId: number, request: JobRequest): Promise<void> {
-    const finish = async (changes: { state: BookJobState; msg: string; pages?: number; file?: string; title?: string }) => {
+    const finish = async (changes: {
+      state: BookJobState;
+      msg: string;
+      pages?: number;
+      file?: string;
+      title?: string;
+    }) => {
       if (this.closed) return;
       const now = nowSeconds();
       await this.db
@@ -246,7 +265,12 @@ export class BookJobs {
         lastWrite = now;
         // Up to 99 while drawing: 100 is for the book on disk.
         const progress = Math.min(99, Math.floor((m.done / m.total) * 100));
-        void this.db.updateTable('book_jobs').set({ progress }).where('id', '=', jobId).where('state', '=', 'running').execute();
+        void this.db
+          .updateTable('book_jobs')
+          .set({ progress })
+          .where('id', '=', jobId)
+          .where('state', '=', 'running')
+          .execute();
       } else if (m.kind === 'done') {
         const file = `${name}.pdf`;
         try {

@@ -15,8 +15,6 @@ describe('Chinese numerals', () => {
     [1005, '一千零五'],
     [1010, '一千零一十'],
     [2026, '二千零二十六'],
-    [10000, '一万'],
-    [10203, '一万零二百零三'],
   ])('%i is %s', (n, text) => expect(chineseCount(n)).toBe(text));
 
   it('sets figures inside free text: years digit by digit, small counts as words', () => {

@@ -1,27 +1,9 @@
 import { Solar } from 'lunar-typescript';
+import { chineseNumber } from '../../lib/naming.js';
 
 const DIGITS = '〇一二三四五六七八九';
-const COUNT_DIGITS = '零一二三四五六七八九';
-
-/** A counting number: 1 → 一, 11 → 十一, 20 → 二十, 105 → 一百零五, 1010 → 一千零一十. */
-export function chineseCount(n: number): string {
-  if (!Number.isSafeInteger(n) || n < 0) return String(n);
-  if (n < 10) return COUNT_DIGITS[n];
-  if (n < 20) return `十${n % 10 ? COUNT_DIGITS[n % 10] : ''}`;
-  const units: [number, string][] = [
-    [10000, '万'],
-    [1000, '千'],
-    [100, '百'],
-    [10, '十'],
-  ];
-  const [size, unit] = units.find(([s]) => n >= s)!;
-  if (size === 10000 && n >= 100000000) return String(n);
-  const head = `${chineseCount(Math.floor(n / size))}${unit}`;
-  const rest = n % size;
-  if (rest === 0) return head;
-  const restText = rest >= 10 && rest < 20 ? `一${chineseCount(rest)}` : chineseCount(rest);
-  return rest < size / 10 ? `${head}零${restText}` : `${head}${restText}`;
-}
+/** A counting number: 1 → 一, 11 → 十一, 105 → 一百零五 (the lineage's own rule, up to 9999). */
+export const chineseCount = chineseNumber;
 
 /** A year or any run of digits read digit by digit: 1920 → 一九二〇. */
 export const chineseDigits = (digits: string): string => digits.replace(/\d/g, (d) => DIGITS[Number(d)]);

@@ -1,9 +1,8 @@
+import { generationName } from '../../lib/naming.js';
 import type { BookModel, BookPerson, BookSpouse } from './model.js';
 import type { FlowBlock, Run } from './flow.js';
 import { recordOrder } from './forest.js';
 import { chineseCount, dayText, digitsInText, lunarYearOf, parseDay } from './numerals.js';
-
-export const generationTitle = (n: number) => `第${chineseCount(Math.max(1, Math.floor(n)))}世`;
 
 const clean = (s: string) => digitsInText(s.replace(/\s+/g, ' ').trim());
 
@@ -19,7 +18,13 @@ export function ageText(birthday: string, deathTime: string, recorded: string): 
 }
 
 /** Birth, death, age and burial, each a sentence ending in "。". */
-function lifeSentences(p: { birthday: string; deceased: boolean; deathTime: string; deathAge: string; buryName: string }) {
+function lifeSentences(p: {
+  birthday: string;
+  deceased: boolean;
+  deathTime: string;
+  deathAge: string;
+  buryName: string;
+}) {
   const out: string[] = [];
   if (p.birthday) out.push(`生于${dayText(p.birthday)}`);
   if (p.deceased) {
@@ -86,7 +91,7 @@ export function recordBlocks(model: BookModel, inRange: (p: BookPerson) => boole
       const ch = chars.get(generation);
       blocks.push({
         kind: 'heading',
-        runs: [{ text: generationTitle(generation) + (ch ? `（${ch}字辈）` : ''), style: 'heading' }],
+        runs: [{ text: generationName(generation) + (ch ? `（${ch}字辈）` : ''), style: 'heading' }],
       });
     }
     blocks.push({
@@ -114,15 +119,13 @@ export function generationBlocks(model: BookModel): FlowBlock[] {
   const rows = [...model.generations].filter((g) => g.name.trim()).sort((a, b) => a.generation - b.generation);
   return [
     { kind: 'heading', runs: [{ text: '字辈谱', style: 'title' }], firstIndent: 2 },
-    ...rows.map(
-      (g): FlowBlock => ({
-        kind: 'paragraph',
-        firstIndent: 2,
-        runs: [
-          { text: `${generationTitle(g.generation)}　`, style: 'text' },
-          { text: clean(g.name), style: 'name' },
-        ],
-      }),
-    ),
+    ...rows.map((g): FlowBlock => ({
+      kind: 'paragraph',
+      firstIndent: 2,
+      runs: [
+        { text: `${generationName(g.generation)}　`, style: 'text' },
+        { text: clean(g.name), style: 'name' },
+      ],
+    })),
   ];
 }

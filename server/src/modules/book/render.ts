@@ -7,7 +7,7 @@ import { chartGrid, pageFrame, TEXT_ROW, TEXT_SIZE, textGrid, type PageFrame } f
 import { FONT_FILES, GlyphWriter } from './glyphs.js';
 import type { BookModel, BookOptions } from './model.js';
 import { chineseCount, printingYearText } from './numerals.js';
-import { generationTitle } from './records.js';
+import { generationName } from '../../lib/naming.js';
 
 type Doc = InstanceType<typeof PDFDocument>;
 
@@ -49,8 +49,15 @@ class BookPainter {
   frameAndSpine(index: number, section: string): void {
     const { doc, frame } = this;
     const { outer, inner, spine } = frame;
-    doc.lineWidth(1.6).strokeColor(INK).rect(outer.x0, outer.y0, outer.x1 - outer.x0, outer.y1 - outer.y0).stroke();
-    doc.lineWidth(0.5).rect(inner.x0, inner.y0, inner.x1 - inner.x0, inner.y1 - inner.y0).stroke();
+    doc
+      .lineWidth(1.6)
+      .strokeColor(INK)
+      .rect(outer.x0, outer.y0, outer.x1 - outer.x0, outer.y1 - outer.y0)
+      .stroke();
+    doc
+      .lineWidth(0.5)
+      .rect(inner.x0, inner.y0, inner.x1 - inner.x0, inner.y1 - inner.y0)
+      .stroke();
     doc.lineWidth(0.5).moveTo(spine.x1, inner.y0).lineTo(spine.x1, inner.y1).stroke();
     const cx = (spine.x0 + spine.x1) / 2;
     let y = this.column('bold', 11, this.model.title, cx, inner.y0 + 14, 12);
@@ -72,16 +79,26 @@ class BookPainter {
   cover(): void {
     const { doc, frame, model } = this;
     const { outer, inner } = frame;
-    doc.lineWidth(2.4).strokeColor(INK).rect(outer.x0, outer.y0, outer.x1 - outer.x0, outer.y1 - outer.y0).stroke();
+    doc
+      .lineWidth(2.4)
+      .strokeColor(INK)
+      .rect(outer.x0, outer.y0, outer.x1 - outer.x0, outer.y1 - outer.y0)
+      .stroke();
     // 题签: the title label at the upper left, as on a thread-bound book.
     const title = [...model.title];
-    const size = Math.min(40, (inner.y1 - inner.y0) * 0.55 / Math.max(title.length, 1));
+    const size = Math.min(40, ((inner.y1 - inner.y0) * 0.55) / Math.max(title.length, 1));
     const hall = model.hall ? [...model.hall] : [];
     const labelH = title.length * size * 1.15 + (hall.length ? hall.length * 18 + 30 : 0) + 50;
     const lx0 = inner.x0 + 40;
     const lw = size * 1.9;
-    doc.lineWidth(1.2).rect(lx0, inner.y0 + 40, lw, labelH).stroke();
-    doc.lineWidth(0.4).rect(lx0 + 4, inner.y0 + 44, lw - 8, labelH - 8).stroke();
+    doc
+      .lineWidth(1.2)
+      .rect(lx0, inner.y0 + 40, lw, labelH)
+      .stroke();
+    doc
+      .lineWidth(0.4)
+      .rect(lx0 + 4, inner.y0 + 44, lw - 8, labelH - 8)
+      .stroke();
     const cx = lx0 + lw / 2;
     const y = this.column('bold', size, model.title, cx, inner.y0 + 65, size * 1.15);
     if (hall.length) this.column('regular', 16, model.hall, cx, y + 20, 18);
@@ -133,7 +150,7 @@ class BookPainter {
     doc.lineWidth(0.5).strokeColor(INK).moveTo(grid.right, body.y0).lineTo(grid.right, body.y1).stroke();
     doc.lineWidth(0.3).strokeColor(RULE);
     for (let b = 0; b < CHART_BANDS; b++) {
-      const label = generationTitle(page.firstGeneration + b);
+      const label = generationName(page.firstGeneration + b);
       const top = bandTop(b);
       if (b) doc.moveTo(grid.right, top).lineTo(body.x1, top);
       this.column('bold', 10, label, lx, top + (grid.bandHeight - [...label].length * 11) / 2, 11);
@@ -234,4 +251,3 @@ export async function renderBook(
   await finished;
   return { pages: total, bytes: fs.statSync(file).size };
 }
-

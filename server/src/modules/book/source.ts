@@ -1,5 +1,8 @@
 import type { Db } from '../../db/index.js';
-import { compareSiblings, founderOf, levelNamesOf } from '../members/naming.js';
+import { compareSiblings, founderOf, levelNamesOf } from '../../lib/naming.js';
+import { literatureTexts } from '../literature/public.js';
+import { listPersons } from '../members/public.js';
+import { seniorityTable } from '../seniority/public.js';
 import type { BookModel, BookPerson, BookSpouse } from './model.js';
 
 /** The literature categories printed in the preface when none are chosen. */
@@ -31,42 +34,31 @@ export async function readBookModel(db: Db, genealogyId: number, categories: str
     .select(['name', 'code', 'province_city_district_show', 'intro'])
     .where('id', '=', genealogyId)
     .executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('persons')
-    .select([
-      'id',
-      'spouse_of',
-      'parents_id',
-      'level_id',
-      'genealogy_num_sort',
-      'generation',
-      'realname',
-      'outside_name',
-      'nickname',
-      'gender',
-      'parents_relationship_id',
-      'birthday',
-      'die_time',
-      'die_age',
-      'bury_name',
-      'life_status',
-      'note',
-    ])
-    .where('genealogy_id', '=', genealogyId)
-    .where('deleted_at', 'is', null)
-    .orderBy('id')
-    .execute();
+  const rows = await listPersons(db, genealogyId, [
+    'id',
+    'spouse_of',
+    'parents_id',
+    'level_id',
+    'genealogy_num_sort',
+    'generation',
+    'realname',
+    'outside_name',
+    'nickname',
+    'gender',
+    'parents_relationship_id',
+    'birthday',
+    'die_time',
+    'die_age',
+    'bury_name',
+    'life_status',
+    'note',
+  ]);
   const labels = new Map(
-    (await db.selectFrom('dict_data').select(['id', 'name']).where('dict_code', '=', 'parents_relationship').execute()).map(
-      (r) => [r.id, r.name],
-    ),
+    (
+      await db.selectFrom('dict_data').select(['id', 'name']).where('dict_code', '=', 'parents_relationship').execute()
+    ).map((r) => [r.id, r.name]),
   );
-  const generations = await db
-    .selectFrom('seniorities')
-    .select(['algebra', 'name'])
-    .where('genealogy_id', '=', genealogyId)
-    .orderBy('algebra')
-    .execute();
+  const generations = await seniorityTable(db, genealogyId);
   const categoryRows = await db
     .selectFrom('dict_data')
     .select(['id', 'name'])
@@ -75,20 +67,11 @@ export async function readBookModel(db: Db, genealogyId: number, categories: str
     .execute();
   const order = new Map((categories.length ? categories : DEFAULT_CATEGORIES).map((c, i) => [c, i]));
   const categoryName = new Map(categoryRows.map((r) => [r.id, r.name]));
-  const texts = categoryRows.length
-    ? await db
-        .selectFrom('literature')
-        .select(['literature_category_id', 'title', 'content'])
-        .where('genealogy_id', '=', genealogyId)
-        .where('deleted_at', 'is', null)
-        .where(
-          'literature_category_id',
-          'in',
-          categoryRows.map((r) => r.id),
-        )
-        .orderBy('id')
-        .execute()
-    : [];
+  const texts = await literatureTexts(
+    db,
+    genealogyId,
+    categoryRows.map((r) => r.id),
+  );
 
   const spouses = new Map<number, BookSpouse[]>();
   const members = rows.filter((r) => r.spouse_of === null);
@@ -149,9 +132,13 @@ export async function readBookModel(db: Db, genealogyId: number, categories: str
     region: g.province_city_district_show,
     intro: plainText(g.intro),
     printYear: new Date().getFullYear(),
-    generations: generations.map((r) => ({ generation: r.algebra, name: r.name })),
+    generations,
     texts: texts
-      .map((t) => ({ title: t.title, category: categoryName.get(t.literature_category_id) ?? '', body: plainText(t.content) }))
+      .map((t) => ({
+        title: t.title,
+        category: categoryName.get(t.literature_category_id) ?? '',
+        body: plainText(t.content),
+      }))
       .sort((a, b) => (order.get(a.category) ?? 0) - (order.get(b.category) ?? 0)),
     persons,
   };

@@ -1,7 +1,10 @@
 import type { FastifyContextConfig, FastifyInstance } from 'fastify';
 import { requireMember } from '../../auth/permissions.js';
 import { ok } from '../../http/envelope.js';
+import { generationName } from '../../lib/naming.js';
 import { calendarDay } from '../../lib/time.js';
+import { live } from '../../db/live.js';
+import { listPersons } from '../members/public.js';
 import './tables.js';
 
 export interface ProofItem {
@@ -11,15 +14,6 @@ export interface ProofItem {
   seniority_name: string;
   problem: string;
 }
-
-const DIGITS = '零一二三四五六七八九';
-function count(n: number): string {
-  if (n < 10) return DIGITS[n];
-  if (n < 20) return `十${n % 10 ? DIGITS[n % 10] : ''}`;
-  if (n < 100) return `${DIGITS[Math.floor(n / 10)]}十${n % 10 ? DIGITS[n % 10] : ''}`;
-  return String(n);
-}
-const generationLabel = (n: number) => `第${count(n)}世`;
 
 interface Row {
   id: number;
@@ -48,7 +42,7 @@ export function proofread(rows: readonly Row[], table: ReadonlyMap<number, strin
     items.push({
       id: r.id,
       realname: r.realname,
-      generations_name: generationLabel(r.generation),
+      generations_name: generationName(r.generation),
       seniority_name: table.get(r.generation) ?? '',
       problem,
       order: r.generation,
@@ -63,9 +57,9 @@ export function proofread(rows: readonly Row[], table: ReadonlyMap<number, strin
       items.push({
         id: 0,
         realname: '',
-        generations_name: generationLabel(g),
+        generations_name: generationName(g),
         seniority_name: '',
-        problem: `${generationLabel(g)}未设字辈，而其后世代已有字辈`,
+        problem: `${generationName(g)}未设字辈，而其后世代已有字辈`,
         order: g,
       });
     }
@@ -89,11 +83,12 @@ export function proofread(rows: readonly Row[], table: ReadonlyMap<number, strin
   for (const s of rows) {
     if (s.spouse_of === null || s.realname.trim()) continue;
     const of = byId.get(s.spouse_of);
-    add({ id: s.id, realname: '', generation: of?.generation ?? s.generation }, `${of ? `${of.realname}的` : ''}配偶未填写姓名`);
+    add(
+      { id: s.id, realname: '', generation: of?.generation ?? s.generation },
+      `${of ? `${of.realname}的` : ''}配偶未填写姓名`,
+    );
   }
-  return items
-    .sort((a, b) => a.order - b.order)
-    .map(({ order: _order, ...item }) => item);
+  return items.sort((a, b) => a.order - b.order).map(({ order: _order, ...item }) => item);
 }
 
 export function registerSeniorityCheck(app: FastifyInstance): void {
@@ -104,19 +99,28 @@ export function registerSeniorityCheck(app: FastifyInstance): void {
       schema: { querystring: { type: 'object', properties: { genealogy_id: {} } } },
     },
     async (request) => {
-      const m = await requireMember(app.db, request.user.id, (request.query as { genealogy_id?: unknown }).genealogy_id);
+      const m = await requireMember(
+        app.db,
+        request.user.id,
+        (request.query as { genealogy_id?: unknown }).genealogy_id,
+      );
       const [rows, table] = await Promise.all([
-        app.db
-          .selectFrom('persons')
-          .select(['id', 'spouse_of', 'parents_id', 'generation', 'realname', 'gender', 'birthday', 'die_time', 'life_status'])
-          .where('genealogy_id', '=', m.genealogyId)
-          .where('deleted_at', 'is', null)
-          .orderBy('id')
-          .execute(),
+        listPersons(app.db, m.genealogyId, [
+          'id',
+          'spouse_of',
+          'parents_id',
+          'generation',
+          'realname',
+          'gender',
+          'birthday',
+          'die_time',
+          'life_status',
+        ]),
         app.db
           .selectFrom('seniorities')
           .select(['algebra', 'name'])
           .where('genealogy_id', '=', m.genealogyId)
+          .where(live())
           .execute(),
       ]);
       const items = proofread(rows, new Map(table.map((t) => [t.algebra, t.name])));
