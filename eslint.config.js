@@ -45,6 +45,26 @@ const serverBoundaries = [
   ),
 ];
 
+// Persons are read and written through the members area's repository only (its public.ts).
+const personsOutsideRepository = {
+  files: ['server/src/**/*.ts'],
+  ignores: ['server/src/modules/members/**', 'server/src/migrations/**', '**/*.test.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector:
+          'CallExpression[callee.property.name=/^(selectFrom|updateTable|insertInto|deleteFrom|innerJoin|leftJoin|rightJoin|fullJoin)$/] > Literal[value=/^persons( as \\w+)?$/]',
+        message: "Persons go through the members area's repository (modules/members/public.ts).",
+      },
+      {
+        selector: "TaggedTemplateExpression[tag.name='sql'] TemplateElement[value.raw=/\\bpersons\\b/]",
+        message: "Persons go through the members area's repository (modules/members/public.ts).",
+      },
+    ],
+  },
+};
+
 // Client boundaries: screens never import screens; components never import screens; the
 // shell imports no screen and no API.
 // Warnings until the client's last crossings are moved; then errors, like the server's.
@@ -107,5 +127,6 @@ export default [
     },
   },
   ...serverBoundaries,
+  personsOutsideRepository,
   ...clientBoundaries,
 ];
