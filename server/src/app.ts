@@ -9,7 +9,9 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { openContext } from './lib/context.js';
 import type { FileStorage } from './lib/storage.js';
-import { registerErrorHandling } from './http/errors.js';
+import { answerClientError, registerErrorHandling } from './http/errors.js';
+import { registerInputChecks } from './http/input.js';
+import { connectionTimeouts, registerBodyTimeout } from './http/timeouts.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { unauthorized } from './http/envelope.js';
 import { resolveToken } from './auth/tokens.js';
@@ -20,6 +22,8 @@ import { registerDownloadRoute } from './lib/downloadRoute.js';
  * augmenting this interface (`declare module '../../app.js' { interface AppDeps { ... } }`).
  */
 export interface AppDeps {
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
   /** Replaces the data-folder storage of uploaded files. */
   uploadStorage?: FileStorage;
 }
@@ -59,11 +63,12 @@ function parseQuery(text: string): Record<string, unknown> {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: deps.logStream },
     trustProxy: config.trustProxy ? config.trustProxy.split(',').map((s) => s.trim()) : false,
     bodyLimit: 1024 * 1024,
     routerOptions: { querystringParser: parseQuery },
-    connectionTimeout: 60_000,
+    ...connectionTimeouts(config),
+    clientErrorHandler: answerClientError,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
   });
 
@@ -87,10 +92,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   registerErrorHandling(app);
   registerSecurityHeaders(app);
+  registerInputChecks(app);
+  registerBodyTimeout(app, config.bodyTimeoutMs);
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,
     timeWindow: '1 minute',
-    keyGenerator: (request) => request.ip,
+    // Counted once the request has fully arrived and its token is known: a family behind one
+    // home router shares no budget, and a request that never finishes costs none.
+    hook: 'preHandler',
+    keyGenerator: (request) => (request.user ? `user:${request.user.id}` : `ip:${request.ip}`),
   });
 
   // Identity always comes from the bearer token, never from a field of the request.

@@ -7,6 +7,7 @@ import { paging, pageQuerySchema } from './paging.js';
 import { formatDateTime, nowSeconds } from './time.js';
 import { assertOwnUploads } from './uploads.js';
 import { live } from '../db/live.js';
+import { charLength } from './text.js';
 
 /**
  * One genealogy-scoped record book (merit book, favor book, documents, ...):
@@ -82,7 +83,8 @@ function readValue(name: string, field: BookField, raw: unknown): unknown {
       if (raw === null || raw === undefined) return '';
       if (typeof raw !== 'string' && typeof raw !== 'number') fail(`参数有误：${name}`);
       const s = String(raw);
-      if (field.maxLength && s.length > field.maxLength) fail(`${field.label ?? '内容'}不能超过${field.maxLength}个字`);
+      if (field.maxLength && charLength(s) > field.maxLength)
+        fail(`${field.label ?? '内容'}不能超过${field.maxLength}个字`);
       return s;
     }
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../http/envelope.js';
 import { formatDateTime } from '../../lib/time.js';
 import { loadArticleSeed } from './seed.js';
+import { isDiskFull, reportDiskFull } from '../../lib/diskFull.js';
 
 const idField = { type: 'string', maxLength: 12 };
 
@@ -9,7 +10,13 @@ const idField = { type: 'string', maxLength: 12 };
 const toId = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && /^\d{1,12}$/.test(v)) ? Number(v) : 0);
 
 export default async function articlesModule(app: FastifyInstance): Promise<void> {
-  await loadArticleSeed(app.db);
+  try {
+    await loadArticleSeed(app.db);
+  } catch (err) {
+    // The stored ones are still served: a full disk must not take reading down with it.
+    if (!isDiskFull(err)) throw err;
+    reportDiskFull(app, 'articles could not be reloaded from the seed file, serving the stored ones');
+  }
 
   const present = (a: { create_time: number }) => ({
     ...a,

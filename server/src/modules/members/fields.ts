@@ -3,6 +3,7 @@ import { fail } from '../../http/envelope.js';
 import { assertOwnUploads } from '../../lib/uploads.js';
 import { calendarDay } from '../../lib/time.js';
 import { FEMALE_RANKS, MALE_RANKS } from '../../lib/naming.js';
+import { charLength } from '../../lib/text.js';
 
 const idOrEmpty = { type: ['integer', 'string', 'null'] };
 const text = { type: ['string', 'number', 'null'] };
@@ -63,7 +64,7 @@ export function requiredId(v: unknown, what: string): number {
 function textOf(v: unknown, max: number, label: string): string {
   if (v === undefined || v === null) return '';
   const s = String(v).trim();
-  if (s.length > max) fail(`${label}不能超过${max}个字`);
+  if (charLength(s) > max) fail(`${label}不能超过${max}个字`);
   return s;
 }
 

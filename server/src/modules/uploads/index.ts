@@ -2,6 +2,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DomainError, fail, ok } from '../../http/envelope.js';
 import { registerFileRoute } from './serve.js';
+import type { FileStorage } from '../../lib/storage.js';
 import { mb, saveImage, saveVideo } from './store.js';
 
 const BROKEN_FORM_MSG = '上传内容不完整或格式有误，请重新上传';
@@ -60,6 +61,30 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
 async function uploadsModule(app: FastifyInstance): Promise<void> {
   await app.register(apiRoutes, { prefix: '/api' });
   registerFileRoute(app, app.storage);
+  sweepPartialsNowAndThen(app, app.storage);
+}
+
+const SWEEP_EVERY_MS = 15 * 60_000;
+
+/**
+ * An upload in progress writes to its partial file at least once per idle limit (or its
+ * connection is closed and the file removed); one untouched for twice that was left by a
+ * crash or a killed process and only fills the disk.
+ */
+function sweepPartialsNowAndThen(app: FastifyInstance, storage: FileStorage): void {
+  if (!storage.sweepPartials) return;
+  const idle = Math.max(2 * app.config.idleTimeoutMs, 60_000);
+  const sweep = async () => {
+    try {
+      const n = await storage.sweepPartials!(idle);
+      if (n > 0) app.log.info(`removed ${n} partial upload file(s) left behind`);
+    } catch (err) {
+      app.log.warn({ err }, 'could not sweep partial upload files');
+    }
+  };
+  const timer = setInterval(sweep, SWEEP_EVERY_MS).unref();
+  app.addHook('onReady', sweep);
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 Object.assign(uploadsModule, { [Symbol.for('skip-override')]: true });
 

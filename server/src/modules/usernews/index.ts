@@ -17,6 +17,7 @@ import { userNewsBook } from './book.js';
 import { commentsOf } from './comments.js';
 import './tables.js';
 import { live } from '../../db/live.js';
+import { charLength } from '../../lib/text.js';
 
 const DEFAULT_AVATAR = '/assets/avatar-default.svg';
 
@@ -144,7 +145,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
       await requireMember(app.db, request.user.id, post.genealogy_id);
       const comment = body.comment === null || body.comment === undefined ? '' : String(body.comment).trim();
       if (comment === '') fail('请填写需要评论的信息！');
-      if (comment.length > MAX_COMMENT) fail(`评论不能超过${MAX_COMMENT}字`);
+      if (charLength(comment) > MAX_COMMENT) fail(`评论不能超过${MAX_COMMENT}字`);
       const pid = body.pid === null || body.pid === undefined || body.pid === '' ? 0 : Number(body.pid);
       if (!Number.isInteger(pid) || pid < 0) fail('参数有误：pid');
       if (pid !== 0) {
