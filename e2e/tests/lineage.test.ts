@@ -260,9 +260,10 @@ describe('generation table', () => {
     await page.getByText('删除成功').waitFor();
     list = visible(page, 'pages/index/genealogyList/characterTable');
     await list.getByText('暂无数据').waitFor();
-    expect(await server.db.selectFrom('seniorities').selectAll().where('genealogy_id', '=', f.gid).execute()).toEqual(
-      [],
-    );
+    // Deleted softly: the row stays, marked, for the operator to restore.
+    expect(
+      await server.db.selectFrom('seniorities').select('deleted_at').where('genealogy_id', '=', f.gid).execute(),
+    ).toEqual([{ deleted_at: expect.any(Number) }]);
     expect(errors).toEqual([]);
   });
 
