@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RouteInfo } from '../src/auth/access.js';
+import { listRoutes } from '../src/routeTable.js';
 import { buildTestApp, makeUser, type TestApp } from './helpers.js';
 
 // One suite over every route the server registers: each new route is covered by being registered.
@@ -17,7 +19,7 @@ const inject = (method: string, url: string, headers: Record<string, string> = {
   t.app.inject({ method: method as 'GET', url: url.replace(/:\w+/g, '1'), headers, payload: payload as object });
 
 describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_name, route) => {
-  it.skipIf(route.public)(
+  it.skipIf(route.access === 'public')(
     'answers 401 in the envelope without a token, with a wrong token and from a URL token',
     async () => {
       for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Bearer ' }] as Record<
@@ -60,7 +62,7 @@ describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_n
   });
 });
 
-const publicPost = routes.find((r) => r.public && r.method === 'POST')?.url;
+const publicPost = routes.find((r) => r.access === 'public' && r.method === 'POST')?.url;
 
 describe('framework errors', () => {
   it('answers an unknown path with 404 in the envelope', async () => {
@@ -127,5 +129,13 @@ describe('client catalogue', () => {
     console.log(
       `catalogue: ${ops.length} operations, ${missing.length} not served yet${missing.length ? `: ${missing.join(', ')}` : ''}`,
     );
+  });
+});
+
+describe('route list', () => {
+  it('reads the same routes and declarations without building the server', async () => {
+    const key = (r: RouteInfo) => `${r.method} ${r.url} ${JSON.stringify(r.access)}`;
+    const listed = (await listRoutes({ db: t.db, config: t.app.config, storage: t.app.storage })).map(key).sort();
+    expect(listed).toEqual(t.app.apiRoutes.map(key).sort());
   });
 });

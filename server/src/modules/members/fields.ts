@@ -104,6 +104,12 @@ async function dictIds(db: Db, code: string): Promise<Set<number>> {
   return new Set(rows.map((r) => r.id));
 }
 
+/** The dictionaries a record is checked against; loaded once when many records are saved together. */
+export type PersonDicts = [relations: Set<number>, educations: Set<number>, dieTypes: Set<number>];
+
+export const loadPersonDicts = (db: Db): Promise<PersonDicts> =>
+  Promise.all([dictIds(db, 'parents_relationship'), dictIds(db, 'education'), dictIds(db, 'die_type')]);
+
 /**
  * Checks and normalises the record's own fields (not its place in the tree).
  * `storedAvatar` is the avatar already on file: only a new picture must be an upload of ours.
@@ -112,7 +118,7 @@ export async function personColumns(
   db: Db,
   publicUrl: string,
   body: PersonBody,
-  opts: { spouse: boolean; storedAvatar?: string; storedLifeStatus?: number },
+  opts: { spouse: boolean; storedAvatar?: string; storedLifeStatus?: number; dicts?: PersonDicts },
 ): Promise<PersonColumns> {
   const realname = textOf(body.realname, 50, '姓名');
   const gender = Number(body.gender);
@@ -125,11 +131,7 @@ export async function personColumns(
   const typedBirthday = textOf(body.birthday, 10, '出生日期');
   const birthday = typedBirthday && (calendarDay(typedBirthday) ?? fail('出生日期格式不正确'));
 
-  const [relations, educations, dieTypes] = await Promise.all([
-    dictIds(db, 'parents_relationship'),
-    dictIds(db, 'education'),
-    dictIds(db, 'die_type'),
-  ]);
+  const [relations, educations, dieTypes] = opts.dicts ?? (await loadPersonDicts(db));
   const fromDict = (v: unknown, ids: Set<number>, what: string) => {
     const id = optionalId(v, what);
     if (id !== null && !ids.has(id)) fail(`${what}无效`);

@@ -32,10 +32,15 @@ function readName(raw: unknown): string {
   return name;
 }
 
+const manage = { record: 'seniorities', from: 'body', code: 'GENERATION_MANAGE' } as const;
+
 export default async function seniorityModule(app: FastifyInstance): Promise<void> {
   app.get(
     '/seniority/index',
-    { schema: { querystring: { type: 'object', properties: { genealogy_id: {}, ...pageQuerySchema } } } },
+    {
+      config: { access: { member: 'query' } },
+      schema: { querystring: { type: 'object', properties: { genealogy_id: {}, ...pageQuerySchema } } },
+    },
     async (request) => {
       const q = request.query as { genealogy_id?: unknown; page?: unknown; limit?: unknown };
       const m = await requireMember(app.db, request.user.id, q.genealogy_id);
@@ -56,6 +61,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
   app.post(
     '/seniority/edit',
     {
+      config: { access: { ...manage, orMember: true } },
       schema: {
         body: {
           type: 'object',
@@ -129,7 +135,8 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.post('/seniority/delete', { schema: { body: { type: 'object', properties: { id: {} } } } }, async (request) => {
+  const bodySchema = { body: { type: 'object', properties: { id: {} } } };
+  app.post('/seniority/delete', { config: { access: manage }, schema: bodySchema }, async (request) => {
     const raw = ((request.body ?? {}) as { id?: unknown }).id;
     const list = Array.isArray(raw) ? raw : raw === undefined || raw === null || raw === '' ? [] : [raw];
     const ids = [...new Set(list.map(Number))];

@@ -39,7 +39,7 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, { limits: { fileSize: Math.max(maxImageBytes, maxVideoBytes), files: 1 } });
 
   // The client also sends a form field `user`; it carries nothing and is ignored.
-  app.post('/upload/uploadImage', async (request) => {
+  app.post('/upload/uploadImage', { config: { access: 'signedIn' } }, async (request) => {
     const file = await firstFile(request, maxImageBytes);
     const chunks: Buffer[] = [];
     for await (const chunk of bytesOf(file)) chunks.push(chunk);
@@ -47,7 +47,7 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
     return ok(await saveImage(app, Buffer.concat(chunks), request.user.id), '上传成功');
   });
 
-  app.post('/upload/uploadFile', async (request) => {
+  app.post('/upload/uploadFile', { config: { access: 'signedIn' } }, async (request) => {
     const file = await firstFile(request, maxVideoBytes);
     const address = await saveVideo(app, bytesOf(file), request.user.id, () => file.file.truncated);
     return ok({ file_url: address, url: address }, '上传成功');

@@ -51,7 +51,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
 
   app.get(
     '/usernews/index',
-    { schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
+    { config: { access: 'signedIn' }, schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
     async (request) => {
       const { limit, offset } = paging(request.query as Record<string, unknown>);
       const myGenealogies = app.db
@@ -85,30 +85,36 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
     },
   );
 
-  app.post('/usernews/delete', { schema: { body: { type: 'object' } } }, async (request) => {
-    const ids = idList((request.body as { id?: unknown }).id);
-    const userId = request.user.id;
-    await app.db.transaction().execute(async (trx) => {
-      const rows = await trx
-        .selectFrom('user_news')
-        .select(['id', 'genealogy_id', 'user_id'])
-        .where('id', 'in', ids)
-        .where(live())
-        .execute();
-      if (rows.length !== ids.length) fail('记录不存在或已删除');
-      for (const r of rows) {
-        if (r.user_id === userId) continue;
-        const m = await findMembership(trx as unknown as Db, userId, r.genealogy_id);
-        if (!m?.codes.includes('FAMILY_MANAGE')) fail('您没有该操作的权限');
-      }
-      await trx.updateTable('user_news').set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
-    });
-    return ok(null, '删除成功');
-  });
+  // Signed in: its author, or a holder of FAMILY_MANAGE in the post's genealogy (checked below).
+  app.post(
+    '/usernews/delete',
+    { config: { access: 'signedIn' }, schema: { body: { type: 'object' } } },
+    async (request) => {
+      const ids = idList((request.body as { id?: unknown }).id);
+      const userId = request.user.id;
+      await app.db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .selectFrom('user_news')
+          .select(['id', 'genealogy_id', 'user_id'])
+          .where('id', 'in', ids)
+          .where(live())
+          .execute();
+        if (rows.length !== ids.length) fail('记录不存在或已删除');
+        for (const r of rows) {
+          if (r.user_id === userId) continue;
+          const m = await findMembership(trx as unknown as Db, userId, r.genealogy_id);
+          if (!m?.codes.includes('FAMILY_MANAGE')) fail('您没有该操作的权限');
+        }
+        await trx.updateTable('user_news').set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
+      });
+      return ok(null, '删除成功');
+    },
+  );
 
   app.get(
     '/usernewscomment/index',
     {
+      config: { access: { record: 'user_news', from: 'query', field: 'news_id' } },
       schema: {
         querystring: {
           type: 'object',
@@ -127,6 +133,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
   app.post(
     '/usernewscomment/edit',
     {
+      config: { access: { record: 'user_news', from: 'body', field: 'news_id' } },
       schema: {
         body: {
           type: 'object',
