@@ -1,4 +1,4 @@
-import { baseURL, request, type Envelope } from './request';
+import { request, type Envelope } from './request';
 
 export type Fields = Record<string, unknown>;
 
@@ -105,9 +105,6 @@ export function call<T = any>(name: OperationName, data?: Fields | unknown[]): P
   const op: Operation = catalogue[name];
   return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken });
 }
-
-export const uploadImageURL = (): string => baseURL + 'upload/uploadImage';
-export const uploadFileURL = (): string => baseURL + 'upload/uploadFile';
 
 export const getDictDataByDictCode = (data?: Fields) => call('getDictDataByDictCode', data);
 export const getDictDataByDictCodeNoToken = (data?: Fields) => call('getDictDataByDictCodeNoToken', data);
