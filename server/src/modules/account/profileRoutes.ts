@@ -80,11 +80,11 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
       const b = request.body as Record<string, string | undefined>;
       assertOwnUser(request, b.userId);
       const [oldPassword, newPassword, newPassword2] = [b.oldPassword ?? '', b.newPassword ?? '', b.newPassword2 ?? ''];
-      if (!oldPassword || !newPassword || !newPassword2) return fail('请将信息填写完整！');
-      if (newPassword !== newPassword2) return fail('两次密码不一致！');
+      if (!oldPassword || !newPassword || !newPassword2) fail('请将信息填写完整！');
+      if (newPassword !== newPassword2) fail('两次密码不一致！');
       const problem = passwordProblem(newPassword);
-      if (problem) return fail(problem);
-      if (newPassword === oldPassword) return fail('新密码不能与旧密码相同');
+      if (problem) fail(problem);
+      if (newPassword === oldPassword) fail('新密码不能与旧密码相同');
       await checkCurrentPassword(request.user.id, oldPassword);
       const passwordHash = await hashPassword(newPassword);
       await app.db.transaction().execute(async (trx) => {
@@ -113,11 +113,11 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
       assertOwnUser(request, b.userId);
       const oldPassword = b.oldPassword ?? '';
       const newMobile = (b.newMobile ?? '').trim();
-      if (!oldPassword || !newMobile) return fail('请将信息填写完整！');
-      if (!isMobile(newMobile)) return fail(MOBILE_FORMAT_MSG);
+      if (!oldPassword || !newMobile) fail('请将信息填写完整！');
+      if (!isMobile(newMobile)) fail(MOBILE_FORMAT_MSG);
       const user = await loadUser(request.user.id);
-      if (user.mobile === newMobile) return fail('新手机号与当前手机号相同');
-      if (await mobileTaken(app.db, newMobile, user.id)) return fail(MOBILE_TAKEN_MSG);
+      if (user.mobile === newMobile) fail('新手机号与当前手机号相同');
+      if (await mobileTaken(app.db, newMobile, user.id)) fail(MOBILE_TAKEN_MSG);
       await checkCurrentPassword(user.id, oldPassword);
       await changeMobile(app.db, user.id, newMobile);
       return ok({ username: newMobile }, '手机号修改成功，请使用新手机号登录');

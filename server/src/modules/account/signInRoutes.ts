@@ -64,15 +64,14 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       const b = request.body as Record<string, string | undefined>;
       const username = (b.username ?? '').trim();
       const password = b.password ?? '';
-      if (!username || !password || !b.captcha?.trim()) return fail('请将信息填写完整！');
+      if (!username || !password || !b.captcha?.trim()) fail('请将信息填写完整！');
       const captcha = captchas.check(b.key ?? '', b.captcha);
-      if (captcha === 'expired') return fail('验证码已失效，请点击图片刷新');
-      if (captcha === 'wrong') return fail('验证码错误，请点击图片刷新');
-      if (!takeAll([throttles.loginAccount, username], [throttles.loginAddress, request.ip]))
-        return fail(THROTTLED_MSG);
+      if (captcha === 'expired') fail('验证码已失效，请点击图片刷新');
+      if (captcha === 'wrong') fail('验证码错误，请点击图片刷新');
+      if (!takeAll([throttles.loginAccount, username], [throttles.loginAddress, request.ip])) fail(THROTTLED_MSG);
 
       const user = await findActiveAccount(app.db, username);
-      if (!(await verifyPassword(user?.password_hash, password)) || !user) return fail(WRONG_CREDENTIALS_MSG);
+      if (!(await verifyPassword(user?.password_hash, password)) || !user) fail(WRONG_CREDENTIALS_MSG);
       throttles.loginAccount.clear(username);
       throttles.loginAddress.giveBack(request.ip);
       const ttlDays = app.config.tokenTtlDays;
@@ -98,17 +97,15 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       const realname = (b.realname ?? '').trim();
       const birthday = normalizeBirthday(b.birthday ?? '');
       const password = b.password ?? '';
-      if (!username || !realname || !b.birthday?.trim() || !password) return fail('请将信息填写完整！');
-      if (!birthday) return fail('出生日期格式有误');
+      if (!username || !realname || !b.birthday?.trim() || !password) fail('请将信息填写完整！');
+      if (!birthday) fail('出生日期格式有误');
       const problem = passwordProblem(password);
-      if (problem) return fail(problem);
-      if (!takeAll([throttles.resetAccount, username], [throttles.resetAddress, request.ip]))
-        return fail(THROTTLED_MSG);
+      if (problem) fail(problem);
+      if (!takeAll([throttles.resetAccount, username], [throttles.resetAddress, request.ip])) fail(THROTTLED_MSG);
 
       const user = await findActiveAccount(app.db, username);
       const onRecord = user ? await recordedBirthday(app.db, user) : '';
-      if (!user || !onRecord || onRecord !== birthday || user.realname.trim() !== realname)
-        return fail(RESET_MISMATCH_MSG);
+      if (!user || !onRecord || onRecord !== birthday || user.realname.trim() !== realname) fail(RESET_MISMATCH_MSG);
 
       const passwordHash = await hashPassword(password);
       const now = nowSeconds();
