@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { revokeAllTokens, revokeOtherTokens } from '../../auth/tokens.js';
+import { revokeAllTokens } from '../../auth/tokens.js';
 import { fail, ok } from '../../http/envelope.js';
 import { absoluteAsset } from '../../lib/assets.js';
 import { nowSeconds } from '../../lib/time.js';
 import { forgetFeedbackContacts } from '../feedback/public.js';
 import { changeMobile, MOBILE_FORMAT_MSG, MOBILE_TAKEN_MSG, mobileTaken } from './accounts.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { setPassword, verifyPassword } from './passwords.js';
 import { isMobile, passwordProblem } from './rules.js';
 import { THROTTLED_MSG, type Throttles } from './throttle.js';
 import { live } from '../../db/live.js';
@@ -86,16 +86,8 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
       if (problem) fail(problem);
       if (newPassword === oldPassword) fail('新密码不能与旧密码相同');
       await checkCurrentPassword(request.user.id, oldPassword);
-      const passwordHash = await hashPassword(newPassword);
-      await app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, update_time: nowSeconds() })
-          .where('id', '=', request.user.id)
-          .execute();
-        // This device stays signed in; every other one has to sign in with the new password.
-        await revokeOtherTokens(trx, request.user.id, bearerOf(request));
-      });
+      // This device stays signed in; every other one has to sign in with the new password.
+      await setPassword(app.db, request.user.id, newPassword, { keepToken: bearerOf(request) });
       return ok(null, '密码修改成功');
     },
   );

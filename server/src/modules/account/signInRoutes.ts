@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { issueToken, revokeAllTokens } from '../../auth/tokens.js';
+import { issueToken } from '../../auth/tokens.js';
 import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { formatDateTime, nowSeconds } from '../../lib/time.js';
 import { createAccount, findActiveAccount, recordedBirthday } from './accounts.js';
 import type { CaptchaStore } from './captcha/store.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { setPassword, verifyPassword } from './passwords.js';
 import { normalizeBirthday, passwordProblem } from './rules.js';
 import { takeAll, THROTTLED_MSG, type Throttles } from './throttle.js';
 
@@ -107,20 +107,14 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       const onRecord = user ? await recordedBirthday(app.db, user) : '';
       if (!user || !onRecord || onRecord !== birthday || user.realname.trim() !== realname) fail(RESET_MISMATCH_MSG);
 
-      const passwordHash = await hashPassword(password);
-      const now = nowSeconds();
-      await app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, update_time: now })
-          .where('id', '=', user.id)
-          .execute();
-        await revokeAllTokens(trx, user.id);
-        await notify(trx, {
-          kind: 'password_reset',
-          content: `您的账号 ${escapeHtml(username)} 已于 ${formatDateTime(now, app.config.timeZone)} 通过“忘记密码”重置了登录密码，所有设备已退出登录。如非本人操作，请立即联系客服。`,
-          userIds: [user.id],
-        });
+      const when = formatDateTime(nowSeconds(), app.config.timeZone);
+      await setPassword(app.db, user.id, password, {
+        alongside: (trx) =>
+          notify(trx, {
+            kind: 'password_reset',
+            content: `您的账号 ${escapeHtml(username)} 已于 ${when} 通过“忘记密码”重置了登录密码，所有设备已退出登录。如非本人操作，请立即联系客服。`,
+            userIds: [user.id],
+          }),
       });
       throttles.loginAccount.clear(username);
       return ok(null, '密码已重置，请使用新密码登录');
