@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import { fail, unauthorized } from '../http/envelope.js';
 import { resolveToken } from './tokens.js';
@@ -109,17 +109,17 @@ async function memberOf(db: Db, userId: number, genealogyId: unknown, code?: Per
   return m;
 }
 
-const liveColumn = new Map<string, Promise<boolean>>();
+const softDeleting = new WeakMap<Db, Promise<Set<string>>>();
 /** Whether the table soft-deletes (has `deleted_at`), read once from the schema. */
-function softDeletes(db: Db, table: string): Promise<boolean> {
-  let known = liveColumn.get(table);
-  if (!known) {
-    known = sql<{ name: string }>`select name from pragma_table_info(${table})`
-      .execute(db)
-      .then((r) => r.rows.some((c) => c.name === 'deleted_at'));
-    liveColumn.set(table, known);
+async function softDeletes(db: Db, table: string): Promise<boolean> {
+  let tables = softDeleting.get(db);
+  if (!tables) {
+    tables = db.introspection
+      .getTables()
+      .then((all) => new Set(all.filter((t) => t.columns.some((c) => c.name === 'deleted_at')).map((t) => t.name)));
+    softDeleting.set(db, tables);
   }
-  return known;
+  return (await tables).has(table);
 }
 
 /** The membership the declaration asks for, refusing when it is missing; null when the handler decides. */
