@@ -110,7 +110,7 @@ export interface TabDef {
 
 export const tabBar = {
   color: '#7a7e83',
-  selectedColor: '#ae2626',
+  selectedColor: 'var(--accent)',
   backgroundColor: '#ffffff',
   list: [
     { text: '首页', pagePath: 'pages/index/index', iconPath: homeIcon, selectedIconPath: homeActiveIcon },

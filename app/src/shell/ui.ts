@@ -1,6 +1,6 @@
 import { closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 
-export const ACCENT = '#ae2626';
+export const ACCENT = 'var(--accent)';
 
 // Toasts and the loading indicator share one place: Vant keeps a single toast,
 // so a toast replaces a showing loading indicator. hideLoading closes only the
