@@ -130,11 +130,6 @@ export async function pickImages({ count = 9 }: { count?: number } = {}): Promis
   return files.slice(0, Math.max(1, count));
 }
 
-export async function pickVideo(): Promise<File | null> {
-  const [file] = await pickFiles('video/*', false);
-  return file ?? null;
-}
-
 /** Full-screen swipeable preview; `current` is an index or one of the urls. */
 export function previewImages(urls: string[], current: number | string = 0): void {
   if (!urls.length) return;
