@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { fail } from '../../http/envelope.js';
 import { uploadNameOf } from '../../lib/uploads.js';
-import { insertLineage, type LineageNode, type PersonBody } from '../members/public.js';
+import { insertLineage, type LineageContext, type LineageNode, type PersonBody } from '../members/public.js';
 import { lunarOf } from './dates.js';
 import { sniffKind } from './decode.js';
 import { readGedcom } from './gedcomRead.js';
@@ -34,7 +33,7 @@ interface Labels {
   relation: Map<string, number>;
 }
 
-async function labelsOf(app: FastifyInstance): Promise<Labels> {
+async function labelsOf(app: LineageContext): Promise<Labels> {
   const rows = await app.db
     .selectFrom('dict_data')
     .select(['id', 'name', 'dict_code'])
@@ -45,7 +44,7 @@ async function labelsOf(app: FastifyInstance): Promise<Labels> {
 }
 
 /** A read person as the person form would send it; what has no field goes into the note. */
-function bodyOf(app: FastifyInstance, p: InPerson, labels: Labels, problems: Problem[], relation?: string): PersonBody {
+function bodyOf(app: LineageContext, p: InPerson, labels: Labels, problems: Problem[], relation?: string): PersonBody {
   const facts: [NoteFact, string][] = [];
   if (p.formerName) facts.push(['曾用名', p.formerName]);
   for (const [k, v] of p.facts) if (k === '出生日期') facts.push([k, v]);
@@ -94,7 +93,7 @@ function bodyOf(app: FastifyInstance, p: InPerson, labels: Labels, problems: Pro
 
 /** Reads the file, fits it into a lineage and runs the write: undone again unless `commit`. */
 export async function runImport(
-  app: FastifyInstance,
+  app: LineageContext,
   userId: number,
   genealogyId: number,
   data: Buffer,
