@@ -117,6 +117,7 @@ async function main() {
     };
     // Warm-up: the first import compiles the code paths.
     const warm = await importInto(gids[0]);
+    const afterOne = memoryOf(child.pid!);
     const imports: number[] = [];
     for (const gid of gids.slice(1, 4)) imports.push((await importInto(gid)).ms);
     const importMs = Math.min(...imports);
@@ -211,7 +212,9 @@ async function main() {
     );
     const after = memoryOf(child.pid!);
     console.log(
-      `server memory: ${base.rss.toFixed(0)} MB at start, peak ${after.peak.toFixed(0)} MB, growth ${(after.peak - base.rss).toFixed(0)} MB (target < 200)`,
+      `server memory: ${base.rss.toFixed(0)} MB at start; peak after the first import ${afterOne.peak.toFixed(0)} MB ` +
+        `(growth ${(afterOne.peak - base.rss).toFixed(0)} MB); peak over the whole run ${after.peak.toFixed(0)} MB ` +
+        `(growth ${(after.peak - base.rss).toFixed(0)} MB; target < 200)`,
     );
   } finally {
     child.kill('SIGTERM');

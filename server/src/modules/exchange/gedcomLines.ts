@@ -131,7 +131,12 @@ export function parseGedcom(data: Buffer): GedcomFile {
     }
     return decoder!(valueBytes(bytes, ranges));
   };
-  const records = raw.map((r) => finish(r, decode, version, charset));
+  // Each record's byte ranges are let go once it is decoded: a large file is not held twice.
+  const records: GNode[] = [];
+  for (let k = 0; k < raw.length; k++) {
+    records.push(finish(raw[k], decode, version, charset));
+    (raw as (RawNode | null)[])[k] = null;
+  }
   return { version, charset, records };
 }
 

@@ -7,7 +7,6 @@ import { readGedcom } from './gedcomRead.js';
 import type { InGraph, InPerson, Problem } from './model.js';
 import { joinNote, type NoteFact } from './notes.js';
 import { planImport, type Plan } from './plan.js';
-import { csvRows, readSheet, xlsxRows } from './sheetRead.js';
 
 export interface ImportAnswer {
   format: InGraph['format'];
@@ -24,6 +23,8 @@ export interface ImportAnswer {
 export async function readImportFile(data: Buffer): Promise<InGraph> {
   const kind = sniffKind(data);
   if (kind === 'gedcom') return readGedcom(data);
+  // The sheet reader (and its workbook library) is loaded only when a sheet comes.
+  const { csvRows, readSheet, xlsxRows } = await import('./sheetRead.js');
   if (kind === 'xlsx') return readSheet(await xlsxRows(data), 'xlsx');
   return readSheet(await csvRows(data), 'csv');
 }
