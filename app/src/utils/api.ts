@@ -100,6 +100,9 @@ export const catalogue = {
   getArticleDetails: { path: 'article/info', method: 'get', needToken: true },
   getNewsDetails: { path: 'content/detail', method: 'get', needToken: false },
   addUseropinion: { path: 'useropinion/edit', method: 'post', needToken: true },
+  exportBook: { path: 'book/export', method: 'post', needToken: true },
+  getBookStatus: { path: 'book/status', method: 'get', needToken: true },
+  checkSeniority: { path: 'seniority/check', method: 'get', needToken: true },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof catalogue;
@@ -199,3 +202,6 @@ export const getArticleList = (data?: Fields) => call('getArticleList', data);
 export const getArticleDetails = (data?: Fields) => call('getArticleDetails', data);
 export const getNewsDetails = (data?: Fields) => call('getNewsDetails', data);
 export const addUseropinion = (data?: Fields) => call('addUseropinion', data);
+export const exportBook = (data?: Fields) => call('exportBook', data);
+export const getBookStatus = (data?: Fields) => call('getBookStatus', data);
+export const checkSeniority = (data?: Fields) => call('checkSeniority', data);
