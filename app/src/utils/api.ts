@@ -1,4 +1,4 @@
-import { request, type Envelope } from './request';
+import { baseURL, request, type Envelope } from './request';
 
 export type Fields = Record<string, unknown>;
 
@@ -103,6 +103,8 @@ export const catalogue = {
   exportBook: { path: 'book/export', method: 'post', needToken: true },
   getBookStatus: { path: 'book/status', method: 'get', needToken: true },
   checkSeniority: { path: 'seniority/check', method: 'get', needToken: true },
+  exchangeExport: { path: 'exchange/export', method: 'post', needToken: true },
+  exchangeTemplate: { path: 'exchange/template', method: 'get', needToken: true },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof catalogue;
@@ -111,6 +113,9 @@ export function call<T = any>(name: OperationName, data?: Fields | unknown[]): P
   const op: Operation = catalogue[name];
   return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken });
 }
+
+/** Multipart: `file`, `genealogy_id`, `commit` (0 preview, 1 write), optional `root`. */
+export const exchangeImportURL = (): string => baseURL + 'exchange/import';
 
 export const getDictDataByDictCode = (data?: Fields) => call('getDictDataByDictCode', data);
 export const getDictDataByDictCodeNoToken = (data?: Fields) => call('getDictDataByDictCodeNoToken', data);
@@ -205,3 +210,5 @@ export const addUseropinion = (data?: Fields) => call('addUseropinion', data);
 export const exportBook = (data?: Fields) => call('exportBook', data);
 export const getBookStatus = (data?: Fields) => call('getBookStatus', data);
 export const checkSeniority = (data?: Fields) => call('checkSeniority', data);
+export const exchangeExport = (data?: Fields) => call('exchangeExport', data);
+export const exchangeTemplate = (data?: Fields) => call('exchangeTemplate', data);
