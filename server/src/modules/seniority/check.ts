@@ -1,4 +1,4 @@
-import type { FastifyContextConfig, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../../auth/permissions.js';
 import { ok } from '../../http/envelope.js';
 import { generationName } from '../../lib/naming.js';
@@ -100,7 +100,7 @@ export function registerSeniorityCheck(app: FastifyInstance): void {
   app.get(
     '/seniority/check',
     {
-      config: { access: { member: 'query' } } as FastifyContextConfig,
+      config: { access: { member: 'query' } },
       schema: { querystring: { type: 'object', properties: { genealogy_id: {} } } },
     },
     async (request) => {
