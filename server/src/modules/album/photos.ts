@@ -33,7 +33,6 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
     async (request) => {
       const q = request.query as Record<string, unknown>;
       const album = await loadLive(app, 'photo_categories', q.photo_category_id);
-      await requireMember(app.db, request.user.id, album.genealogy_id);
       const { limit, offset } = paging(q);
       const rows = await app.db
         .selectFrom('photos')
