@@ -55,6 +55,7 @@ export class BookJobs {
   private closed = false;
   private pumping: Promise<void> | null = null;
   private idle: (() => void)[] = [];
+  private sweeper: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private db: Db,
@@ -303,6 +304,7 @@ export class BookJobs {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
     const ids = [...this.workers.keys()];
     await Promise.all([...this.workers.values()].map((w) => w.terminate()));
     this.workers.clear();
