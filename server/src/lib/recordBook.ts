@@ -172,6 +172,7 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
     },
     async (request) => {
       const row = await loadLive(app, def.table, (request.query as { id: unknown }).id);
+      membershipOf(request); // checked on this record by the route's access
       return ok(await presentRow(app, def, row), '获取成功');
     },
   );
