@@ -434,3 +434,29 @@ describe('export and round trip', () => {
     expect(imported.body.data).toMatchObject({ members: 2, spouses: 1, problems: [] });
   });
 });
+
+describe('damaged files', () => {
+  const files = [
+    'three-generations.ged',
+    'utf16-551.ged',
+    'gbk.csv',
+    'maximal70.ged',
+    'torture55-ansel-cr.ged',
+    'messy.ged',
+  ];
+  // Cut short at several places and with bytes overwritten: never a crash, always the envelope.
+  it.each(files)('%s cut and scrambled is answered in the envelope', async (name) => {
+    const gid = await emptyGenealogy();
+    const data = fixture(name);
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let round = 0; round < 12; round++) {
+      const cut = Buffer.from(data.subarray(0, Math.max(1, Math.floor(data.length * random()))));
+      for (let k = 0; k < 3; k++) cut[Math.floor(random() * cut.length)] = Math.floor(random() * 256);
+      const res = await importFile(t, creator.token, gid, cut);
+      expect(res.status).toBeLessThan(500);
+      expect(typeof res.body.code).toBe('number');
+      expect(res.body.msg).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+});
