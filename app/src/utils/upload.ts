@@ -4,7 +4,7 @@ import { uploadFile, type UploadResult } from './multipart';
 const addresses = { image: 'upload/uploadImage', file: 'upload/uploadFile' } as const;
 export type UploadKind = keyof typeof addresses;
 
-export const uploadURL = (kind: UploadKind): string => baseURL + addresses[kind];
+const uploadURL = (kind: UploadKind): string => baseURL + addresses[kind];
 
 export interface SendFileOptions {
   onProgress?: (percent: number) => void;
