@@ -116,7 +116,11 @@ group('kinship terms', () => {
   });
 
   it('spells the chain in words and lists both terms when the order is unknown', () => {
-    expect(describe(steps('f,ob,s'))).toEqual({ term: '堂兄/堂弟', terms: ['堂兄', '堂弟'], chain: '父亲的哥哥的儿子' });
+    expect(describe(steps('f,ob,s'))).toEqual({
+      term: '堂兄/堂弟',
+      terms: ['堂兄', '堂弟'],
+      chain: '父亲的哥哥的儿子',
+    });
   });
 
   it.each([

@@ -57,7 +57,6 @@ export function stepWord({ step, link }: KinStep): string {
 export const chainText = (steps: readonly KinStep[]): string =>
   steps.length === 0 ? '自己' : steps.map(stepWord).join('的');
 
-
 /** The normal form: [lead spouse] up… [sibling] down… [trail spouse]. */
 export interface Relation {
   lead?: Sex; // ego's spouse, by sex
@@ -80,7 +79,13 @@ export function normalise(steps: readonly Step[], egoSex?: Sex): Relation | unde
   const blood = () => r.up.length > 0 || r.apex !== undefined || r.down.length > 0;
   // Sex of the blood relative the line stands on (ego's spouse, or ego, when there is none).
   const lineSex = (): Sex | undefined =>
-    r.down.length > 0 ? r.down[r.down.length - 1] : r.apex ? r.apex.sex : r.up.length ? r.up[r.up.length - 1] : (r.lead ?? egoSex);
+    r.down.length > 0
+      ? r.down[r.down.length - 1]
+      : r.apex
+        ? r.apex.sex
+        : r.up.length
+          ? r.up[r.up.length - 1]
+          : (r.lead ?? egoSex);
 
   const spouse = (sex: Sex): boolean => {
     if (current === sex) throw new ChainError(sex === M ? '称谓链不成立：男性没有丈夫' : '称谓链不成立：女性没有妻子');
@@ -217,7 +222,8 @@ function cousinTerm(r: Relation, peerOlder: boolean | undefined): string[] | und
   const target = targetLine[targetLine.length - 1];
   const age: Age = peerOlder === undefined ? undefined : peerOlder ? 'older' : 'younger';
 
-  if (g === 0) return target === M ? byAge(age, `${prefix}兄`, `${prefix}弟`) : byAge(age, `${prefix}姐`, `${prefix}妹`);
+  if (g === 0)
+    return target === M ? byAge(age, `${prefix}兄`, `${prefix}弟`) : byAge(age, `${prefix}姐`, `${prefix}妹`);
   if (g === 1) {
     if (r.up[0] === M) return target === M ? byAge(age, `${prefix}伯`, `${prefix}叔`) : [`${prefix}姑`];
     if (c === 1) return [target === M ? `${prefix}舅` : `${prefix}姨`];
@@ -245,7 +251,8 @@ function bloodTerm(r: Relation, peerOlder: boolean | undefined): string[] | unde
   const c = Math.min(r.up.length, r.down.length);
   if (c === 0) {
     if (r.down.length === 0) {
-      const age = r.apex.age ?? (r.up.length === 0 && peerOlder !== undefined ? (peerOlder ? 'older' : 'younger') : undefined);
+      const age =
+        r.apex.age ?? (r.up.length === 0 && peerOlder !== undefined ? (peerOlder ? 'older' : 'younger') : undefined);
       return siblingUpTerm(r.up, r.apex.sex, age);
     }
     return siblingDownTerm(r.apex.sex, r.down);
@@ -308,7 +315,7 @@ function spouseTerm(term: string): string | undefined {
 }
 
 /** Relatives of ego's spouse that have a term of their own. */
-function inLawTerm(r: Relation): string[] | undefined {
+function inLawTerm(r: Relation, peerOlder: boolean | undefined): string[] | undefined {
   const husband = r.lead === M;
   const { up, apex, down } = r;
   if (!apex && down.length === 0) {
@@ -325,7 +332,7 @@ function inLawTerm(r: Relation): string[] | undefined {
       : apex.sex === M
         ? ['大舅子', '小舅子']
         : ['大姨子', '小姨子'];
-    return byAge(apex.age, older, younger);
+    return byAge(apex.age ?? (peerOlder === undefined ? undefined : peerOlder ? 'older' : 'younger'), older, younger);
   }
   if (down.length === 1) {
     const girl = down[0] === F ? '女' : '';
@@ -342,7 +349,7 @@ function relationTerms(r: Relation, peerOlder: boolean | undefined): string[] | 
     if (siblingOnly && r.lead === F && r.apex!.sex === F && r.trail === M) return ['连襟'];
     return undefined;
   }
-  if (r.lead !== undefined) return inLawTerm(r);
+  if (r.lead !== undefined) return inLawTerm(r, peerOlder);
   const blood = bloodTerm(r, peerOlder);
   if (r.trail === undefined || !blood) return blood;
   const spouses = blood.map(spouseTerm);
