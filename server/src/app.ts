@@ -6,23 +6,30 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db/index.js';
+import type { Db } from './db/index.js';
+import { openContext } from './lib/context.js';
+import type { FileStorage } from './lib/storage.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { unauthorized } from './http/envelope.js';
 import { resolveToken } from './auth/tokens.js';
+import { registerDownloadRoute } from './lib/downloadRoute.js';
 
 /**
  * Services a test may replace. Modules add their own optional entries by
  * augmenting this interface (`declare module '../../app.js' { interface AppDeps { ... } }`).
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AppDeps {}
+export interface AppDeps {
+  /** Replaces the data-folder storage of uploaded files. */
+  uploadStorage?: FileStorage;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** Uploaded files. */
+    storage: FileStorage;
     deps: AppDeps;
     /** Every route the modules registered, for the contract suite and the operator. */
     apiRoutes: { method: string; url: string; public: boolean }[];
@@ -60,9 +67,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
   });
 
-  const db = await openDatabase(config.dataDir);
+  const { db, storage } = await openContext(config, deps.uploadStorage);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('storage', storage);
   app.decorate('deps', deps);
   app.decorateRequest('user', null as never);
   app.addHook('onClose', async () => db.destroy());
@@ -97,6 +105,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     if (!user) unauthorized();
     request.user = user!;
   });
+
+  await registerDownloadRoute(app);
 
   for (const name of fs.readdirSync(modulesDir).sort()) {
     const entry = ['index.ts', 'index.js'].map((f) => path.join(modulesDir, name, f)).find((f) => fs.existsSync(f));

@@ -18,6 +18,8 @@ export interface Config {
   rateLimitPerMinute: number;
   timeZone: string;
   logLevel: string;
+  /** Bytes of member trees (and, apart, of lineage charts) kept in memory. */
+  treeCacheBytes: number;
 }
 
 const num = (v: string | undefined, d: number) => (v === undefined || v === '' ? d : Number(v));
@@ -37,5 +39,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitPerMinute: num(env.RATE_LIMIT_PER_MINUTE, 600),
     timeZone: env.TZ_DISPLAY || 'Asia/Shanghai',
     logLevel: env.LOG_LEVEL || 'info',
+    treeCacheBytes: num(env.TREE_CACHE_MB, 64) * 1024 * 1024,
   };
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { fail } from '../http/envelope.js';
+import { live } from '../db/live.js';
 
 /** Every code an administrator can be granted, in the order the permission editor shows them. */
 export const PERMISSION_LABELS = {
@@ -40,7 +41,7 @@ export async function findMembership(db: Db, userId: number, genealogyId: number
     .select(['genealogy_members.is_create', 'genealogy_members.auth_str', 'genealogies.create_user'])
     .where('genealogy_members.user_id', '=', userId)
     .where('genealogy_members.genealogy_id', '=', genealogyId)
-    .where('genealogies.deleted_at', 'is', null)
+    .where(live('genealogies'))
     .executeTakeFirst();
   if (!row) return null;
   const isCreator = row.is_create === 1 || row.create_user === userId;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { databaseFile } from './file.js';
 import type { DB } from './schema.js';
 
 export type Db = Kysely<DB>;
@@ -12,7 +13,7 @@ const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 
 /** Opens (creating if needed) the SQLite database in the data folder and brings it up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(path.join(dataDir, 'genealogy.sqlite'));
+  const sqlite = new Database(databaseFile(dataDir));
   // Set on every open: a reopened WAL database would otherwise fall back to NORMAL.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');

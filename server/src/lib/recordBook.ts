@@ -6,6 +6,7 @@ import { fail, ok } from '../http/envelope.js';
 import { paging, pageQuerySchema } from './paging.js';
 import { formatDateTime, nowSeconds } from './time.js';
 import { assertOwnUploads } from './uploads.js';
+import { live } from '../db/live.js';
 
 /**
  * One genealogy-scoped record book (merit book, favor book, documents, ...):
@@ -49,10 +50,13 @@ export interface RecordBookDef {
   own?: ('index' | 'delete')[];
 }
 
-export type BookRow = Record<string, any> & { id: number; genealogy_id: number; user_id: number; create_time: number };
+/**
+ * A book as data (table, fields, labels): each book area exports its own from `book.ts`
+ * through its `public.ts` as `books`, read by its routes and by the operator commands alike.
+ */
+export type BookDef = Omit<RecordBookDef, 'present' | 'validate'>;
 
-/** Every registered book, by base, so operator commands can list and restore soft-deleted records. */
-export const recordBooks = new Map<string, RecordBookDef>();
+export type BookRow = Record<string, any> & { id: number; genealogy_id: number; user_id: number; create_time: number };
 
 const isList = (t: FieldType) => t === 'images' || t === 'videos';
 
@@ -115,18 +119,12 @@ export async function loadLive(app: FastifyInstance, table: string, id: unknown)
   const n = Number(id);
   if (!Number.isInteger(n) || n <= 0) fail('参数有误：id');
   const db = app.db as unknown as Kysely<any>;
-  const row = await db
-    .selectFrom(table)
-    .selectAll()
-    .where('id', '=', n)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  const row = await db.selectFrom(table).selectAll().where('id', '=', n).where(live()).executeTakeFirst();
   if (!row) fail('记录不存在或已删除');
   return row as BookRow;
 }
 
 export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): void {
-  recordBooks.set(def.base, def);
   const db = app.db as unknown as Kysely<any>;
   const detail = def.detail ?? 'detail';
 
@@ -146,11 +144,7 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
         const q = request.query as Record<string, unknown>;
         const m = await requireMember(app.db, request.user.id, q.genealogy_id);
         const { limit, offset } = paging(q);
-        let query = db
-          .selectFrom(def.table)
-          .selectAll()
-          .where('genealogy_id', '=', m.genealogyId)
-          .where('deleted_at', 'is', null);
+        let query = db.selectFrom(def.table).selectAll().where('genealogy_id', '=', m.genealogyId).where(live());
         for (const f of def.filters ?? []) {
           if (!empty(q[f])) query = query.where(f, '=', Number(q[f]));
         }
@@ -243,7 +237,7 @@ export async function softDelete(
       .selectFrom(table)
       .select(['id', 'genealogy_id'])
       .where('id', 'in', ids)
-      .where('deleted_at', 'is', null)
+      .where(live())
       .execute();
     if (rows.length !== ids.length) fail('记录不存在或已删除');
     // Checked through the transaction: a query on app.db here would wait for the connection it holds.

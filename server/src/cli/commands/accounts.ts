@@ -3,8 +3,7 @@ import type { OpCommand } from '../command.js';
 import { issueToken, revokeAllTokens } from '../../auth/tokens.js';
 import { DomainError } from '../../http/envelope.js';
 import { nowSeconds } from '../../lib/time.js';
-import { createAccount, findActiveAccount } from '../../modules/account/accounts.js';
-import { hashPassword } from '../../modules/account/passwords.js';
+import { createAccount, findActiveAccount, hashPassword } from '../../modules/account/public.js';
 
 // No look-alike characters: the password is read out or typed by hand.
 const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';

@@ -1,7 +1,9 @@
+import { isUniqueViolation } from '../../db/errors.js';
 import type { Db } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
 import { fail } from '../../http/envelope.js';
 import { nowSeconds } from '../../lib/time.js';
+import { personsOfAccount } from '../members/public.js';
 import { hashPassword } from './passwords.js';
 import { isMobile, normalizeBirthday, passwordProblem, REALNAME_MAX_LENGTH } from './rules.js';
 
@@ -46,8 +48,6 @@ export async function mobileTaken(db: Db, mobile: string, exceptUserId = 0): Pro
     .executeTakeFirst();
   return Boolean(row);
 }
-
-const isUniqueViolation = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message);
 
 /** Creates an account as registration does; the account name is the mobile number. */
 /** `beforeHash` runs once every cheap check has passed (the route's throttle goes there). */
@@ -105,12 +105,7 @@ export async function findActiveAccount(db: Db, username: string): Promise<User 
 export async function recordedBirthday(db: Db, user: User): Promise<string> {
   const own = normalizeBirthday(user.birthday);
   if (own) return own;
-  const rows = await db
-    .selectFrom('persons')
-    .select('birthday')
-    .where('account_user_id', '=', user.id)
-    .where('deleted_at', 'is', null)
-    .execute();
+  const rows = await personsOfAccount(db, user.id);
   const dates = new Set(rows.map((r) => normalizeBirthday(r.birthday)).filter(Boolean));
   return dates.size === 1 ? [...dates][0] : '';
 }

@@ -3,10 +3,12 @@ import { revokeAllTokens, revokeOtherTokens } from '../../auth/tokens.js';
 import { fail, ok } from '../../http/envelope.js';
 import { absoluteAsset } from '../../lib/assets.js';
 import { nowSeconds } from '../../lib/time.js';
+import { forgetFeedbackContacts } from '../feedback/public.js';
 import { changeMobile, MOBILE_FORMAT_MSG, MOBILE_TAKEN_MSG, mobileTaken } from './accounts.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { isMobile, passwordProblem } from './rules.js';
 import { THROTTLED_MSG, type Throttles } from './throttle.js';
+import { live } from '../../db/live.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 
@@ -38,7 +40,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
       .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
       .select(['genealogies.id'])
       .where('genealogy_members.user_id', '=', userId)
-      .where('genealogies.deleted_at', 'is', null)
+      .where(live('genealogies'))
       .orderBy((eb) => eb.case().when('genealogy_members.sort', 'is', null).then(1).else(0).end())
       .orderBy('genealogy_members.sort')
       .orderBy('genealogy_members.id')
@@ -138,7 +140,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
         })
         .where('id', '=', userId)
         .execute();
-      await trx.updateTable('feedbacks').set({ contact: '' }).where('user_id', '=', userId).execute();
+      await forgetFeedbackContacts(trx, userId);
       await revokeAllTokens(trx, userId);
     });
     return ok(null, '账号已注销');

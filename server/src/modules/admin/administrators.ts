@@ -9,6 +9,7 @@ import {
 } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
+import { findPersonIn } from '../members/public.js';
 import { cardsOfAccounts } from './people.js';
 
 const idSchema = { type: ['integer', 'string'] };
@@ -123,13 +124,7 @@ export function registerAdministrators(app: FastifyInstance): void {
     const beyond = codes.filter((c) => !me.codes.includes(c));
     if (beyond.length > 0) fail(`您不能授予自己没有的权限：${beyond.map((c) => PERMISSION_LABELS[c]).join('、')}`);
 
-    const person = await app.db
-      .selectFrom('persons')
-      .select(['id', 'account_user_id'])
-      .where('id', '=', body.user_id)
-      .where('genealogy_id', '=', me.genealogyId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    const person = await findPersonIn(app.db, me.genealogyId, body.user_id);
     if (!person) return fail('该成员不存在');
     if (!person.account_user_id) return fail('该成员尚未绑定账号，不能设为管理员');
     const membership = await app.db

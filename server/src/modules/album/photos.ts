@@ -2,21 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember, requirePermission } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
-import { idList, loadLive, presentRow, recordBooks, softDelete, type RecordBookDef } from '../../lib/recordBook.js';
+import { idList, loadLive, presentRow, softDelete } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import { assertOwnUploads } from '../../lib/uploads.js';
-
-/**
- * Photos are not a plain record book: they are scoped through their album (the
- * list carries no genealogy id), and every member may add them; only deleting
- * or replacing one needs the album code.
- */
-const photoBook: RecordBookDef = {
-  base: 'photo',
-  table: 'photos',
-  code: 'ALBUM_MANAGE',
-  fields: { photo_category_id: { type: 'int' }, imgs: { type: 'images' } },
-};
+import { live } from '../../db/live.js';
+import { photoBook } from './book.js';
 
 const idSchema = { type: ['integer', 'string'] };
 
@@ -28,8 +18,6 @@ function onePicture(raw: unknown): string {
 }
 
 export function registerPhotoRoutes(app: FastifyInstance): void {
-  recordBooks.set(photoBook.base, photoBook);
-
   app.get(
     '/photo/index',
     {
@@ -50,7 +38,7 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
         .selectFrom('photos')
         .selectAll()
         .where('photo_category_id', '=', album.id)
-        .where('deleted_at', 'is', null)
+        .where(live())
         .orderBy('create_time', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
@@ -104,7 +92,7 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
       .innerJoin('photo_categories', 'photo_categories.id', 'photos.photo_category_id')
       .select('photos.id')
       .where('photos.id', 'in', ids)
-      .where('photo_categories.deleted_at', 'is', null)
+      .where(live('photo_categories'))
       .execute();
     if (inLiveAlbums.length !== ids.length) fail('记录不存在或已删除');
     await softDelete(app, 'photos', 'ALBUM_MANAGE', request.user.id, ids);

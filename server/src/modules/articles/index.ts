@@ -1,12 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { reloadSeedHooks } from '../../cli/commands/seed.js';
 import { fail, ok } from '../../http/envelope.js';
 import { formatDateTime } from '../../lib/time.js';
 import { loadArticleSeed } from './seed.js';
 
 const idField = { type: 'string', maxLength: 12 };
-
-if (!reloadSeedHooks.includes(loadArticleSeed)) reloadSeedHooks.push(loadArticleSeed);
 
 /** Positive whole number from a query value, else 0. */
 const toId = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && /^\d{1,12}$/.test(v)) ? Number(v) : 0);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import { absoluteAsset } from '../../lib/assets.js';
-import { dictEnrichers, type DictEntry } from './enrichers.js';
+import { enricherOf, type DictEntry } from './enrichers.js';
 import { dictSwitches, loadDictionarySeed } from './seed.js';
 
 const querySchema = {
@@ -24,7 +24,7 @@ export default async function dictModule(app: FastifyInstance): Promise<void> {
       .orderBy('id')
       .execute();
     let entries: DictEntry[] = rows.map((r) => ({ ...r, cover: absoluteAsset(app.config.publicUrl, r.cover) }));
-    const enrich = dictEnrichers.get(code);
+    const enrich = enricherOf(code);
     if (withToken && enrich) entries = await enrich(app, request, entries, query);
     const extra = dictSwitches.has(code) ? { is_show: dictSwitches.get(code) } : {};
     return ok(entries, '获取成功', extra);

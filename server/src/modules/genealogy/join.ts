@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { isPermissionCode } from '../../auth/permissions.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
 import { normaliseInviteCode } from './inviteCode.js';
 import { checkGuessing, recordWrongCode } from './throttle.js';
+import { live } from '../../db/live.js';
 
 const bodySchema = { type: 'object', properties: { genealogy_code: { type: 'string', maxLength: 64 } } };
 
@@ -20,7 +22,7 @@ export function registerJoin(app: FastifyInstance): void {
       .selectFrom('genealogies')
       .select(['id', 'name', 'create_user'])
       .where('genealogy_code', '=', code)
-      .where('deleted_at', 'is', null)
+      .where(live())
       .executeTakeFirst();
     if (!genealogy) {
       await recordWrongCode(app.db, userId, request.ip);
@@ -87,7 +89,7 @@ export function registerJoin(app: FastifyInstance): void {
       await send;
     } catch (err) {
       // Two taps at once: the second one meets the pending-request index.
-      if (String((err as { code?: unknown }).code ?? '').startsWith('SQLITE_CONSTRAINT')) fail(pendingMessage);
+      if (isUniqueViolation(err)) fail(pendingMessage);
       throw err;
     }
     return ok(null, '申请已提交，请等待管理员审核');

@@ -5,6 +5,7 @@ import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { nowSeconds } from '../../lib/time.js';
 import { presentGenealogy, userNumOf } from './present.js';
+import { live } from '../../db/live.js';
 
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -27,7 +28,7 @@ export function registerList(app: FastifyInstance): void {
         .selectAll('genealogies')
         .select((eb) => [userNumOf(eb), 'genealogy_members.sort as member_sort'])
         .where('genealogy_members.user_id', '=', userId)
-        .where('genealogies.deleted_at', 'is', null);
+        .where(live('genealogies'));
       const name = (query.name ?? '').trim();
       if (name) q = q.where(sql<boolean>`genealogies.name like ${likePattern(name)} escape '\\'`);
       const rows = await q
@@ -99,7 +100,7 @@ export function registerList(app: FastifyInstance): void {
           .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
           .select('genealogies.id')
           .where('genealogy_members.user_id', '=', u.id)
-          .where('genealogies.deleted_at', 'is', null)
+          .where(live('genealogies'))
           .orderBy('genealogies.id', 'desc')
           .executeTakeFirst();
         await trx

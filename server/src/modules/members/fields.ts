@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js';
 import { fail } from '../../http/envelope.js';
 import { assertOwnUploads } from '../../lib/uploads.js';
 import { calendarDay } from '../../lib/time.js';
-import { FEMALE_RANKS, MALE_RANKS } from './naming.js';
+import { FEMALE_RANKS, MALE_RANKS } from '../../lib/naming.js';
 
 const idOrEmpty = { type: ['integer', 'string', 'null'] };
 const text = { type: ['string', 'number', 'null'] };

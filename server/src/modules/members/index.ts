@@ -1,9 +1,8 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../../auth/permissions.js';
 import { ok } from '../../http/envelope.js';
 import { personBodySchema, type PersonBody } from './fields.js';
-import { FEMALE_RANKS, MALE_RANKS } from './naming.js';
+import { FEMALE_RANKS, MALE_RANKS } from '../../lib/naming.js';
 import {
   addBrotherSister,
   addChildren,
@@ -35,12 +34,11 @@ const personBody = { body: personBodySchema };
 export default async function membersModule(app: FastifyInstance): Promise<void> {
   const tuning = app.deps.memberTree ?? {};
   const trees = new TreeService(app.db, {
-    // Same file the server's own connection opened.
-    file: path.join(app.config.dataDir, 'genealogy.sqlite'),
+    dataDir: app.config.dataDir,
     // A worker hop costs ~15 ms; below this size building here is as quick and blocks little.
     inlineMaxPersons: tuning.inlineMaxPersons ?? 12_000,
     workers: tuning.workers ?? 2,
-    cacheBytes: tuning.cacheBytes ?? 256 * 1024 * 1024,
+    cacheBytes: tuning.cacheBytes ?? app.config.treeCacheBytes,
   });
   app.addHook('onClose', () => trees.close());
 

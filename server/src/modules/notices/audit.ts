@@ -6,6 +6,7 @@ import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
+import { findMemberIn, insertPerson, personOfAccount } from '../members/public.js';
 
 const auditSchema = {
   body: {
@@ -24,14 +25,7 @@ const NOT_A_MEMBER = '所选上级人员不是该家谱的成员';
 
 /** A person of the genealogy's tree (not a spouse record) who has not been removed. */
 const livingMemberOf = (db: Kysely<DB> | Transaction<DB>, genealogyId: number, personId: number) =>
-  db
-    .selectFrom('persons')
-    .select(['id', 'generation'])
-    .where('id', '=', personId)
-    .where('genealogy_id', '=', genealogyId)
-    .where('spouse_of', 'is', null)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  findMemberIn(db, genealogyId, personId);
 
 interface Decision {
   requestId: number;
@@ -65,41 +59,31 @@ async function placeApplicant(trx: Transaction<DB>, d: Decision, now: number) {
       })
       .execute();
   }
-  const person = await trx
-    .selectFrom('persons')
-    .select('id')
-    .where('genealogy_id', '=', d.genealogyId)
-    .where('account_user_id', '=', d.applicantId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (person) return;
+  if (await personOfAccount(trx, d.genealogyId, d.applicantId)) return;
   const account = await trx
     .selectFrom('users')
     .select(['realname', 'gender', 'avatar', 'genealogy_id'])
     .where('id', '=', d.applicantId)
     .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('persons')
-    .values({
-      genealogy_id: d.genealogyId,
-      spouse_of: null,
-      parents_id: d.parentId!,
-      mom_id: null,
-      level_id: null,
-      genealogy_num_sort: null,
-      generation: parent!.generation + 1,
-      account_user_id: d.applicantId,
-      realname: account.realname,
-      gender: account.gender,
-      avatar: account.avatar,
-      parents_relationship_id: null,
-      education_id: null,
-      die_type: null,
-      deleted_at: null,
-      create_time: now,
-      update_time: now,
-    })
-    .execute();
+  await insertPerson(trx, {
+    genealogy_id: d.genealogyId,
+    spouse_of: null,
+    parents_id: d.parentId!,
+    mom_id: null,
+    level_id: null,
+    genealogy_num_sort: null,
+    generation: parent!.generation + 1,
+    account_user_id: d.applicantId,
+    realname: account.realname,
+    gender: account.gender,
+    avatar: account.avatar,
+    parents_relationship_id: null,
+    education_id: null,
+    die_type: null,
+    deleted_at: null,
+    create_time: now,
+    update_time: now,
+  });
   if (account.genealogy_id === null) {
     await trx.updateTable('users').set({ genealogy_id: d.genealogyId }).where('id', '=', d.applicantId).execute();
   }

@@ -5,6 +5,7 @@ import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { formatDateTime } from '../../lib/time.js';
 import { uploadAddress } from '../../lib/uploads.js';
 import './tables.js';
+import { live } from '../../db/live.js';
 
 /** A stored name becomes an upload address; built-in pictures ("/assets/...") a full address. */
 export const promoAddress = (publicUrl: string, stored: string) =>
@@ -20,7 +21,7 @@ export default async function promoModule(app: FastifyInstance): Promise<void> {
       const rows = await app.db
         .selectFrom('promo_videos')
         .selectAll()
-        .where('deleted_at', 'is', null)
+        .where(live())
         .orderBy('sort', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireMember, requirePermission } from '../../auth/permissions.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { nowSeconds } from '../../lib/time.js';
@@ -28,8 +29,6 @@ function readName(raw: unknown): string {
   if (name.length > MAX_NAME_LENGTH) fail(`字辈不能超过${MAX_NAME_LENGTH}个字`);
   return name;
 }
-
-const isDuplicate = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message);
 
 export default async function seniorityModule(app: FastifyInstance): Promise<void> {
   app.get(
@@ -81,7 +80,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
             .values({ genealogy_id: m.genealogyId, algebra, name, user_id: userId, create_time: now, update_time: now })
             .execute();
         } catch (err) {
-          if (isDuplicate(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
+          if (isUniqueViolation(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
           throw err;
         }
         return ok(null, '添加成功');
@@ -106,7 +105,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
           .where('id', '=', row!.id)
           .execute();
       } catch (err) {
-        if (isDuplicate(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
+        if (isUniqueViolation(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
         throw err;
       }
       return ok(null, '修改成功');

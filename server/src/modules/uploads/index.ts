@@ -2,7 +2,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DomainError, fail, ok } from '../../http/envelope.js';
 import { registerFileRoute } from './serve.js';
-import { mb, saveImage, saveVideo, uploadStorage } from './store.js';
+import { mb, saveImage, saveVideo } from './store.js';
 
 const BROKEN_FORM_MSG = '上传内容不完整或格式有误，请重新上传';
 
@@ -59,7 +59,7 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
  */
 async function uploadsModule(app: FastifyInstance): Promise<void> {
   await app.register(apiRoutes, { prefix: '/api' });
-  registerFileRoute(app, uploadStorage(app));
+  registerFileRoute(app, app.storage);
 }
 Object.assign(uploadsModule, { [Symbol.for('skip-override')]: true });
 

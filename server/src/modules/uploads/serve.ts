@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MIME_BY_EXT } from './sniff.js';
-import type { FileStorage } from './storage.js';
+import type { FileStorage } from '../../lib/storage.js';
 
 type Range = { start: number; end: number };
 

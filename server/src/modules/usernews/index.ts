@@ -13,8 +13,10 @@ import {
 } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import type { Db } from '../../db/index.js';
+import { userNewsBook } from './book.js';
 import { commentsOf } from './comments.js';
 import './tables.js';
+import { live } from '../../db/live.js';
 
 const DEFAULT_AVATAR = '/assets/avatar-default.svg';
 
@@ -27,14 +29,7 @@ async function author(app: FastifyInstance, userId: number) {
 }
 
 const def: RecordBookDef = {
-  base: 'usernews',
-  table: 'user_news',
-  code: 'FAMILY_MANAGE',
-  fields: {
-    description: { type: 'text', required: true, maxLength: 2000, label: '内容' },
-    imgs: { type: 'images' },
-  },
-  messages: { created: '发布成功' },
+  ...userNewsBook,
   // A post speaks in its author's name: nobody else may rewrite it, whatever their codes.
   async validate(app, request) {
     const { id } = request.body as { id?: unknown };
@@ -42,8 +37,6 @@ const def: RecordBookDef = {
     const existing = await loadLive(app, 'user_news', id);
     if (existing.user_id !== request.user.id) fail('只能修改自己发布的动态');
   },
-  // The list spans every genealogy of the user; a post's author may delete it without the code.
-  own: ['index', 'delete'],
   present: async (app, row) => ({
     ...(await author(app, row.user_id)),
     user_comment_list: (await commentsOf(app, [row.id])).get(row.id),
@@ -65,12 +58,12 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
         .innerJoin('genealogies as g', 'g.id', 'gm.genealogy_id')
         .select('gm.genealogy_id')
         .where('gm.user_id', '=', request.user.id)
-        .where('g.deleted_at', 'is', null);
+        .where(live('g'));
       const rows = (await app.db
         .selectFrom('user_news')
         .selectAll()
         .where('genealogy_id', 'in', myGenealogies)
-        .where('deleted_at', 'is', null)
+        .where(live())
         .orderBy('create_time', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
@@ -99,7 +92,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
         .selectFrom('user_news')
         .select(['id', 'genealogy_id', 'user_id'])
         .where('id', 'in', ids)
-        .where('deleted_at', 'is', null)
+        .where(live())
         .execute();
       if (rows.length !== ids.length) fail('记录不存在或已删除');
       for (const r of rows) {
@@ -160,7 +153,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
           .select('id')
           .where('id', '=', pid)
           .where('news_id', '=', post.id)
-          .where('deleted_at', 'is', null)
+          .where(live())
           .executeTakeFirst();
         if (!parent) fail('回复的评论不存在');
       }
