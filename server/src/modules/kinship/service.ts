@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index.js';
+import type { Person } from '../../db/schema.js';
 import { fail } from '../../http/envelope.js';
-import { ancestorLine, findKinPerson, findOwnKinPerson, spouseCounts } from './reads.js';
+import { lineOf, ownPerson, personIn as findIn, spouseCounts } from './reads.js';
 import { ChainError, describe, normalise, STEPS, type Step, type TermAnswer } from './terms.js';
 import { pathWords, walk, type KinPerson } from './walk.js';
 
@@ -15,8 +16,8 @@ function personId(v: unknown, what: string): number | null {
   return n;
 }
 
-async function personIn(db: Db, genealogyId: number, id: number): Promise<KinPerson> {
-  return (await findKinPerson(db, genealogyId, id)) ?? fail('成员不存在或不属于本家谱');
+async function personIn(db: Db, genealogyId: number, id: number): Promise<Person> {
+  return (await findIn(db, genealogyId, id)) ?? fail('成员不存在或不属于本家谱');
 }
 
 /** `kinship/term`: what `from` (by default the caller's own person) calls `to`, and back. */
@@ -26,14 +27,16 @@ export async function relationBetween(db: Db, genealogyId: number, userId: numbe
   const to = await personIn(db, genealogyId, toId);
   const from =
     fromId === null
-      ? ((await findOwnKinPerson(db, genealogyId, userId)) ?? fail('您在本家谱中还没有对应的成员，请选择起点成员'))
+      ? ((await ownPerson(db, genealogyId, userId)) ?? fail('您在本家谱中还没有对应的成员，请选择起点成员'))
       : await personIn(db, genealogyId, fromId);
 
-  const anchorOf = (p: KinPerson) => p.spouse_of ?? p.id;
   const [lineFrom, lineTo, counts] = await Promise.all([
-    ancestorLine(db, genealogyId, anchorOf(from)),
-    ancestorLine(db, genealogyId, anchorOf(to)),
-    spouseCounts(db, [from, to].filter((p) => p.spouse_of !== null).map(anchorOf)),
+    lineOf(db, genealogyId, from),
+    lineOf(db, genealogyId, to),
+    spouseCounts(
+      db,
+      [from, to].flatMap((p) => (p.spouse_of === null ? [] : [p.spouse_of])),
+    ),
   ]);
   if (lineFrom.length === 0 || lineTo.length === 0) return fail(NO_RELATION);
   const there = walk({ from, to, lineFrom, lineTo, spouseCount: counts });
