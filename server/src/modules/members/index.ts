@@ -14,6 +14,7 @@ import {
   saveSpouse,
 } from './mutations.js';
 import { getMomList, getUserInfo } from './reads.js';
+import { backfillNameKeys, searchMembers } from './search.js';
 import { TreeService } from './treeService.js';
 
 declare module '../../app.js' {
@@ -41,6 +42,26 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     cacheBytes: tuning.cacheBytes ?? app.config.treeCacheBytes,
   });
   app.addHook('onClose', () => trees.close());
+  await backfillNameKeys(app.db);
+
+  app.get(
+    '/members/search',
+    {
+      config: { access: { member: 'query' } },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['genealogy_id'],
+          properties: { genealogy_id: idField, q: { type: 'string', maxLength: 50 }, limit: idField },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query as { genealogy_id: unknown; q?: unknown; limit?: unknown };
+      const m = await requireMember(app.db, request.user.id, q.genealogy_id);
+      return ok(await searchMembers(app.db, m.genealogyId, q), '获取成功');
+    },
+  );
 
   app.get('/user/getGenealogyUser', { schema: { querystring: genealogyQuery } }, async (request, reply) => {
     const { genealogy_id } = request.query as { genealogy_id: string | number };

@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Transac
 import { live } from '../../db/live.js';
 import { queryBuilder, type RawReader } from '../../db/reader.js';
 import type { DB, Person, PersonTable } from '../../db/schema.js';
+import { dropNames, indexNames } from './nameIndex.js';
 
 /**
  * Every query on persons, so that another database or an exporter is added here alone.
@@ -208,13 +209,56 @@ export function personsOfAccount(db: Conn, accountId: number) {
 
 export type NewPerson = Insertable<PersonTable>;
 
+/** Writes a person, with the search keys of its names. */
 export async function insertPerson(db: Conn, person: NewPerson): Promise<number> {
   const { id } = await db.insertInto('persons').values(person).returning('id').executeTakeFirstOrThrow();
+  await indexNames(db, [{ ...person, id }]);
   return id;
 }
 
+const NAME_COLUMNS = ['realname', 'outside_name', 'nickname'] as const;
+
 export async function updatePerson(db: Conn, id: number, changes: Updateable<PersonTable>): Promise<void> {
   await db.updateTable('persons').set(changes).where('id', '=', id).execute();
+  if (NAME_COLUMNS.some((c) => c in changes)) {
+    const p = await db
+      .selectFrom('persons')
+      .select(['id', 'genealogy_id', ...NAME_COLUMNS])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (p) await indexNames(db, [p]);
+  }
+}
+
+/** Live persons of one genealogy by id, with the columns asked for. */
+export function personsByIds<C extends PersonColumn>(
+  db: Conn,
+  genealogyId: number,
+  ids: readonly number[],
+  columns: readonly C[],
+): Promise<Pick<Person, C | 'id'>[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('persons')
+    .select([...(columns as readonly PersonColumn[]), 'id'])
+    .where('genealogy_id', '=', genealogyId)
+    .where('id', 'in', ids)
+    .where(live())
+    .execute() as Promise<Pick<Person, C | 'id'>[]>;
+}
+
+/** Live persons written before their names were searchable (or by a writer that skipped it). */
+export function personsWithoutNameKeys(db: Conn, limit: number) {
+  return db
+    .selectFrom('persons')
+    .select(['id', 'genealogy_id', ...NAME_COLUMNS])
+    .where(live())
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('person_names').select('person_id').whereRef('person_names.person_id', '=', 'persons.id'))),
+    )
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }
 
 /** Hangs every live top member of one generation (but the father himself) under a new father. */
@@ -253,6 +297,8 @@ export async function shiftBranchDown(db: Conn, genealogyId: number, topId: numb
 
 /** Removes a member with its spouse records. */
 export async function removeMember(db: Conn, id: number, now: number): Promise<void> {
+  const spouses = await db.selectFrom('persons').select('id').where('spouse_of', '=', id).execute();
+  await dropNames(db, [id, ...spouses.map((s) => s.id)]);
   await db
     .updateTable('persons')
     .set({ deleted_at: now, update_time: now })
@@ -263,6 +309,7 @@ export async function removeMember(db: Conn, id: number, now: number): Promise<v
 
 /** Removes a spouse record; her children keep their place and lose only the mother link. */
 export async function removeSpouse(db: Conn, id: number, now: number): Promise<void> {
+  await dropNames(db, [id]);
   await db.updateTable('persons').set({ deleted_at: now, update_time: now }).where('id', '=', id).execute();
   await db.updateTable('persons').set({ mom_id: null, update_time: now }).where('mom_id', '=', id).execute();
 }
