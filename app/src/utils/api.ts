@@ -30,6 +30,9 @@ export const catalogue = {
   delGenealogy: { path: 'index/delGenealogy', method: 'post', needToken: true },
   userDel: { path: 'user/del', method: 'post', needToken: true },
   getGenealogyUser: { path: 'user/getGenealogyUser', method: 'get', needToken: true },
+  searchMembers: { path: 'members/search', method: 'get', needToken: true },
+  getKinshipTerm: { path: 'kinship/term', method: 'get', needToken: true },
+  getKinshipChain: { path: 'kinship/chain', method: 'get', needToken: true },
   getLevelList: { path: 'common/getLevelList', method: 'get', needToken: true },
   getUserInfoId: { path: 'common/getUserInfo', method: 'get', needToken: true },
   getMomList: { path: 'index/getMomList', method: 'post', needToken: true },
@@ -129,6 +132,14 @@ export const getCreatGenealogy = (data?: Fields) => call('getCreatGenealogy', da
 export const delGenealogy = (data?: Fields) => call('delGenealogy', data);
 export const userDel = (data?: Fields) => call('userDel', data);
 export const getGenealogyUser = (data?: Fields) => call('getGenealogyUser', data);
+export const searchMembers = (data?: Fields) => call('searchMembers', data);
+export const getKinshipTerm = (data?: Fields) => call('getKinshipTerm', data);
+export const getKinshipChain = (data?: Fields) => call('getKinshipChain', data);
+/** The same lookups answering refusals as envelopes, for lines that stay empty or show the reason inline. */
+export const peekKinshipTerm = (data: Fields) =>
+  request({ url: catalogue.getKinshipTerm.path, method: 'get', data, needToken: true, quiet: true });
+export const peekKinshipChain = (data: Fields) =>
+  request({ url: catalogue.getKinshipChain.path, method: 'get', data, needToken: true, quiet: true });
 export const getLevelList = (data?: Fields) => call('getLevelList', data);
 export const getUserInfoId = (data?: Fields) => call('getUserInfoId', data);
 export const getMomList = (data?: Fields) => call('getMomList', data);

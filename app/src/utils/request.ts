@@ -25,6 +25,8 @@ export interface RequestOptions {
   method?: 'get' | 'post' | 'GET' | 'POST';
   data?: Record<string, unknown> | unknown[];
   needToken?: boolean;
+  /** Answer refusals to the caller instead of showing them (for lines that just stay empty). */
+  quiet?: boolean;
 }
 
 /** Failure record of a request that got no answer. */
@@ -115,6 +117,7 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
     setTimeout(() => push(LOGIN_PAGE), 500);
     return never();
   }
+  if (options.quiet && !Number.isNaN(code)) return body as Envelope<T>;
   const msg = (body as { msg?: unknown } | null)?.msg;
   toast(typeof msg === 'string' && msg !== '' ? msg : '服务器繁忙，请稍后再试');
   return never();
