@@ -68,8 +68,19 @@ export async function searchFigures(db: Db, genealogyId: number, label: string):
       .orderBy('realname')
       .limit(20)
       .execute();
-  const reference = await timed(queries.length, (i) => plain(queries[i]));
-  const ours = await timed(queries.length, (i) => searchMembers(db, genealogyId, { q: queries[i], limit: 20 }));
+  // Taken in turns, query by query, so that both see the same machine.
+  const reference: number[] = [];
+  const ours: number[] = [];
+  for (let round = -1; round < 1; round++) {
+    for (let i = 0; i < queries.length; i++) {
+      let t0 = performance.now();
+      await plain(queries[i]);
+      if (round >= 0) reference.push(performance.now() - t0);
+      t0 = performance.now();
+      await searchMembers(db, genealogyId, { q: queries[i], limit: 20 });
+      if (round >= 0) ours.push(performance.now() - t0);
+    }
+  }
   await sql`drop index bench_persons_name`.execute(db);
   console.log(`\nMember search on ${label} persons (200 mixed queries: names, prefixes, pinyin, initials; 20 hits)`);
   console.log(`  plain indexed name lookup: p99 ${ms(p99(reference))}`);
@@ -91,7 +102,11 @@ export async function kinshipFigures(db: Db, genealogyId: number, userId: number
   const from = deepest[0];
   const line: number[] = [from.id];
   for (;;) {
-    const p = await db.selectFrom('persons').select('parents_id').where('id', '=', line[line.length - 1]).executeTakeFirst();
+    const p = await db
+      .selectFrom('persons')
+      .select('parents_id')
+      .where('id', '=', line[line.length - 1])
+      .executeTakeFirst();
     if (!p || p.parents_id === 0) break;
     line.push(p.parents_id);
   }

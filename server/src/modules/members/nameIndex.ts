@@ -11,7 +11,7 @@ export interface NamedPerson extends NameFields {
   genealogy_id: number;
 }
 
-const INSERT_BATCH = 400;
+const INSERT_BATCH = 2000;
 
 /** Writes the search keys of these persons afresh (their old keys go). */
 export async function indexNames(db: Conn, persons: readonly NamedPerson[]): Promise<void> {
@@ -22,6 +22,10 @@ export async function indexNames(db: Conn, persons: readonly NamedPerson[]): Pro
   );
   const rows = persons.flatMap((p) =>
     nameKeys(p).map((k) => ({ person_id: p.id, genealogy_id: p.genealogy_id, kind: k.kind, key: k.key })),
+  );
+  // In index order, the lookup index grows at few places instead of everywhere.
+  rows.sort(
+    (a, b) => a.genealogy_id - b.genealogy_id || a.kind - b.kind || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
   );
   for (let i = 0; i < rows.length; i += INSERT_BATCH) {
     await db
@@ -39,57 +43,61 @@ export async function dropNames(db: Conn, personIds: readonly number[]): Promise
 const TOP = '\u{10FFFF}'; // above every character: the end of a prefix range
 const LATIN = /^[\sa-zA-Z\u00C0-\u024F\u0300-\u036f']+$/;
 
-type Tier = { kind: number; exact?: boolean; after?: boolean };
+/** One bounded range of the lookup index: a kind of key, matched exactly, as a longer prefix, or as a prefix. */
+export interface NameRange {
+  kind: number;
+  key: string;
+  match: 'exact' | 'longer' | 'prefix';
+}
 
 /** Best matches first: exact name, name prefix, anywhere in the name, 字/号, then pinyin and initials. */
-const HAN_TIERS: Tier[] = [
-  { kind: NAME_KINDS.name, exact: true },
-  { kind: NAME_KINDS.name, after: true },
-  { kind: NAME_KINDS.nameTail },
-  { kind: NAME_KINDS.alias },
+const HAN_TIERS: Omit<NameRange, 'key'>[] = [
+  { kind: NAME_KINDS.name, match: 'exact' },
+  { kind: NAME_KINDS.name, match: 'longer' },
+  { kind: NAME_KINDS.nameTail, match: 'prefix' },
+  { kind: NAME_KINDS.alias, match: 'prefix' },
 ];
-const LATIN_TIERS: Tier[] = [
-  { kind: NAME_KINDS.pinyin, exact: true },
-  { kind: NAME_KINDS.initials, exact: true },
-  { kind: NAME_KINDS.pinyin, after: true },
-  { kind: NAME_KINDS.initials, after: true },
-  { kind: NAME_KINDS.pinyinTail },
-  { kind: NAME_KINDS.initialsTail },
-  { kind: NAME_KINDS.aliasPinyin },
+const LATIN_TIERS: Omit<NameRange, 'key'>[] = [
+  { kind: NAME_KINDS.pinyin, match: 'exact' },
+  { kind: NAME_KINDS.initials, match: 'exact' },
+  { kind: NAME_KINDS.pinyin, match: 'longer' },
+  { kind: NAME_KINDS.initials, match: 'longer' },
+  { kind: NAME_KINDS.pinyinTail, match: 'prefix' },
+  { kind: NAME_KINDS.initialsTail, match: 'prefix' },
+  { kind: NAME_KINDS.aliasPinyin, match: 'prefix' },
 ];
 
-/**
- * The ids of the persons whose names match, best first. Each tier is one bounded range on
- * the lookup index, all in one statement; a person found by several tiers keeps its best.
- */
-export async function matchNames(db: Conn, genealogyId: number, query: string, limit: number): Promise<number[]> {
+/** The index ranges a typed text is looked up in, best tier first (none for an empty text). */
+export function rangesFor(query: string): NameRange[] {
   const latin = LATIN.test(query);
-  const q = latin ? typedLatin(query) : query.replace(/\s+/g, '');
-  if (!q) return [];
-  const tiers = latin ? LATIN_TIERS : HAN_TIERS;
-  const parts = tiers.map((t, rank) => {
-    const range = t.exact
-      ? sql`key = ${q}`
-      : t.after
-        ? sql`key > ${q} and key < ${q + TOP}`
-        : sql`key >= ${q} and key < ${q + TOP}`;
-    return sql`select * from (select person_id, key, ${sql.lit(rank)} as rank from person_names
-      where genealogy_id = ${genealogyId} and kind = ${sql.lit(t.kind)} and ${range}
-      order by key, person_id limit ${sql.lit(limit)}) as ${sql.ref(`t${rank}`)}`;
-  });
-  const { rows } = await sql<{ person_id: number; key: string; rank: number }>`${sql.join(
-    parts,
-    sql` union all `,
-  )}`.execute(db);
-  // A union keeps no order: tier first, then the shorter key (张三 before 张三丰), then entry order.
+  const key = latin ? typedLatin(query) : query.replace(/\s+/g, '');
+  if (!key) return [];
+  return (latin ? LATIN_TIERS : HAN_TIERS).map((t) => ({ ...t, key }));
+}
+
+/** The condition on `key` of one range, for the lookup index. */
+export function keyCondition(r: NameRange) {
+  if (r.match === 'exact') return sql<boolean>`key = ${r.key}`;
+  const lower = r.match === 'longer' ? sql`key > ${r.key}` : sql`key >= ${r.key}`;
+  return sql<boolean>`${lower} and key < ${r.key + TOP}`;
+}
+
+/**
+ * Keeps each person once, at its best tier, in the order of tier, then shorter key
+ * (张三 before 张三丰), then entry order; at most `limit`.
+ */
+export function bestFirst<T extends { id: number; tier: number; key: string }>(rows: T[], limit: number): T[] {
   rows.sort(
     (a, b) =>
-      a.rank - b.rank ||
-      a.key.length - b.key.length ||
-      (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) ||
-      a.person_id - b.person_id,
+      a.tier - b.tier || a.key.length - b.key.length || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) || a.id - b.id,
   );
-  const ids = new Set<number>();
-  for (const r of rows) if (ids.size < limit) ids.add(r.person_id);
-  return [...ids];
+  const seen = new Set<number>();
+  const out: T[] = [];
+  for (const r of rows) {
+    if (out.length >= limit) break;
+    if (seen.has(r.id)) continue;
+    seen.add(r.id);
+    out.push(r);
+  }
+  return out;
 }

@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Transac
 import { live } from '../../db/live.js';
 import { queryBuilder, type RawReader } from '../../db/reader.js';
 import type { DB, Person, PersonTable } from '../../db/schema.js';
-import { dropNames, indexNames } from './nameIndex.js';
+import { dropNames, indexNames, keyCondition, type NameRange } from './nameIndex.js';
 
 /**
  * Every query on persons, so that another database or an exporter is added here alone.
@@ -230,21 +230,46 @@ export async function updatePerson(db: Conn, id: number, changes: Updateable<Per
   }
 }
 
-/** Live persons of one genealogy by id, with the columns asked for. */
-export function personsByIds<C extends PersonColumn>(
+/** A person found by name, with the name of its parent or of the member it is the spouse of. */
+export interface NameMatch {
+  id: number;
+  tier: number;
+  key: string;
+  realname: string;
+  gender: number | null;
+  generation: number;
+  life_status: number;
+  spouse_of: number | null;
+  parents_relationship_id: number | null;
+  avatar: string;
+  parent_name: string | null;
+  spouse_of_name: string | null;
+}
+
+/**
+ * Live persons whose name keys fall in the ranges (tier = index of the range), at most
+ * `limit` per range, in one statement: each range is a bounded walk of the lookup index.
+ */
+export async function matchPersonNames(
   db: Conn,
   genealogyId: number,
-  ids: readonly number[],
-  columns: readonly C[],
-): Promise<Pick<Person, C | 'id'>[]> {
-  if (ids.length === 0) return Promise.resolve([]);
-  return db
-    .selectFrom('persons')
-    .select([...(columns as readonly PersonColumn[]), 'id'])
-    .where('genealogy_id', '=', genealogyId)
-    .where('id', 'in', ids)
-    .where(live())
-    .execute() as Promise<Pick<Person, C | 'id'>[]>;
+  ranges: readonly NameRange[],
+  limit: number,
+): Promise<NameMatch[]> {
+  if (ranges.length === 0) return [];
+  const tiers = ranges.map(
+    (r, tier) => sql`select * from (select person_id, key, ${sql.lit(tier)} as tier from person_names
+      where genealogy_id = ${genealogyId} and kind = ${sql.lit(r.kind)} and ${keyCondition(r)}
+      order by key, person_id limit ${sql.lit(limit)}) as ${sql.ref(`t${tier}`)}`,
+  );
+  const { rows } = await sql<NameMatch>`
+    select p.id, m.tier, m.key, p.realname, p.gender, p.generation, p.life_status, p.spouse_of,
+      p.parents_relationship_id, p.avatar, parent.realname as parent_name, owner.realname as spouse_of_name
+    from (${sql.join(tiers, sql` union all `)}) as m
+    join persons p on p.id = m.person_id and p.deleted_at is null
+    left join persons parent on parent.id = p.parents_id and p.spouse_of is null
+    left join persons owner on owner.id = p.spouse_of`.execute(db);
+  return rows;
 }
 
 /** Live persons written before their names were searchable (or by a writer that skipped it). */

@@ -1,12 +1,12 @@
 import type { Db } from '../../db/index.js';
 import { fail } from '../../http/envelope.js';
 import { generationName } from '../../lib/naming.js';
-import { indexNames, matchNames } from './nameIndex.js';
-import { personsByIds, personsWithoutNameKeys } from './repository.js';
+import { bestFirst, indexNames, rangesFor } from './nameIndex.js';
+import { matchPersonNames, personsWithoutNameKeys } from './repository.js';
 
 export const SEARCH_MAX = 50;
 const SEARCH_DEFAULT = 20;
-const BACKFILL_BATCH = 1000;
+const BACKFILL_BATCH = 10_000;
 
 /** Dictionary ids of parents_relationship: heir taken in from kin, adopted, step child. */
 const RELATION_PREFIX: Record<number, string> = { 802: '嗣', 803: '养', 804: '继' };
@@ -30,50 +30,34 @@ function searchLimit(v: unknown): number {
 }
 
 /** `members/search`: members and spouse records by name, 字/号, pinyin or initials, best first. */
-export async function searchMembers(db: Db, genealogyId: number, q: { q?: unknown; limit?: unknown }) {
+export async function searchMembers(
+  db: Db,
+  genealogyId: number,
+  q: { q?: unknown; limit?: unknown },
+): Promise<SearchHit[]> {
   const limit = searchLimit(q.limit);
   const text = String(q.q ?? '').trim();
   if (!text) return [];
-  const ids = await matchNames(db, genealogyId, text, limit);
-  const rows = await personsByIds(db, genealogyId, ids, [
-    'realname',
-    'gender',
-    'generation',
-    'life_status',
-    'spouse_of',
-    'parents_id',
-    'parents_relationship_id',
-    'avatar',
-  ]);
-  const relatedIds = [...new Set(rows.map((r) => r.spouse_of ?? r.parents_id).filter((id) => id > 0))];
-  const related = new Map(
-    (await personsByIds(db, genealogyId, relatedIds, ['realname'])).map((r) => [r.id, r.realname]),
-  );
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id): SearchHit[] => {
-    const r = byId.get(id);
-    if (!r) return [];
+  const found = bestFirst(await matchPersonNames(db, genealogyId, rangesFor(text), limit), limit);
+  return found.map((r) => {
     let parents_show = '';
     if (r.spouse_of !== null) {
-      const of = related.get(r.spouse_of);
-      if (of) parents_show = `${of}之${r.gender === 2 ? '妻' : r.gender === 1 ? '夫' : '配偶'}`;
-    } else {
-      const parent = related.get(r.parents_id);
+      if (r.spouse_of_name)
+        parents_show = `${r.spouse_of_name}之${r.gender === 2 ? '妻' : r.gender === 1 ? '夫' : '配偶'}`;
+    } else if (r.parent_name) {
       const prefix = RELATION_PREFIX[r.parents_relationship_id ?? 0] ?? '';
-      if (parent) parents_show = `${parent}之${prefix}${r.gender === 2 ? '女' : r.gender === 1 ? '子' : '子女'}`;
+      parents_show = `${r.parent_name}之${prefix}${r.gender === 2 ? '女' : r.gender === 1 ? '子' : '子女'}`;
     }
-    return [
-      {
-        id,
-        realname: r.realname,
-        gender: r.gender,
-        generations_name: generationName(r.generation),
-        parents_show,
-        life_status: r.life_status,
-        spouse_of: r.spouse_of,
-        avatar: r.avatar,
-      },
-    ];
+    return {
+      id: r.id,
+      realname: r.realname,
+      gender: r.gender,
+      generations_name: generationName(r.generation),
+      parents_show,
+      life_status: r.life_status,
+      spouse_of: r.spouse_of,
+      avatar: r.avatar,
+    };
   });
 }
 
