@@ -82,44 +82,48 @@ const serverBoundaries = [
   },
 ];
 
-// Client boundaries: screens never import screens; components never import screens; the
-// shell imports no screen and no API.
-// Warnings until the client's last crossings are moved; then errors, like the server's.
-const clientLevel = 'warn';
+// Client import boundaries. A screen is a page file; code two screens share lives in
+// components/, composables/ or utils/, never in a screen's folder.
+const noScreens = {
+  regex: '^@/pages/|(^|/)pages/',
+  message: 'Screens open by their address, never by an import: move the shared part out of pages/.',
+};
 const clientBoundaries = [
   {
     files: ['app/src/pages/**/*.{ts,vue}'],
+    ignores: ['app/src/pages/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
-        clientLevel,
+        'error',
         {
           patterns: [
-            {
-              regex: '^@/pages/|^\\.\\./.*\\.vue$',
-              message: 'A screen never imports another screen: share through components/ or composables/.',
-            },
+            { ...noScreens, message: 'A screen never imports another screen or its files.' },
+            { regex: '^\\.\\./', message: 'A screen imports only from its own folder and the shared folders.' },
+            { regex: '^\\./.*\\.vue$', message: 'A screen never imports another screen.' },
           ],
         },
       ],
     },
   },
   {
-    files: ['app/src/components/**/*.{ts,vue}'],
-    rules: {
-      'no-restricted-imports': [
-        clientLevel,
-        { patterns: [{ regex: '^@/pages/', message: 'A component never imports a screen.' }] },
-      ],
-    },
+    files: [
+      'app/src/components/**/*.{ts,vue}',
+      'app/src/composables/**/*.ts',
+      'app/src/utils/**/*.ts',
+      'app/src/store/**/*.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noScreens] }] },
   },
   {
-    files: ['app/src/shell/**/*.{ts,vue}'],
+    files: ['app/src/shell/**/*.{ts,vue}', 'app/src/App.vue', 'app/src/main.ts'],
+    ignores: ['app/src/shell/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
-        clientLevel,
+        'error',
         {
           patterns: [
-            { regex: '^@/pages/|^@/utils/(api|request)$', message: 'The shell imports no screen and no API.' },
+            noScreens,
+            { regex: '^@/utils/(api|request|upload)$', message: 'The shell calls no server operation.' },
           ],
         },
       ],

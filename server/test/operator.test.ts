@@ -42,6 +42,7 @@ describe('restoring soft-deleted records', () => {
         'photo',
         'photocategory',
         'photodocument',
+        'seniority',
         'usernews',
         'video',
         'virtues',

@@ -69,6 +69,7 @@ export const pages: readonly PageDef[] = [
   { path: 'pages/index/admin/index', title: '家族管理员' },
   { path: 'pages/index/admin/add', title: '添加管理员', unlinked: true },
   { path: 'pages/index/admin/power', title: '管理员权限' },
+  { path: 'pages/index/admin/members', title: '家族成员' },
   { path: 'pages/index/familyCircle/index', title: '家族圈' },
   { path: 'pages/index/familyCircle/add', title: '发布家族圈' },
   { path: 'pages/index/tree/index', title: '世系图' },

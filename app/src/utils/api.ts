@@ -1,4 +1,4 @@
-import { baseURL, request, type Envelope } from './request';
+import { request, type Envelope } from './request';
 
 export type Fields = Record<string, unknown>;
 
@@ -50,6 +50,9 @@ export const catalogue = {
   addManageUser: { path: 'usermanagegenealogy/edit', method: 'post', needToken: true },
   getManagePower: { path: 'usermanagegenealogy/getAuthStr', method: 'get', needToken: true },
   getManageUserDel: { path: 'index/usermanagegenealogydel', method: 'post', needToken: true },
+  getGenealogyMembers: { path: 'usermanagegenealogy/members', method: 'get', needToken: true },
+  removeGenealogyMember: { path: 'usermanagegenealogy/removeMember', method: 'post', needToken: true },
+  leaveGenealogy: { path: 'genealogy/leave', method: 'post', needToken: true },
   getUserList: { path: 'user/index', method: 'get', needToken: true },
   getNoticeList: { path: 'notice/getUserNotice', method: 'get', needToken: true },
   getNoticeDetails: { path: 'notice/info', method: 'get', needToken: true },
@@ -109,9 +112,6 @@ export function call<T = any>(name: OperationName, data?: Fields | unknown[]): P
   return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken });
 }
 
-export const uploadImageURL = (): string => baseURL + 'upload/uploadImage';
-export const uploadFileURL = (): string => baseURL + 'upload/uploadFile';
-
 export const getDictDataByDictCode = (data?: Fields) => call('getDictDataByDictCode', data);
 export const getDictDataByDictCodeNoToken = (data?: Fields) => call('getDictDataByDictCodeNoToken', data);
 export const getCaptcha = (data?: Fields) => call('getCaptcha', data);
@@ -157,6 +157,9 @@ export const getManageUserList = (data?: Fields) => call('getManageUserList', da
 export const addManageUser = (data?: Fields) => call('addManageUser', data);
 export const getManagePower = (data?: Fields) => call('getManagePower', data);
 export const getManageUserDel = (data?: Fields) => call('getManageUserDel', data);
+export const getGenealogyMembers = (data?: Fields) => call('getGenealogyMembers', data);
+export const removeGenealogyMember = (data?: Fields) => call('removeGenealogyMember', data);
+export const leaveGenealogy = (data?: Fields) => call('leaveGenealogy', data);
 export const getUserList = (data?: Fields) => call('getUserList', data);
 export const getNoticeList = (data?: Fields) => call('getNoticeList', data);
 export const getNoticeDetails = (data?: Fields) => call('getNoticeDetails', data);

@@ -38,9 +38,12 @@ const folderProvider: MigrationProvider = {
 };
 
 export async function migrate(db: Kysely<any>): Promise<void> {
+  // A migration may land after a database already holds a later-named one (work merged
+  // out of order); it still has to run, so order is not enforced against applied ones.
   const migrator = new Migrator({
     db,
     provider: folderProvider,
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyContextConfig, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { resolveToken } from '../auth/tokens.js';
 import { fail } from '../http/envelope.js';
 import { nowSeconds } from './time.js';
@@ -13,17 +13,18 @@ const GONE_MSG = '下载地址已失效，请重新导出';
  * but a request that carries another account's bearer token is refused.
  */
 export async function registerDownloadRoute(app: FastifyInstance): Promise<void> {
-  await configureDownloads(app.db, app.config.dataDir, app.config.publicUrl);
-  const { db } = app;
+  // At start, not at registration: the route list is also read without a database.
+  app.addHook('onReady', () => configureDownloads(app.db, app.config.dataDir, app.config.publicUrl));
 
   app.get<{ Params: { token: string } }>(
     '/api/downloads/:token',
-    { config: { public: true, access: 'public' } as FastifyContextConfig },
+    { config: { access: 'public' } },
     async (request, reply) => {
       const token = request.params.token;
       if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return fail(GONE_MSG);
       const hash = hashDownloadToken(token);
       const now = nowSeconds();
+      const { db } = app;
       const row = await db.selectFrom('downloads').selectAll().where('token_hash', '=', hash).executeTakeFirst();
       if (!row || row.used_at !== null || row.expires_at <= now) return fail(GONE_MSG);
 

@@ -7,6 +7,7 @@ import { paging, pageQuerySchema } from './paging.js';
 import { formatDateTime, nowSeconds } from './time.js';
 import { assertOwnUploads } from './uploads.js';
 import { live } from '../db/live.js';
+import { charLength } from './text.js';
 
 /**
  * One genealogy-scoped record book (merit book, favor book, documents, ...):
@@ -82,7 +83,8 @@ function readValue(name: string, field: BookField, raw: unknown): unknown {
       if (raw === null || raw === undefined) return '';
       if (typeof raw !== 'string' && typeof raw !== 'number') fail(`参数有误：${name}`);
       const s = String(raw);
-      if (field.maxLength && s.length > field.maxLength) fail(`${field.label ?? '内容'}不能超过${field.maxLength}个字`);
+      if (field.maxLength && charLength(s) > field.maxLength)
+        fail(`${field.label ?? '内容'}不能超过${field.maxLength}个字`);
       return s;
     }
   }
@@ -132,6 +134,7 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
     app.get(
       `/${def.base}/index`,
       {
+        config: { access: { member: 'query' } },
         schema: {
           querystring: {
             type: 'object',
@@ -161,6 +164,7 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
   app.get(
     `/${def.base}/${detail}`,
     {
+      config: { access: { record: def.table, from: 'query' } },
       schema: {
         querystring: { type: 'object', required: ['id'], properties: { id: { type: ['integer', 'string'] } } },
       },
@@ -172,51 +176,57 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
     },
   );
 
-  app.post(`/${def.base}/edit`, { schema: { body: { type: 'object' } } }, async (request) => {
-    const body = request.body as Record<string, unknown>;
-    const existing = empty(body.id) ? null : await loadLive(app, def.table, body.id);
-    // An edit stays in the record's own genealogy; a body's genealogy_id never moves it.
-    const genealogyId = existing ? existing.genealogy_id : Number(body.genealogy_id);
-    await requirePermission(app.db, request.user.id, genealogyId, def.code);
+  // Editing needs the code in the record's genealogy; adding one, in the genealogy the body names.
+  const manage = { access: { record: def.table, from: 'body', code: def.code } } as const;
+  app.post(
+    `/${def.base}/edit`,
+    { config: { access: { ...manage.access, orMember: true } }, schema: { body: { type: 'object' } } },
+    async (request) => {
+      const body = request.body as Record<string, unknown>;
+      const existing = empty(body.id) ? null : await loadLive(app, def.table, body.id);
+      // An edit stays in the record's own genealogy; a body's genealogy_id never moves it.
+      const genealogyId = existing ? existing.genealogy_id : Number(body.genealogy_id);
+      await requirePermission(app.db, request.user.id, genealogyId, def.code);
 
-    const values: Record<string, unknown> = {};
-    for (const [name, field] of Object.entries(def.fields)) {
-      const v = readValue(name, field, body[name]);
-      if (field.required && empty(v)) fail(def.requiredMessage ?? '请将信息填写完整！');
-      values[name] = v;
-    }
-    const images = Object.entries(def.fields).flatMap(([n, f]) =>
-      f.type === 'images' ? (values[n] as string[]) : f.type === 'image' ? [values[n]] : [],
-    );
-    await assertOwnUploads(app.db, app.config.publicUrl, images, 'image');
-    const videos = Object.entries(def.fields).flatMap(([n, f]) =>
-      f.type === 'videos' ? (values[n] as string[]) : f.type === 'video' ? [values[n]] : [],
-    );
-    await assertOwnUploads(app.db, app.config.publicUrl, videos, 'video');
-    await def.validate?.(app, request, values, genealogyId);
+      const values: Record<string, unknown> = {};
+      for (const [name, field] of Object.entries(def.fields)) {
+        const v = readValue(name, field, body[name]);
+        if (field.required && empty(v)) fail(def.requiredMessage ?? '请将信息填写完整！');
+        values[name] = v;
+      }
+      const images = Object.entries(def.fields).flatMap(([n, f]) =>
+        f.type === 'images' ? (values[n] as string[]) : f.type === 'image' ? [values[n]] : [],
+      );
+      await assertOwnUploads(app.db, app.config.publicUrl, images, 'image');
+      const videos = Object.entries(def.fields).flatMap(([n, f]) =>
+        f.type === 'videos' ? (values[n] as string[]) : f.type === 'video' ? [values[n]] : [],
+      );
+      await assertOwnUploads(app.db, app.config.publicUrl, videos, 'video');
+      await def.validate?.(app, request, values, genealogyId);
 
-    const stored: Record<string, unknown> = {};
-    for (const [name, field] of Object.entries(def.fields)) {
-      stored[name] = isList(field.type) || field.type === 'json' ? JSON.stringify(values[name]) : values[name];
-    }
-    const now = nowSeconds();
-    if (existing) {
+      const stored: Record<string, unknown> = {};
+      for (const [name, field] of Object.entries(def.fields)) {
+        stored[name] = isList(field.type) || field.type === 'json' ? JSON.stringify(values[name]) : values[name];
+      }
+      const now = nowSeconds();
+      if (existing) {
+        await db
+          .updateTable(def.table)
+          .set({ ...stored, update_time: now })
+          .where('id', '=', existing.id)
+          .execute();
+        return ok(null, def.messages?.saved ?? '保存成功');
+      }
       await db
-        .updateTable(def.table)
-        .set({ ...stored, update_time: now })
-        .where('id', '=', existing.id)
+        .insertInto(def.table)
+        .values({ ...stored, genealogy_id: genealogyId, user_id: request.user.id, create_time: now, update_time: now })
         .execute();
-      return ok(null, def.messages?.saved ?? '保存成功');
-    }
-    await db
-      .insertInto(def.table)
-      .values({ ...stored, genealogy_id: genealogyId, user_id: request.user.id, create_time: now, update_time: now })
-      .execute();
-    return ok(null, def.messages?.created ?? '添加成功');
-  });
+      return ok(null, def.messages?.created ?? '添加成功');
+    },
+  );
 
   if (!def.own?.includes('delete'))
-    app.post(`/${def.base}/delete`, { schema: { body: { type: 'object' } } }, async (request) => {
+    app.post(`/${def.base}/delete`, { config: manage, schema: { body: { type: 'object' } } }, async (request) => {
       const ids = idList((request.body as { id?: unknown }).id);
       await softDelete(app, def.table, def.code, request.user.id, ids);
       return ok(null, def.messages?.deleted ?? '删除成功');

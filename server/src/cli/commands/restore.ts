@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { OpCommand } from '../command.js';
 import { recordBooks } from '../books.js';
+import { isUniqueViolation } from '../../db/errors.js';
 
 const deleted: OpCommand = {
   name: 'deleted',
@@ -42,12 +43,20 @@ const restore: OpCommand = {
       return 2;
     }
     const any = db as unknown as Kysely<any>;
-    const res = await any
-      .updateTable(def.table)
-      .set({ deleted_at: null })
-      .where('id', '=', id)
-      .where('deleted_at', 'is not', null)
-      .executeTakeFirst();
+    let res;
+    try {
+      res = await any
+        .updateTable(def.table)
+        .set({ deleted_at: null })
+        .where('id', '=', id)
+        .where('deleted_at', 'is not', null)
+        .executeTakeFirst();
+    } catch (err) {
+      // A live record took its unique place (e.g. its generation number) meanwhile.
+      if (!isUniqueViolation(err)) throw err;
+      print(`cannot restore ${book} ${id}: a live record holds its place`);
+      return 1;
+    }
     if (Number(res.numUpdatedRows) === 0) {
       print(`no deleted ${book} record ${id}`);
       return 1;

@@ -49,7 +49,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
     return rows[0]?.id ?? 0;
   }
 
-  app.get('/index/getUserInfo', async (request) => {
+  app.get('/index/getUserInfo', { config: { access: 'signedIn' } }, async (request) => {
     const user = await loadUser(request.user.id);
     return ok(
       {
@@ -68,6 +68,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
   app.post(
     '/user/editPwd',
     {
+      config: { access: 'signedIn' },
       schema: {
         body: {
           type: 'object',
@@ -102,6 +103,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
   app.post(
     '/index/editMobile',
     {
+      config: { access: 'signedIn' },
       schema: {
         body: { type: 'object', properties: { oldPassword: text(256), newMobile: text(32), userId: text(24) } },
       },
@@ -122,7 +124,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
     },
   );
 
-  app.post('/index/delUser', async (request) => {
+  app.post('/index/delUser', { config: { access: 'signedIn' } }, async (request) => {
     const userId = request.user.id;
     await app.db.transaction().execute(async (trx) => {
       // Credentials and private contact data go; the family records the user wrote stay.

@@ -15,7 +15,7 @@ const WRONG_CREDENTIALS_MSG = '账号或密码错误';
 const RESET_MISMATCH_MSG = '账号、姓名或出生日期不符（账号未登记出生日期的，请联系客服找回密码）';
 
 export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStore, throttles: Throttles): void {
-  const isPublic = { public: true };
+  const isPublic = { access: 'public' } as const;
 
   app.get('/captcha', { config: isPublic }, async () => ok(captchas.issue(), '获取成功'));
 

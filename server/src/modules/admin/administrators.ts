@@ -60,39 +60,46 @@ const codesBeyond = (authStr: string, mine: PermissionCode[]) =>
 const OUT_OF_REACH = '该管理员拥有您没有的权限，您不能更改或删除';
 
 export function registerAdministrators(app: FastifyInstance): void {
-  app.get('/usermanagegenealogy/getAuthStr', async () => ok({ data: PERMISSION_LABELS }, '获取成功'));
+  app.get('/usermanagegenealogy/getAuthStr', { config: { access: 'signedIn' } }, async () =>
+    ok({ data: PERMISSION_LABELS }, '获取成功'),
+  );
 
-  app.get('/usermanagegenealogy/index', { schema: listSchema }, async (request) => {
-    const query = request.query as Record<string, unknown>;
-    const { genealogyId } = await requireMember(app.db, request.user.id, query.genealogy_id);
-    const { limit, offset } = paging(query);
-    const rows = await app.db
-      .selectFrom('genealogy_members')
-      .select(['id', 'user_id', 'is_create', 'auth_str'])
-      .where('genealogy_id', '=', genealogyId)
-      .where((eb) => eb.or([eb('is_create', '=', 1), eb('auth_str', '!=', '')]))
-      .orderBy('is_create', 'desc')
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    const cards = await cardsOfAccounts(
-      app.db,
-      app.config.publicUrl,
-      genealogyId,
-      rows.map((r) => r.user_id),
-    );
-    const entries = rows.map((r) => ({
-      id: r.id,
-      user_id: r.user_id,
-      is_create: r.is_create === 1 ? 1 : 0,
-      auth_str: r.is_create === 1 ? [...PERMISSION_CODES] : r.auth_str.split(',').filter(isPermissionCode),
-      user_info: cards.get(r.user_id) ?? { avatar: '', realname: '' },
-    }));
-    return ok(entries, '获取成功');
-  });
+  app.get(
+    '/usermanagegenealogy/index',
+    { config: { access: { member: 'query' } }, schema: listSchema },
+    async (request) => {
+      const query = request.query as Record<string, unknown>;
+      const { genealogyId } = await requireMember(app.db, request.user.id, query.genealogy_id);
+      const { limit, offset } = paging(query);
+      const rows = await app.db
+        .selectFrom('genealogy_members')
+        .select(['id', 'user_id', 'is_create', 'auth_str'])
+        .where('genealogy_id', '=', genealogyId)
+        .where((eb) => eb.or([eb('is_create', '=', 1), eb('auth_str', '!=', '')]))
+        .orderBy('is_create', 'desc')
+        .orderBy('id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const cards = await cardsOfAccounts(
+        app.db,
+        app.config.publicUrl,
+        genealogyId,
+        rows.map((r) => r.user_id),
+      );
+      const entries = rows.map((r) => ({
+        id: r.id,
+        user_id: r.user_id,
+        is_create: r.is_create === 1 ? 1 : 0,
+        auth_str: r.is_create === 1 ? [...PERMISSION_CODES] : r.auth_str.split(',').filter(isPermissionCode),
+        user_info: cards.get(r.user_id) ?? { avatar: '', realname: '' },
+      }));
+      return ok(entries, '获取成功');
+    },
+  );
 
-  app.post('/index/usermanagegenealogydel', { schema: removeSchema }, async (request) => {
+  const manage = { access: { record: 'genealogy_members', from: 'body', code: 'ADD_ADMIN_MANAG' } } as const;
+  app.post('/index/usermanagegenealogydel', { config: manage, schema: removeSchema }, async (request) => {
     const { id } = request.body as { id: number };
     const entry = await app.db
       .selectFrom('genealogy_members')
@@ -116,7 +123,8 @@ export function registerAdministrators(app: FastifyInstance): void {
     return ok(null, '删除成功');
   });
 
-  app.post('/usermanagegenealogy/edit', { schema: appointSchema }, async (request) => {
+  const appoint = { access: { member: 'body', code: 'ADD_ADMIN_MANAG' } } as const;
+  app.post('/usermanagegenealogy/edit', { config: appoint, schema: appointSchema }, async (request) => {
     const body = request.body as { user_id: number; genealogy_id: number; auth_str: string[] };
     const me = await requirePermission(app.db, request.user.id, body.genealogy_id, 'ADD_ADMIN_MANAG');
     const codes = readCodes(body.auth_str);

@@ -15,7 +15,7 @@ const listSchema = {
 
 /** The persons of a genealogy's tree (spouse records apart), eldest generation first. */
 export function registerMemberPicker(app: FastifyInstance): void {
-  app.get('/user/index', { schema: listSchema }, async (request) => {
+  app.get('/user/index', { config: { access: { member: 'query' } }, schema: listSchema }, async (request) => {
     const query = request.query as Record<string, unknown>;
     const { genealogyId } = await requireMember(app.db, request.user.id, query.genealogy_id);
     const { limit, offset } = paging(query);

@@ -21,6 +21,7 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
   app.get(
     '/photo/index',
     {
+      config: { access: { record: 'photo_categories', from: 'query', field: 'photo_category_id' } },
       schema: {
         querystring: {
           type: 'object',
@@ -48,7 +49,9 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post('/photo/edit', { schema: { body: { type: 'object' } } }, async (request) => {
+  // Replacing a photo needs the code; adding one (no id) any member of the album's genealogy: the handler checks that.
+  const manage = { access: { record: 'photos', from: 'body', code: 'ALBUM_MANAGE' } } as const;
+  app.post('/photo/edit', { config: manage, schema: { body: { type: 'object' } } }, async (request) => {
     const body = request.body as Record<string, unknown>;
     const picture = onePicture(body.imgs);
     const now = nowSeconds();
@@ -85,7 +88,7 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
     return ok(null, '上传成功');
   });
 
-  app.post('/photo/delete', { schema: { body: { type: 'object' } } }, async (request) => {
+  app.post('/photo/delete', { config: manage, schema: { body: { type: 'object' } } }, async (request) => {
     const ids = idList((request.body as { id?: unknown }).id);
     const inLiveAlbums = await app.db
       .selectFrom('photos')

@@ -42,6 +42,7 @@ export default async function developmentLogModule(app: FastifyInstance): Promis
   app.get(
     '/developmentlog/index',
     {
+      config: { access: { member: 'query' } },
       schema: {
         querystring: {
           type: 'object',

@@ -12,6 +12,7 @@ export default async function feedbackModule(app: FastifyInstance): Promise<void
   app.post(
     '/useropinion/edit',
     {
+      config: { access: 'signedIn' },
       schema: {
         body: {
           type: 'object',

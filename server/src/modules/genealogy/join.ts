@@ -11,7 +11,7 @@ import { live } from '../../db/live.js';
 const bodySchema = { type: 'object', properties: { genealogy_code: { type: 'string', maxLength: 64 } } };
 
 export function registerJoin(app: FastifyInstance): void {
-  app.post('/user/intoGenealogy', { schema: { body: bodySchema } }, async (request) => {
+  app.post('/user/intoGenealogy', { config: { access: 'signedIn' }, schema: { body: bodySchema } }, async (request) => {
     const { genealogy_code } = (request.body ?? {}) as { genealogy_code?: string };
     const code = normaliseInviteCode(genealogy_code ?? '');
     if (!code) return fail('请将信息填写完整！');

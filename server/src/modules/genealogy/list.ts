@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { findMembership, requireMember } from '../../auth/permissions.js';
+import { findMembership, NOT_MEMBER_OPERATE_MSG, requireMember } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { nowSeconds } from '../../lib/time.js';
@@ -14,6 +14,7 @@ export function registerList(app: FastifyInstance): void {
   app.get(
     '/genealogy/index',
     {
+      config: { access: 'signedIn' },
       schema: {
         querystring: { type: 'object', properties: { name: { type: 'string', maxLength: 100 }, ...pageQuerySchema } },
       },
@@ -51,7 +52,10 @@ export function registerList(app: FastifyInstance): void {
 
   app.get(
     '/genealogy/info',
-    { schema: { querystring: { type: 'object', properties: { id: {} } } } },
+    {
+      config: { access: { member: 'query', field: 'id' } },
+      schema: { querystring: { type: 'object', properties: { id: {} } } },
+    },
     async (request) => {
       const { id } = request.query as { id?: unknown };
       const membership = await requireMember(app.db, request.user.id, id);
@@ -72,7 +76,10 @@ export function registerList(app: FastifyInstance): void {
 
   app.get(
     '/common/getAuthByUserGenealogy',
-    { schema: { querystring: { type: 'object', properties: { genealogy_id: {} } } } },
+    {
+      config: { access: { member: 'query', refusal: '您不是该家谱的成员，无法进入' } },
+      schema: { querystring: { type: 'object', properties: { genealogy_id: {} } } },
+    },
     async (request) => {
       const { genealogy_id } = request.query as { genealogy_id?: unknown };
       const membership = await findMembership(app.db, request.user.id, Number(genealogy_id));
@@ -82,7 +89,10 @@ export function registerList(app: FastifyInstance): void {
   );
 
   // Deleting only hides the genealogy: nothing is destroyed and an operator can restore it.
-  app.post('/index/delGenealogy', { schema: { body: { type: 'object', properties: { id: {} } } } }, async (request) => {
+  // Members get this far; only the creator may delete (checked below).
+  const anyMember = { access: { member: 'body', field: 'id', refusal: NOT_MEMBER_OPERATE_MSG } } as const;
+  const bodySchema = { body: { type: 'object', properties: { id: {} } } };
+  app.post('/index/delGenealogy', { config: anyMember, schema: bodySchema }, async (request) => {
     const { id } = (request.body ?? {}) as { id?: unknown };
     const userId = request.user.id;
     const membership = await findMembership(app.db, userId, Number(id));

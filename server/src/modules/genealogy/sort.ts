@@ -16,6 +16,7 @@ export function registerSort(app: FastifyInstance): void {
   app.post(
     '/index/changeGenealogySort',
     {
+      config: { access: 'signedIn' },
       schema: { body: { type: 'array', maxItems: 1000, items: { type: 'object', properties: { id: {}, sort: {} } } } },
     },
     async (request) => {

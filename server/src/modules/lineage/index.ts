@@ -29,7 +29,10 @@ export default async function lineageModule(app: FastifyInstance): Promise<void>
 
   app.get(
     '/user/getGenealogyUserByParentsId',
-    { schema: { querystring: { type: 'object', properties: { genealogy_id: {}, genealogy_num: {} } } } },
+    {
+      config: { access: { member: 'query' } },
+      schema: { querystring: { type: 'object', properties: { genealogy_id: {}, genealogy_num: {} } } },
+    },
     async (request) => {
       const q = request.query as { genealogy_id?: unknown; genealogy_num?: unknown };
       const m = await requireMember(app.db, request.user.id, q.genealogy_id);

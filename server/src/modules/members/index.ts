@@ -32,6 +32,12 @@ const genealogyQuery = {
 };
 const personBody = { body: personBodySchema };
 
+const member = { access: { member: 'query' } } as const;
+const manage = { access: { member: 'body', code: 'MEMBER_MANAGE' } } as const;
+/** The person the request names by `id`, or the anchor it names by `user_id`. */
+const managePerson = { access: { record: 'persons', from: 'body', code: 'MEMBER_MANAGE' } } as const;
+const manageAnchor = { access: { record: 'persons', from: 'body', field: 'user_id', code: 'MEMBER_MANAGE' } } as const;
+
 export default async function membersModule(app: FastifyInstance): Promise<void> {
   const tuning = app.deps.memberTree ?? {};
   const trees = new TreeService(app.db, {
@@ -63,19 +69,25 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get('/user/getGenealogyUser', { schema: { querystring: genealogyQuery } }, async (request, reply) => {
-    const { genealogy_id } = request.query as { genealogy_id: string | number };
-    const m = await requireMember(app.db, request.user.id, genealogy_id);
-    const answer = await trees.answer(m.genealogyId);
-    const gzipOk = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-    reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (gzipOk && answer.gzipped) return reply.header('content-encoding', 'gzip').send(answer.gzipped);
-    return reply.send(answer.body);
-  });
+  app.get(
+    '/user/getGenealogyUser',
+    { config: member, schema: { querystring: genealogyQuery } },
+    async (request, reply) => {
+      const { genealogy_id } = request.query as { genealogy_id: string | number };
+      const m = await requireMember(app.db, request.user.id, genealogy_id);
+      const answer = await trees.answer(m.genealogyId);
+      const gzipOk = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (gzipOk && answer.gzipped) return reply.header('content-encoding', 'gzip').send(answer.gzipped);
+      return reply.send(answer.body);
+    },
+  );
 
   app.get(
     '/common/getUserInfo',
     {
+      // Signed in: the handler answers the user's own record, or a person of a genealogy the user belongs to.
+      config: { access: 'signedIn' },
       schema: {
         querystring: {
           type: 'object',
@@ -90,6 +102,7 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
   app.post(
     '/index/getMomList',
     {
+      config: { access: 'signedIn' },
       schema: {
         body: {
           type: 'object',
@@ -103,7 +116,7 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
 
   app.get(
     '/common/getLevelList',
-    { schema: { querystring: { type: 'object', properties: { type: idField } } } },
+    { config: { access: 'signedIn' }, schema: { querystring: { type: 'object', properties: { type: idField } } } },
     async (request) => {
       const type = Number((request.query as { type?: unknown }).type);
       return ok(type === 1 ? MALE_RANKS : type === 2 ? FEMALE_RANKS : [], '获取成功');
@@ -117,23 +130,26 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
       return ok(null, msg);
     };
 
-  app.post('/user/addOneUser', { schema: personBody }, save(addOneUser, '添加成功'));
-  app.post('/user/addParents', { schema: personBody }, save(addParents, '添加成功'));
-  app.post('/user/addChildren', { schema: personBody }, save(addChildren, '添加成功'));
-  app.post('/user/addBrotherSister', { schema: personBody }, save(addBrotherSister, '添加成功'));
-  app.post('/user/edit', { schema: personBody }, async (request) => {
+  app.post('/user/addOneUser', { config: manage, schema: personBody }, save(addOneUser, '添加成功'));
+  app.post('/user/addParents', { config: manageAnchor, schema: personBody }, save(addParents, '添加成功'));
+  app.post('/user/addChildren', { config: manageAnchor, schema: personBody }, save(addChildren, '添加成功'));
+  app.post('/user/addBrotherSister', { config: manageAnchor, schema: personBody }, save(addBrotherSister, '添加成功'));
+  // Without an id, `user/edit` saves the user's own profile and `userspouse/edit` adds a spouse to
+  // member `user_id`: the handlers check those.
+  app.post('/user/edit', { config: managePerson, schema: personBody }, async (request) => {
     const body = (request.body ?? {}) as PersonBody;
     const profile = Number(body.is_profile) === 1 && !Number(body.id);
     await (profile ? editOwnProfile : editPerson)(app, request.user.id, body);
     return ok(null, '保存成功');
   });
-  app.post('/userspouse/edit', { schema: personBody }, async (request) => {
+  app.post('/userspouse/edit', { config: managePerson, schema: personBody }, async (request) => {
     const done = await saveSpouse(app, request.user.id, (request.body ?? {}) as PersonBody);
     return ok(null, done === 'added' ? '添加成功' : '保存成功');
   });
   app.post(
     '/user/del',
     {
+      config: managePerson,
       schema: {
         body: {
           type: 'object',

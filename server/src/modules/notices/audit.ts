@@ -124,7 +124,8 @@ async function applyDecision(trx: Transaction<DB>, d: Decision, genealogyName: s
 }
 
 export function registerJoinAudit(app: FastifyInstance): void {
-  app.post('/user/auditInGenealogy', { schema: auditSchema }, async (request) => {
+  // Signed in: the handler checks the user received the request and holds MEMBER_MANAGE in its genealogy.
+  app.post('/user/auditInGenealogy', { config: { access: 'signedIn' }, schema: auditSchema }, async (request) => {
     const body = request.body as { notice_id: number; audit_status: number; parents_id?: unknown };
     if (body.audit_status !== 1 && body.audit_status !== -1) return fail('审核状态有误');
     const agreed = body.audit_status === 1;

@@ -15,7 +15,7 @@ export default async function promoModule(app: FastifyInstance): Promise<void> {
   // The service's own promotional videos, the same for every user.
   app.get(
     '/videopublicize/index',
-    { schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
+    { config: { access: 'signedIn' }, schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
     async (request) => {
       const { limit, offset } = paging(request.query as { page?: unknown; limit?: unknown });
       const rows = await app.db

@@ -1,6 +1,11 @@
 // What other areas may use of the generation table.
 import type { Db } from '../../db/index.js';
+import { live } from '../../db/live.js';
+import type { BookDef } from '../../lib/recordBook.js';
 import './tables.js';
+
+/** Deleted rows are listed and restored by the operator's deleted/restore commands, like a record book's. */
+export const books: BookDef[] = [{ base: 'seniority', table: 'seniorities', code: 'GENERATION_MANAGE', fields: {} }];
 
 /** The seniority characters recorded for one generation of a genealogy ('' when none). */
 export async function seniorityName(db: Db, genealogyId: number, generation: number): Promise<string> {
@@ -9,6 +14,7 @@ export async function seniorityName(db: Db, genealogyId: number, generation: num
     .select('name')
     .where('genealogy_id', '=', genealogyId)
     .where('algebra', '=', generation)
+    .where(live())
     .executeTakeFirst();
   return row?.name ?? '';
 }

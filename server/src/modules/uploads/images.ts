@@ -23,7 +23,8 @@ export async function cleanImage(input: Buffer): Promise<{ data: Buffer } & Kind
       data = await (kind === 'jpeg' ? pipeline.jpeg({ quality: 90 }) : pipeline.png()).toBuffer();
     }
     return { data, ...IMAGE_KINDS[kind] };
-  } catch {
+  } catch (err) {
+    if (/pixel limit/i.test(String((err as Error)?.message))) return fail('图片尺寸过大，请换一张较小的图片');
     return fail('图片已损坏或无法识别，请换一张');
   }
 }

@@ -17,6 +17,7 @@ import { userNewsBook } from './book.js';
 import { commentsOf } from './comments.js';
 import './tables.js';
 import { live } from '../../db/live.js';
+import { charLength } from '../../lib/text.js';
 
 const DEFAULT_AVATAR = '/assets/avatar-default.svg';
 
@@ -50,7 +51,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
 
   app.get(
     '/usernews/index',
-    { schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
+    { config: { access: 'signedIn' }, schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
     async (request) => {
       const { limit, offset } = paging(request.query as Record<string, unknown>);
       const myGenealogies = app.db
@@ -84,30 +85,36 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
     },
   );
 
-  app.post('/usernews/delete', { schema: { body: { type: 'object' } } }, async (request) => {
-    const ids = idList((request.body as { id?: unknown }).id);
-    const userId = request.user.id;
-    await app.db.transaction().execute(async (trx) => {
-      const rows = await trx
-        .selectFrom('user_news')
-        .select(['id', 'genealogy_id', 'user_id'])
-        .where('id', 'in', ids)
-        .where(live())
-        .execute();
-      if (rows.length !== ids.length) fail('记录不存在或已删除');
-      for (const r of rows) {
-        if (r.user_id === userId) continue;
-        const m = await findMembership(trx as unknown as Db, userId, r.genealogy_id);
-        if (!m?.codes.includes('FAMILY_MANAGE')) fail('您没有该操作的权限');
-      }
-      await trx.updateTable('user_news').set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
-    });
-    return ok(null, '删除成功');
-  });
+  // Signed in: its author, or a holder of FAMILY_MANAGE in the post's genealogy (checked below).
+  app.post(
+    '/usernews/delete',
+    { config: { access: 'signedIn' }, schema: { body: { type: 'object' } } },
+    async (request) => {
+      const ids = idList((request.body as { id?: unknown }).id);
+      const userId = request.user.id;
+      await app.db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .selectFrom('user_news')
+          .select(['id', 'genealogy_id', 'user_id'])
+          .where('id', 'in', ids)
+          .where(live())
+          .execute();
+        if (rows.length !== ids.length) fail('记录不存在或已删除');
+        for (const r of rows) {
+          if (r.user_id === userId) continue;
+          const m = await findMembership(trx as unknown as Db, userId, r.genealogy_id);
+          if (!m?.codes.includes('FAMILY_MANAGE')) fail('您没有该操作的权限');
+        }
+        await trx.updateTable('user_news').set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
+      });
+      return ok(null, '删除成功');
+    },
+  );
 
   app.get(
     '/usernewscomment/index',
     {
+      config: { access: { record: 'user_news', from: 'query', field: 'news_id' } },
       schema: {
         querystring: {
           type: 'object',
@@ -126,6 +133,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
   app.post(
     '/usernewscomment/edit',
     {
+      config: { access: { record: 'user_news', from: 'body', field: 'news_id' } },
       schema: {
         body: {
           type: 'object',
@@ -144,7 +152,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
       await requireMember(app.db, request.user.id, post.genealogy_id);
       const comment = body.comment === null || body.comment === undefined ? '' : String(body.comment).trim();
       if (comment === '') fail('请填写需要评论的信息！');
-      if (comment.length > MAX_COMMENT) fail(`评论不能超过${MAX_COMMENT}字`);
+      if (charLength(comment) > MAX_COMMENT) fail(`评论不能超过${MAX_COMMENT}字`);
       const pid = body.pid === null || body.pid === undefined || body.pid === '' ? 0 : Number(body.pid);
       if (!Number.isInteger(pid) || pid < 0) fail('参数有误：pid');
       if (pid !== 0) {
