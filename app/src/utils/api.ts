@@ -1,4 +1,4 @@
-import { request, type Envelope } from './request';
+import { baseURL, request, type Envelope } from './request';
 
 export type Fields = Record<string, unknown>;
 
@@ -103,6 +103,8 @@ export const catalogue = {
   getArticleDetails: { path: 'article/info', method: 'get', needToken: true },
   getNewsDetails: { path: 'content/detail', method: 'get', needToken: false },
   addUseropinion: { path: 'useropinion/edit', method: 'post', needToken: true },
+  exchangeExport: { path: 'exchange/export', method: 'post', needToken: true },
+  exchangeTemplate: { path: 'exchange/template', method: 'get', needToken: true },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof catalogue;
@@ -111,6 +113,9 @@ export function call<T = any>(name: OperationName, data?: Fields | unknown[]): P
   const op: Operation = catalogue[name];
   return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken });
 }
+
+/** Multipart: `file`, `genealogy_id`, `commit` (0 preview, 1 write), optional `root`. */
+export const exchangeImportURL = (): string => baseURL + 'exchange/import';
 
 export const getDictDataByDictCode = (data?: Fields) => call('getDictDataByDictCode', data);
 export const getDictDataByDictCodeNoToken = (data?: Fields) => call('getDictDataByDictCodeNoToken', data);
@@ -210,3 +215,5 @@ export const getArticleList = (data?: Fields) => call('getArticleList', data);
 export const getArticleDetails = (data?: Fields) => call('getArticleDetails', data);
 export const getNewsDetails = (data?: Fields) => call('getNewsDetails', data);
 export const addUseropinion = (data?: Fields) => call('addUseropinion', data);
+export const exchangeExport = (data?: Fields) => call('exchangeExport', data);
+export const exchangeTemplate = (data?: Fields) => call('exchangeTemplate', data);

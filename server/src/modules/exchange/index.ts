@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requirePermission } from '../../auth/permissions.js';
 import { DomainError, fail, ok } from '../../http/envelope.js';
 import { issueDownload } from '../../lib/downloads.js';
@@ -14,8 +14,6 @@ const idOf = (v: unknown): number => {
   const n = Number(v);
   return Number.isSafeInteger(n) && n > 0 ? n : fail('请选择家谱');
 };
-
-const access = (a: unknown) => ({ access: a }) as FastifyContextConfig;
 
 interface ImportForm {
   file: Buffer;
@@ -54,7 +52,7 @@ export default async function exchangeModule(app: FastifyInstance): Promise<void
   app.post(
     '/exchange/export',
     {
-      config: access({ member: 'body', code: 'MEMBER_MANAGE' }),
+      config: { access: { member: 'body', code: 'MEMBER_MANAGE' } },
       schema: {
         body: {
           type: 'object',
@@ -80,7 +78,7 @@ export default async function exchangeModule(app: FastifyInstance): Promise<void
     },
   );
 
-  app.get('/exchange/template', { config: access('signedIn') }, async (request) => {
+  app.get('/exchange/template', { config: { access: 'signedIn' } }, async (request) => {
     const link = await issueDownload(app.db, {
       userId: request.user.id,
       filename: '家谱导入模板.xlsx',
@@ -92,7 +90,7 @@ export default async function exchangeModule(app: FastifyInstance): Promise<void
   });
 
   // Multipart: the access hook cannot read these fields, so the handler checks them itself.
-  app.post('/exchange/import', { config: access('signedIn') }, async (request) => {
+  app.post('/exchange/import', { config: { access: 'signedIn' } }, async (request) => {
     const { file, fields } = await readForm(request);
     const genealogyId = idOf(fields.genealogy_id);
     await requirePermission(app.db, request.user.id, genealogyId, 'MEMBER_MANAGE');

@@ -7,6 +7,7 @@ import { nowSeconds } from '../../lib/time.js';
 import { live } from '../../db/live.js';
 import './tables.js';
 import { charLength } from '../../lib/text.js';
+import { registerSeniorityCheck } from './check.js';
 
 const MAX_GENERATION = 9999;
 const MAX_NAME_LENGTH = 50;
@@ -35,6 +36,7 @@ function readName(raw: unknown): string {
 const manage = { record: 'seniorities', from: 'body', code: 'GENERATION_MANAGE' } as const;
 
 export default async function seniorityModule(app: FastifyInstance): Promise<void> {
+  registerSeniorityCheck(app);
   app.get(
     '/seniority/index',
     {

@@ -18,3 +18,15 @@ export async function seniorityName(db: Db, genealogyId: number, generation: num
     .executeTakeFirst();
   return row?.name ?? '';
 }
+
+/** The whole generation table of a genealogy, by generation. */
+export async function seniorityTable(db: Db, genealogyId: number): Promise<{ generation: number; name: string }[]> {
+  const rows = await db
+    .selectFrom('seniorities')
+    .select(['algebra', 'name'])
+    .where('genealogy_id', '=', genealogyId)
+    .where(live())
+    .orderBy('algebra')
+    .execute();
+  return rows.map((r) => ({ generation: r.algebra, name: r.name }));
+}
