@@ -13,7 +13,7 @@ export default async function kinshipModule(app: FastifyInstance): Promise<void>
       schema: {
         querystring: {
           type: 'object',
-          required: ['genealogy_id', 'to'],
+          required: ['genealogy_id'],
           properties: { genealogy_id: idField, to: idField, from: idField },
         },
       },
