@@ -10,6 +10,7 @@ import { searchMembers } from '../src/modules/members/search.js';
 import { prng } from './seedTree.js';
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p99 = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)];
@@ -83,9 +84,9 @@ export async function searchFigures(db: Db, genealogyId: number, label: string):
   }
   await sql`drop index bench_persons_name`.execute(db);
   console.log(`\nMember search on ${label} persons (200 mixed queries: names, prefixes, pinyin, initials; 20 hits)`);
-  console.log(`  plain indexed name lookup: p99 ${ms(p99(reference))}`);
+  console.log(`  plain indexed name lookup: median ${ms(median(reference))}, p99 ${ms(p99(reference))}`);
   console.log(
-    `  members/search:            p99 ${ms(p99(ours))}  → ${(p99(ours) / p99(reference)).toFixed(2)}× (target ≤ 3×)`,
+    `  members/search:            median ${ms(median(ours))}, p99 ${ms(p99(ours))}  → ${(p99(ours) / p99(reference)).toFixed(2)}× (target ≤ 3×)`,
   );
 }
 
@@ -138,7 +139,7 @@ export async function kinshipFigures(db: Db, genealogyId: number, userId: number
     const answer = await relationBetween(db, genealogyId, userId, from.id, to);
     const times = await timed(200, () => relationBetween(db, genealogyId, userId, from.id, to));
     console.log(
-      `  ${what}: p99 ${ms(p99(times))} (target < 20 ms) — ${answer.path.length - 1} steps, "${answer.term.slice(0, 24)}${answer.term.length > 24 ? '…' : ''}"`,
+      `  ${what}: median ${ms(median(times))}, p99 ${ms(p99(times))} (target < 20 ms) — ${answer.path.length - 1} steps, "${answer.term.slice(0, 24)}${answer.term.length > 24 ? '…' : ''}"`,
     );
   }
 }

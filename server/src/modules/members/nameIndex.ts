@@ -75,6 +75,9 @@ export function rangesFor(query: string): NameRange[] {
   return (latin ? LATIN_TIERS : HAN_TIERS).map((t) => ({ ...t, key }));
 }
 
+/** The values the condition of a range binds, in their order. */
+export const keyParameters = (r: NameRange): string[] => (r.match === 'exact' ? [r.key] : [r.key, r.key + TOP]);
+
 /** The condition on `key` of one range, for the lookup index. */
 export function keyCondition(r: NameRange) {
   if (r.match === 'exact') return sql<boolean>`key = ${r.key}`;

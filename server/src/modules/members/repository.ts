@@ -1,8 +1,16 @@
-import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely';
+import {
+  CompiledQuery,
+  sql,
+  type ExpressionBuilder,
+  type Insertable,
+  type Kysely,
+  type Transaction,
+  type Updateable,
+} from 'kysely';
 import { live } from '../../db/live.js';
 import { queryBuilder, type RawReader } from '../../db/reader.js';
 import type { DB, Person, PersonTable } from '../../db/schema.js';
-import { dropNames, indexNames, keyCondition, type NameRange } from './nameIndex.js';
+import { dropNames, indexNames, keyCondition, keyParameters, type NameRange } from './nameIndex.js';
 
 /**
  * Every query on persons, so that another database or an exporter is added here alone.
@@ -257,19 +265,37 @@ export async function matchPersonNames(
   limit: number,
 ): Promise<NameMatch[]> {
   if (ranges.length === 0) return [];
+  const params = ranges.flatMap((r) => [genealogyId, ...keyParameters(r)]);
+  const shape = `${limit}:${ranges.map((r) => `${r.kind}${r.match}`).join(',')}`;
+  let text = matchTexts.get(shape);
+  if (!text) {
+    const compiled = matchQuery(genealogyId, ranges, limit).compile(db);
+    // Kept only when its parameters are the ones rebuilt above, in that order.
+    if (compiled.parameters.length !== params.length || compiled.parameters.some((v, i) => v !== params[i])) {
+      return (await db.executeQuery<NameMatch>(compiled)).rows;
+    }
+    text = compiled.sql;
+    matchTexts.set(shape, text);
+  }
+  return (await db.executeQuery<NameMatch>(CompiledQuery.raw(text, params))).rows;
+}
+
+// The statement of each shape of search (a few), built once: building it costs more than running it.
+const matchTexts = new Map<string, string>();
+
+function matchQuery(genealogyId: number, ranges: readonly NameRange[], limit: number) {
   const tiers = ranges.map(
     (r, tier) => sql`select * from (select person_id, key, ${sql.lit(tier)} as tier from person_names
       where genealogy_id = ${genealogyId} and kind = ${sql.lit(r.kind)} and ${keyCondition(r)}
       order by key, person_id limit ${sql.lit(limit)}) as ${sql.ref(`t${tier}`)}`,
   );
-  const { rows } = await sql<NameMatch>`
+  return sql<NameMatch>`
     select p.id, m.tier, m.key, p.realname, p.gender, p.generation, p.life_status, p.spouse_of,
       p.parents_relationship_id, p.avatar, parent.realname as parent_name, owner.realname as spouse_of_name
     from (${sql.join(tiers, sql` union all `)}) as m
     join persons p on p.id = m.person_id and p.deleted_at is null
     left join persons parent on parent.id = p.parents_id and p.spouse_of is null
-    left join persons owner on owner.id = p.spouse_of`.execute(db);
-  return rows;
+    left join persons owner on owner.id = p.spouse_of`;
 }
 
 /** Live persons written before their names were searchable (or by a writer that skipped it). */
