@@ -4,83 +4,66 @@ import vueParser from 'vue-eslint-parser';
 
 // Server boundaries. An area (modules/<area>/) reaches another area only through that area's
 // `public.ts`; core (lib, db, http, auth) and migrations import no area; operator commands
-// read areas through their public faces, never routes or the HTTP application.
+// read areas through their public faces, never routes or the HTTP application; only db/
+// opens SQLite.
+const sqliteOutsideDb = { name: 'better-sqlite3', message: 'SQLite is opened in server/src/db/ only.' };
+const restrict = (files, patterns, paths = [sqliteOutsideDb]) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { paths, patterns }] },
+});
 const otherArea = (up) => ({
   regex: `^${up}(?!\\.\\./)[^/]+/(?!public\\.js$)`,
   message: "Another area's internals: import its public.ts, or move what is shared into core (lib/, db/).",
 });
+const areaExtras = {
+  regex: '/(cli|migrations)/|/app\\.js$',
+  message: 'An area imports no operator command, migration or app.',
+};
+const coreImportsNoArea = {
+  regex: '(^|/)(modules|cli)/|/app\\.js$',
+  message: 'Core imports no area: areas build on core, not the other way.',
+};
 const serverBoundaries = [
-  {
-    files: ['server/src/modules/*/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            otherArea('\\.\\./'),
-            {
-              regex: '/(cli|migrations)/|/app\\.js$',
-              message: 'An area imports no operator command, migration or app.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/src/modules/*/*/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            otherArea('\\.\\./\\.\\./'),
-            {
-              regex: '/(cli|migrations)/|/app\\.js$',
-              message: 'An area imports no operator command, migration or app.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/src/{lib,db,http,auth}/**/*.ts', 'server/src/migrations/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)(modules|cli)/|/app\\.js$',
-              message: 'Core imports no area: areas build on core, not the other way.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/src/cli/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '/modules/[^/]+/(?!public\\.js$)',
-              message: "An operator command uses an area's public.ts only (no routes).",
-            },
-            {
-              regex: '(^|/)app\\.js$',
-              message: 'Operator commands run on a context ({ db, config, storage }), not the HTTP application.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Tests may reach into SQLite to stage faults.
+  { ...restrict(['server/**/*.ts'], []), ignores: ['server/test/**'] },
+  restrict(['server/src/modules/*/*.ts'], [otherArea('\\.\\./'), areaExtras]),
+  restrict(['server/src/modules/*/*/**/*.ts'], [otherArea('\\.\\./\\.\\./'), areaExtras]),
+  restrict(['server/src/{lib,http,auth,migrations}/**/*.ts'], [coreImportsNoArea]),
+  restrict(['server/src/db/**/*.ts'], [coreImportsNoArea], []),
+  restrict(
+    ['server/src/cli/**/*.ts'],
+    [
+      {
+        regex: '/modules/[^/]+/(?!public\\.js$)',
+        message: "An operator command uses an area's public.ts only (no routes).",
+      },
+      {
+        regex: '(^|/)app\\.js$',
+        message: 'Operator commands run on a context ({ db, config, storage }), not the HTTP application.',
+      },
+    ],
+  ),
 ];
+
+// Persons are read and written through the members area's repository only (its public.ts).
+const personsOutsideRepository = {
+  files: ['server/src/**/*.ts'],
+  ignores: ['server/src/modules/members/**', 'server/src/migrations/**', '**/*.test.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector:
+          'CallExpression[callee.property.name=/^(selectFrom|updateTable|insertInto|deleteFrom|innerJoin|leftJoin|rightJoin|fullJoin)$/] > Literal[value=/^persons( as \\w+)?$/]',
+        message: "Persons go through the members area's repository (modules/members/public.ts).",
+      },
+      {
+        selector: "TaggedTemplateExpression[tag.name='sql'] TemplateElement[value.raw=/\\bpersons\\b/]",
+        message: "Persons go through the members area's repository (modules/members/public.ts).",
+      },
+    ],
+  },
+};
 
 // Client import boundaries. A screen is a page file; code two screens share lives in
 // components/, composables/ or utils/, never in a screen's folder.
@@ -148,5 +131,6 @@ export default [
     },
   },
   ...serverBoundaries,
+  personsOutsideRepository,
   ...clientBoundaries,
 ];

@@ -21,17 +21,17 @@ export async function registerDownloadRoute(app: FastifyInstance): Promise<void>
     { config: { access: 'public' } },
     async (request, reply) => {
       const token = request.params.token;
-      if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return fail(GONE_MSG);
+      if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) fail(GONE_MSG);
       const hash = hashDownloadToken(token);
       const now = nowSeconds();
       const { db } = app;
       const row = await db.selectFrom('downloads').selectAll().where('token_hash', '=', hash).executeTakeFirst();
-      if (!row || row.used_at !== null || row.expires_at <= now) return fail(GONE_MSG);
+      if (!row || row.used_at !== null || row.expires_at <= now) fail(GONE_MSG);
 
       const header = request.headers.authorization ?? '';
       if (header.startsWith('Bearer ')) {
         const caller = await resolveToken(db, header.slice(7).trim());
-        if (caller && caller.id !== row.user_id) return fail('无权下载该文件');
+        if (caller && caller.id !== row.user_id) fail('无权下载该文件');
       }
 
       // Claimed in one statement, so two requests racing for the same address get it once.
@@ -41,14 +41,14 @@ export async function registerDownloadRoute(app: FastifyInstance): Promise<void>
         .where('id', '=', row.id)
         .where('used_at', 'is', null)
         .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) return fail(GONE_MSG);
+      if (Number(claimed.numUpdatedRows) !== 1) fail(GONE_MSG);
 
       const file = path.join(downloadPlace(db).dir, row.file_name);
       let size: number;
       try {
         size = fs.statSync(file).size;
       } catch {
-        return fail(GONE_MSG);
+        fail(GONE_MSG);
       }
       const stream = fs.createReadStream(file);
       stream.on('close', () => fs.rm(file, { force: true }, () => {}));

@@ -1,3 +1,3 @@
 // What the operator commands may use of the account area.
 export { createAccount, findActiveAccount } from './accounts.js';
-export { hashPassword } from './passwords.js';
+export { setPassword } from './passwords.js';

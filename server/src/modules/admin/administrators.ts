@@ -114,11 +114,11 @@ export function registerAdministrators(app: FastifyInstance): void {
       ])
       .where('genealogy_members.id', '=', id)
       .executeTakeFirst();
-    if (!entry) return fail('管理员不存在');
+    if (!entry) fail('管理员不存在');
     const me = await requirePermission(app.db, request.user.id, entry.genealogy_id, 'ADD_ADMIN_MANAG');
-    if (entry.is_create === 1 || entry.create_user === entry.user_id) return fail('创建者不能删除');
-    if (entry.auth_str === '') return fail('管理员不存在');
-    if (codesBeyond(entry.auth_str, me.codes).length > 0) return fail(OUT_OF_REACH);
+    if (entry.is_create === 1 || entry.create_user === entry.user_id) fail('创建者不能删除');
+    if (entry.auth_str === '') fail('管理员不存在');
+    if (codesBeyond(entry.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
     await app.db.updateTable('genealogy_members').set({ auth_str: '' }).where('id', '=', entry.id).execute();
     return ok(null, '删除成功');
   });
@@ -133,8 +133,8 @@ export function registerAdministrators(app: FastifyInstance): void {
     if (beyond.length > 0) fail(`您不能授予自己没有的权限：${beyond.map((c) => PERMISSION_LABELS[c]).join('、')}`);
 
     const person = await findPersonIn(app.db, me.genealogyId, body.user_id);
-    if (!person) return fail('该成员不存在');
-    if (!person.account_user_id) return fail('该成员尚未绑定账号，不能设为管理员');
+    if (!person) fail('该成员不存在');
+    if (!person.account_user_id) fail('该成员尚未绑定账号，不能设为管理员');
     const membership = await app.db
       .selectFrom('genealogy_members')
       .innerJoin('users', 'users.id', 'genealogy_members.user_id')
@@ -143,12 +143,12 @@ export function registerAdministrators(app: FastifyInstance): void {
       .where('genealogy_members.genealogy_id', '=', me.genealogyId)
       .where('genealogy_members.user_id', '=', person.account_user_id)
       .executeTakeFirst();
-    if (!membership || membership.status !== 1) return fail('该成员的账号尚未加入本家谱，不能设为管理员');
+    if (!membership || membership.status !== 1) fail('该成员的账号尚未加入本家谱，不能设为管理员');
     if (membership.is_create === 1 || membership.create_user === person.account_user_id) {
-      return fail('创建者已拥有全部权限');
+      fail('创建者已拥有全部权限');
     }
     // Replacing the codes would also take away the ones the user cannot grant back.
-    if (codesBeyond(membership.auth_str, me.codes).length > 0) return fail(OUT_OF_REACH);
+    if (codesBeyond(membership.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
     await app.db
       .updateTable('genealogy_members')
       .set({ auth_str: codes.join(',') })

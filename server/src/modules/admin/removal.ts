@@ -55,12 +55,12 @@ async function targetAccount(app: FastifyInstance, me: Membership, body: { user_
   if (body.person_id !== undefined && body.person_id !== '') {
     const id = Number(body.person_id);
     const person = Number.isInteger(id) && id > 0 ? await findPersonIn(app.db, me.genealogyId, id) : undefined;
-    if (!person) return fail('该成员不存在');
-    if (!person.account_user_id) return fail('该成员尚未绑定账号');
+    if (!person) fail('该成员不存在');
+    if (!person.account_user_id) fail('该成员尚未绑定账号');
     return person.account_user_id;
   }
   const id = Number(body.user_id);
-  if (!Number.isInteger(id) || id <= 0) return fail('请选择要移出的成员');
+  if (!Number.isInteger(id) || id <= 0) fail('请选择要移出的成员');
   return id;
 }
 
@@ -117,17 +117,17 @@ export function registerMemberRemoval(app: FastifyInstance): void {
       const body = request.body as { genealogy_id: unknown; user_id?: unknown; person_id?: unknown };
       const me = await requirePermission(app.db, request.user.id, body.genealogy_id, 'MEMBER_MANAGE');
       const accountId = await targetAccount(app, me, body);
-      if (accountId === request.user.id) return fail('不能移出自己，请使用退出家谱');
+      if (accountId === request.user.id) fail('不能移出自己，请使用退出家谱');
       await app.db.transaction().execute(async (trx) => {
         const target = await membershipOf(trx, me.genealogyId, accountId);
-        if (!target) return fail(NOT_IN_GENEALOGY);
-        if (target.is_create === 1 || target.create_user === accountId) return fail(CREATOR_STAYS);
+        if (!target) fail(NOT_IN_GENEALOGY);
+        if (target.is_create === 1 || target.create_user === accountId) fail(CREATOR_STAYS);
         // Nobody removes an administrator holding a right they do not hold themselves.
         const beyond = target.auth_str
           .split(',')
           .filter(isPermissionCode)
           .filter((c) => !me.codes.includes(c));
-        if (beyond.length > 0) return fail('该成员拥有您没有的权限，您不能将其移出');
+        if (beyond.length > 0) fail('该成员拥有您没有的权限，您不能将其移出');
         await endMembership(trx, me.genealogyId, accountId);
         await notify(trx, {
           kind: 'member_removed',
@@ -149,7 +149,7 @@ export function registerMemberRemoval(app: FastifyInstance): void {
     async (request) => {
       const { genealogy_id } = request.body as { genealogy_id: unknown };
       const me = await requireMember(app.db, request.user.id, genealogy_id);
-      if (me.isCreator) return fail('创建者不能退出家谱');
+      if (me.isCreator) fail('创建者不能退出家谱');
       await app.db.transaction().execute((trx) => endMembership(trx, me.genealogyId, request.user.id));
       return ok(null, '已退出家谱');
     },

@@ -68,7 +68,7 @@ export default async function articlesModule(app: FastifyInstance): Promise<void
     async (request) => {
       const q = request.query as { cate_id?: unknown; sort?: unknown };
       const cateId = toId(q.cate_id);
-      if (!cateId) return fail('请选择文章分类');
+      if (!cateId) fail('请选择文章分类');
       let query = app.db
         .selectFrom('articles')
         .innerJoin('article_categories', 'article_categories.id', 'articles.cate_id')
@@ -91,7 +91,7 @@ export default async function articlesModule(app: FastifyInstance): Promise<void
     { config: signedIn, schema: { querystring: { type: 'object', properties: { id: idField } } } },
     async (request) => {
       const article = await articleById(toId((request.query as { id?: unknown }).id));
-      if (!article) return fail('文章不存在');
+      if (!article) fail('文章不存在');
       const { is_public: _p, ...rest } = article;
       return ok(present(rest), '获取成功');
     },
@@ -103,7 +103,7 @@ export default async function articlesModule(app: FastifyInstance): Promise<void
     { config: { access: 'public' }, schema: { querystring: { type: 'object', properties: { id: idField } } } },
     async (request) => {
       const article = await articleById(toId((request.query as { id?: unknown }).id));
-      if (!article || article.is_public !== 1) return fail('文章不存在');
+      if (!article || article.is_public !== 1) fail('文章不存在');
       const { is_public: _p, ...rest } = article;
       return ok(present(rest), '获取成功');
     },

@@ -12,8 +12,7 @@ const MAX_GENERATION = 9999;
 function generationOf(raw: unknown, what: string): number | null {
   if (raw === undefined || raw === null || raw === '' || raw === 0 || raw === '0') return null;
   const n = typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw) : raw;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_GENERATION)
-    return fail(`${what}须为1至9999的整数`);
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_GENERATION) fail(`${what}须为1至9999的整数`);
   return n;
 }
 
@@ -98,10 +97,10 @@ export default async function bookModule(app: FastifyInstance): Promise<void> {
       const id = typeof raw === 'string' && /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
       if (!Number.isSafeInteger(id) || id <= 0) fail('谱书任务不存在');
       const job = await jobs.findJob(id);
-      if (!job) return fail('谱书任务不存在');
+      if (!job) fail('谱书任务不存在');
       // The job is the record: its requester, or a member of its genealogy, may look at it.
       if (job.user_id !== request.user.id && !(await findMembership(app.db, request.user.id, job.genealogy_id))) {
-        return fail('谱书任务不存在');
+        fail('谱书任务不存在');
       }
       return ok(await jobs.status(job, request.user.id), '获取成功');
     },

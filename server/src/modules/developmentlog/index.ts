@@ -4,6 +4,7 @@ import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { presentRow, registerRecordBook, type BookRow, type RecordBookDef } from '../../lib/recordBook.js';
 import { registerDictEnricher } from '../dict/public.js';
+import { personNames } from '../members/public.js';
 import { developmentLogBook } from './book.js';
 import { enrichCategories } from './categories.js';
 import { CATEGORY_DICT, categoryName, personName } from './names.js';
@@ -69,8 +70,7 @@ export default async function developmentLogModule(app: FastifyInstance): Promis
 
       if (childId === null && typeId === null) {
         const rows = await logs
-          .innerJoin('persons as p', 'p.id', 'd.child_user_id')
-          .select(['d.child_user_id', 'p.realname as child_user_show', 'd.cover'])
+          .select(['d.child_user_id', 'd.cover'])
           .where((eb) =>
             eb(
               'd.id',
@@ -91,7 +91,18 @@ export default async function developmentLogModule(app: FastifyInstance): Promis
           .limit(limit)
           .offset(offset)
           .execute();
-        return ok(rows, '获取成功');
+        const names = await personNames(
+          app.db,
+          rows.map((r) => r.child_user_id),
+        );
+        return ok(
+          rows.map((r) => ({
+            child_user_id: r.child_user_id,
+            child_user_show: names.get(r.child_user_id) ?? '',
+            cover: r.cover,
+          })),
+          '获取成功',
+        );
       }
 
       let query = logs.selectAll('d');

@@ -6,14 +6,14 @@ export type FileKind = 'gedcom' | 'xlsx' | 'csv';
 export function sniffKind(data: Buffer): FileKind {
   if (data.length >= 4 && data.readUInt32BE(0) === 0x504b0304) return 'xlsx';
   if (data.length >= 8 && data.readUInt32BE(0) === 0xd0cf11e0) {
-    return fail('不支持旧版 Excel（.xls）文件，请在表格程序中另存为 .xlsx 或 CSV 后再导入');
+    fail('不支持旧版 Excel（.xls）文件，请在表格程序中另存为 .xlsx 或 CSV 后再导入');
   }
   const head = textHead(data);
   // GEDCOM lines ("0 HEAD", "0 @I1@ INDI"), also without their header, which the reader then refuses.
   if (/^\s*0[ \t]+(HEAD\b|@[^@]+@[ \t]+[A-Z_])/.test(head)) return 'gedcom';
   const utf16 = unicodeEncoding(data)?.startsWith('utf-16');
-  if (!utf16 && data.subarray(0, 4096).includes(0)) return fail('无法识别的文件格式，请选择 GEDCOM、xlsx 或 CSV 文件');
-  if (!head.trim()) return fail('文件是空的');
+  if (!utf16 && data.subarray(0, 4096).includes(0)) fail('无法识别的文件格式，请选择 GEDCOM、xlsx 或 CSV 文件');
+  if (!head.trim()) fail('文件是空的');
   return 'csv';
 }
 
@@ -59,7 +59,7 @@ export function decodeSheetText(data: Buffer): string {
     try {
       return new TextDecoder('gb18030', { fatal: true }).decode(bytes);
     } catch {
-      return fail('无法识别文件的文字编码，请另存为 UTF-8 编码的 CSV 后再导入');
+      fail('无法识别文件的文字编码，请另存为 UTF-8 编码的 CSV 后再导入');
     }
   }
 }

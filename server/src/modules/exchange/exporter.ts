@@ -61,7 +61,7 @@ export async function buildExport(
     .select(['name', 'surname'])
     .where('id', '=', genealogyId)
     .executeTakeFirst();
-  if (!genealogy) return fail('家谱不存在或已删除');
+  if (!genealogy) fail('家谱不存在或已删除');
   const [stored, dict] = await Promise.all([
     storedPersons(app, genealogyId),
     app.db

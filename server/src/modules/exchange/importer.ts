@@ -131,19 +131,19 @@ export async function runImport(
     root: plan.root,
   });
   if (nodes.length === 0) {
-    if (opts.commit) return fail('文件中没有可导入的成员', answer());
+    if (opts.commit) fail('文件中没有可导入的成员', answer());
     return answer();
   }
   const hasError = () => problems.some((p) => p.level === 'error');
   // Errors found while reading stop here: the writer is run only on what could be saved.
   if (hasError()) {
-    if (opts.commit) return fail('导入的内容有错误，请修正后再导入', answer());
+    if (opts.commit) fail('导入的内容有错误，请修正后再导入', answer());
     return answer();
   }
   const result = await insertLineage(app, userId, genealogyId, nodes, { dryRun: !opts.commit }).catch((err) => {
     if (opts.commit && Array.isArray((err as { data?: unknown }).data)) {
       for (const p of (err as { data: { where: string; msg: string }[] }).data) problems.push({ ...p, level: 'error' });
-      return fail((err as Error).message, answer());
+      fail((err as Error).message, answer());
     }
     throw err;
   });

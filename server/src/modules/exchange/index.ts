@@ -22,7 +22,7 @@ interface ImportForm {
 
 /** The form's fields and its one file, in whatever order they were sent. */
 async function readForm(request: FastifyRequest): Promise<ImportForm> {
-  if (!request.isMultipart()) return fail('请以表单方式上传文件');
+  if (!request.isMultipart()) fail('请以表单方式上传文件');
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
   try {
@@ -32,7 +32,7 @@ async function readForm(request: FastifyRequest): Promise<ImportForm> {
       if (part.type === 'file') {
         const chunks: Buffer[] = [];
         for await (const chunk of part.file) chunks.push(chunk as Buffer);
-        if (part.file.truncated) return fail('文件不能超过20MB');
+        if (part.file.truncated) fail('文件不能超过20MB');
         file = Buffer.concat(chunks);
       } else {
         fields[part.fieldname] = String(part.value ?? '');
@@ -40,9 +40,9 @@ async function readForm(request: FastifyRequest): Promise<ImportForm> {
     }
   } catch (err) {
     if (err instanceof DomainError) throw err;
-    return fail('上传内容不完整或格式有误，请重新上传');
+    fail('上传内容不完整或格式有误，请重新上传');
   }
-  if (!file || file.length === 0) return fail('请选择要导入的文件');
+  if (!file || file.length === 0) fail('请选择要导入的文件');
   return { file, fields };
 }
 
@@ -69,9 +69,9 @@ export default async function exchangeModule(app: FastifyInstance): Promise<void
       const body = request.body as { genealogy_id: unknown; format: string; include_contacts?: unknown };
       const genealogyId = idOf(body.genealogy_id);
       const m = await requirePermission(app.db, request.user.id, genealogyId, 'MEMBER_MANAGE');
-      if (!(EXPORT_FORMATS as readonly string[]).includes(body.format)) return fail('导出格式无效');
+      if (!(EXPORT_FORMATS as readonly string[]).includes(body.format)) fail('导出格式无效');
       const contacts = [1, '1', true, 'true'].includes(body.include_contacts as never);
-      if (contacts && !m.isCreator) return fail('只有家谱的创建者才能导出联系方式');
+      if (contacts && !m.isCreator) fail('只有家谱的创建者才能导出联系方式');
       const file = await buildExport(app, genealogyId, body.format as ExportFormat, contacts);
       const link = await issueDownload(app.db, { userId: request.user.id, ...file, ttlSeconds: DOWNLOAD_TTL });
       return ok(link, '导出成功');
@@ -94,7 +94,7 @@ export default async function exchangeModule(app: FastifyInstance): Promise<void
     const { file, fields } = await readForm(request);
     const genealogyId = idOf(fields.genealogy_id);
     await requirePermission(app.db, request.user.id, genealogyId, 'MEMBER_MANAGE');
-    if (!['0', '1', ''].includes(fields.commit ?? '')) return fail('参数有误：commit');
+    if (!['0', '1', ''].includes(fields.commit ?? '')) fail('参数有误：commit');
     const commit = fields.commit === '1';
     const answer = await runImport(app, request.user.id, genealogyId, file, {
       commit,

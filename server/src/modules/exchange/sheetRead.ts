@@ -28,10 +28,10 @@ export async function xlsxRows(data: Buffer): Promise<Cell[][]> {
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer);
   } catch {
-    return fail('无法读取该 xlsx 文件，文件可能已损坏');
+    fail('无法读取该 xlsx 文件，文件可能已损坏');
   }
   const sheet = book.worksheets.find((ws) => ws.state === 'visible' && ws.actualRowCount > 0) ?? book.worksheets[0];
-  if (!sheet) return fail('表格中没有工作表');
+  if (!sheet) fail('表格中没有工作表');
   const rows: Cell[][] = [];
   sheet.eachRow({ includeEmpty: true }, (row, n) => {
     const values = row.values as ExcelJS.CellValue[];
@@ -66,7 +66,7 @@ interface Row {
 /** Rows of a sheet with the columns of our template (header row in Chinese) as persons and relations. */
 export function readSheet(rows: Cell[][], format: 'xlsx' | 'csv'): InGraph {
   const headerAt = rows.findIndex((r) => r.some((c) => str(c) === '编号') && r.some((c) => str(c) === '姓名'));
-  if (headerAt < 0) return fail('表格中找不到标题行（须含“编号”“姓名”两列），请使用导入模板');
+  if (headerAt < 0) fail('表格中找不到标题行（须含“编号”“姓名”两列），请使用导入模板');
   const index = new Map<string, number>();
   rows[headerAt].forEach((c, i) => {
     const name = str(c).replace(/\s+/g, '');
@@ -74,8 +74,8 @@ export function readSheet(rows: Cell[][], format: 'xlsx' | 'csv'): InGraph {
   });
   const body = rows.slice(headerAt + 1);
   const filled = body.filter((r) => r.some((c) => str(c) !== '' || c instanceof Date));
-  if (filled.length === 0) return fail('表格中没有可导入的行');
-  if (filled.length > 100_000) return fail('表格中的人数超过100000人，无法导入');
+  if (filled.length === 0) fail('表格中没有可导入的行');
+  if (filled.length > 100_000) fail('表格中的人数超过100000人，无法导入');
 
   const problems: Problem[] = [];
   const persons = new Map<string, InPerson>();

@@ -41,16 +41,15 @@ export function registerCreate(app: FastifyInstance): void {
         string
       >;
       // The hall name is optional, as its "选填" placeholder tells.
-      if (!values.name || !values.surname || !values.first_ancestor_name || !values.intro)
-        return fail('请将信息填写完整！');
+      if (!values.name || !values.surname || !values.first_ancestor_name || !values.intro) fail('请将信息填写完整！');
       for (const k of Object.keys(LIMITS) as FieldName[]) {
-        if ([...values[k]].length > LIMITS[k]) return fail(`${LABELS[k]}不能超过${LIMITS[k]}个字`);
+        if ([...values[k]].length > LIMITS[k]) fail(`${LABELS[k]}不能超过${LIMITS[k]}个字`);
       }
       if (body.city === undefined || body.city === null || (Array.isArray(body.city) && body.city.length === 0)) {
-        return fail('请将信息填写完整！');
+        fail('请将信息填写完整！');
       }
       const region = resolveRegion(body.city);
-      if (!region) return fail('所在地区无效，请重新选择');
+      if (!region) fail('所在地区无效，请重新选择');
 
       const userId = request.user.id;
       const now = nowSeconds();

@@ -14,7 +14,7 @@ export function registerJoin(app: FastifyInstance): void {
   app.post('/user/intoGenealogy', { config: { access: 'signedIn' }, schema: { body: bodySchema } }, async (request) => {
     const { genealogy_code } = (request.body ?? {}) as { genealogy_code?: string };
     const code = normaliseInviteCode(genealogy_code ?? '');
-    if (!code) return fail('请将信息填写完整！');
+    if (!code) fail('请将信息填写完整！');
     const userId = request.user.id;
     await checkGuessing(app.db, userId, request.ip);
 
@@ -26,7 +26,7 @@ export function registerJoin(app: FastifyInstance): void {
       .executeTakeFirst();
     if (!genealogy) {
       await recordWrongCode(app.db, userId, request.ip);
-      return fail('邀请码不存在，请核对后重新输入');
+      fail('邀请码不存在，请核对后重新输入');
     }
     const member = await app.db
       .selectFrom('genealogy_members')
@@ -34,7 +34,7 @@ export function registerJoin(app: FastifyInstance): void {
       .where('genealogy_id', '=', genealogy.id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (member) return fail('您已是该家谱的成员');
+    if (member) fail('您已是该家谱的成员');
 
     const applicant = await app.db
       .selectFrom('users')

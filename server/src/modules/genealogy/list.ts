@@ -83,7 +83,7 @@ export function registerList(app: FastifyInstance): void {
     async (request) => {
       const { genealogy_id } = request.query as { genealogy_id?: unknown };
       const membership = await findMembership(app.db, request.user.id, Number(genealogy_id));
-      if (!membership) return fail('您不是该家谱的成员，无法进入');
+      if (!membership) fail('您不是该家谱的成员，无法进入');
       return membership.codes.length ? ok({ auth_str: membership.codes }, '获取成功') : ok([], '获取成功');
     },
   );
@@ -96,8 +96,8 @@ export function registerList(app: FastifyInstance): void {
     const { id } = (request.body ?? {}) as { id?: unknown };
     const userId = request.user.id;
     const membership = await findMembership(app.db, userId, Number(id));
-    if (!membership) return fail('您不是该家谱的成员，无权操作');
-    if (!membership.isCreator) return fail('只有家谱的创建者才能删除家谱');
+    if (!membership) fail('您不是该家谱的成员，无权操作');
+    if (!membership.isCreator) fail('只有家谱的创建者才能删除家谱');
     const gid = membership.genealogyId;
     const now = nowSeconds();
     await app.db.transaction().execute(async (trx) => {

@@ -7,7 +7,7 @@ const MAX_SORT = 999_999_999;
 function readSort(raw: unknown): number | null {
   if (raw === null || raw === undefined || (typeof raw === 'string' && raw.trim() === '')) return null;
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*-?\d+\s*$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isInteger(n) || Math.abs(n) > MAX_SORT) return fail('排序序号请填写整数');
+  if (!Number.isInteger(n) || Math.abs(n) > MAX_SORT) fail('排序序号请填写整数');
   return n;
 }
 

@@ -8,15 +8,15 @@ import { findPerson, type Conn } from './repository.js';
 /** A live tree member (not a spouse record). */
 export async function loadMember(db: Conn, id: number): Promise<Person> {
   const p = await findPerson(db, id);
-  if (!p) return fail('成员不存在或已删除');
-  if (p.spouse_of !== null) return fail('该人员是配偶，请在其配偶的成员卡片上操作');
+  if (!p) fail('成员不存在或已删除');
+  if (p.spouse_of !== null) fail('该人员是配偶，请在其配偶的成员卡片上操作');
   return p;
 }
 
 /** A live spouse record. */
 export async function loadSpouse(db: Conn, id: number): Promise<Person> {
   const p = await findPerson(db, id);
-  if (!p || p.spouse_of === null) return fail('配偶不存在或已删除');
+  if (!p || p.spouse_of === null) fail('配偶不存在或已删除');
   return p;
 }
 
@@ -35,7 +35,7 @@ export async function checkMother(db: Conn, momId: number | null, parentId: numb
   if (momId === null) return null;
   const mom = await findPerson(db, momId);
   if (!mom || mom.spouse_of === null || mom.spouse_of !== parentId || parentId === 0) {
-    return fail('所选母亲不是该成员父亲的配偶');
+    fail('所选母亲不是该成员父亲的配偶');
   }
   return momId;
 }

@@ -53,7 +53,7 @@ export type PersonBody = Partial<Record<keyof (typeof personBodySchema)['propert
 export function optionalId(v: unknown, what: string): number | null {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null;
   const n = typeof v === 'number' ? v : /^\d+$/.test(String(v).trim()) ? Number(String(v).trim()) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) return fail(`${what}无效`);
+  if (!Number.isSafeInteger(n) || n <= 0) fail(`${what}无效`);
   return n;
 }
 
@@ -122,8 +122,8 @@ export async function personColumns(
 ): Promise<PersonColumns> {
   const realname = textOf(body.realname, 50, '姓名');
   const gender = Number(body.gender);
-  if (!realname || body.gender === '' || body.gender == null) return fail('请将信息填写完整！');
-  if (![1, 2, 3].includes(gender)) return fail('性别无效');
+  if (!realname || body.gender === '' || body.gender == null) fail('请将信息填写完整！');
+  if (![1, 2, 3].includes(gender)) fail('性别无效');
 
   const avatar = textOf(body.avatar, 500, '头像地址');
   if (avatar && avatar !== opts.storedAvatar) await assertOwnUploads(db, publicUrl, [avatar], 'image');

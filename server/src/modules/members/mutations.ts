@@ -201,17 +201,17 @@ export async function editPerson(app: FastifyInstance, userId: number, body: Per
   const id = requiredId(body.id, '成员');
   const person = await findPerson(app.db, id);
   if (!person) fail('成员不存在或已删除');
-  await requireManage(app.db, userId, person!.genealogy_id, body.genealogy_id);
-  const spouse = person!.spouse_of !== null;
+  await requireManage(app.db, userId, person.genealogy_id, body.genealogy_id);
+  const spouse = person.spouse_of !== null;
   const cols = await columnsFor(app, body, spouse, person);
   const momId = spouse ? null : optionalId(body.mom_id, '母亲');
   await write(
     app,
-    async () => person!.genealogy_id,
+    async () => person.genealogy_id,
     async (trx) => {
       const current = await findPerson(trx, id);
       if (!current) fail('成员不存在或已删除');
-      const mom_id = spouse || current!.parents_id === 0 ? null : await checkMother(trx, momId, current!.parents_id);
+      const mom_id = spouse || current.parents_id === 0 ? null : await checkMother(trx, momId, current.parents_id);
       await updatePerson(trx, id, { ...cols, ...(spouse ? {} : { mom_id }), update_time: nowSeconds() });
     },
   );
@@ -221,7 +221,7 @@ export async function editPerson(app: FastifyInstance, userId: number, body: Per
 export async function editOwnProfile(app: FastifyInstance, userId: number, body: PersonBody): Promise<void> {
   const user = await app.db.selectFrom('users').select(['avatar']).where('id', '=', userId).executeTakeFirst();
   if (!user) fail('用户不存在');
-  const cols = await columnsFor(app, body, true, { avatar: user!.avatar, life_status: 1 });
+  const cols = await columnsFor(app, body, true, { avatar: user.avatar, life_status: 1 });
   await app.db
     .updateTable('users')
     .set({

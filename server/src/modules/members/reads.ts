@@ -52,7 +52,7 @@ async function ownProfile(app: FastifyInstance, userId: number, sentGenealogy: u
     .select(['realname', 'gender', 'avatar', 'birthday', 'mobile', 'username', 'genealogy_id'])
     .where('id', '=', userId)
     .executeTakeFirst();
-  if (!u) return fail('用户不存在');
+  if (!u) fail('用户不存在');
   const genderLabel = u.gender == null ? '' : (GENDER_LABELS[u.gender] ?? '');
   const empty = { spousal_relationship_show: '', parents_relationship_show: '', education_show: '', die_type_show: '' };
   return {
@@ -93,8 +93,8 @@ export async function getUserInfo(
   }
   const id = requiredId(q.user_id, '成员');
   const p = await findPerson(app.db, id);
-  if (!p) return fail('成员不存在或已删除');
-  if (q.type === 'edit_spouse' && p.spouse_of === null) return fail('配偶不存在或已删除');
+  if (!p) fail('成员不存在或已删除');
+  if (q.type === 'edit_spouse' && p.spouse_of === null) fail('配偶不存在或已删除');
   await requireMember(app.db, userId, p.genealogy_id);
   return presentStored(app, p);
 }
@@ -120,7 +120,7 @@ export async function getMomList(
     if (!person) return [];
   } else {
     person = await findPerson(app.db, requiredId(q.id, '成员'));
-    if (!person) return fail('成员不存在或已删除');
+    if (!person) fail('成员不存在或已删除');
     await requireMember(app.db, userId, person.genealogy_id);
   }
   if (person.spouse_of !== null) return [];

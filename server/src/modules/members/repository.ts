@@ -54,6 +54,17 @@ export async function personName(db: Conn, id: number): Promise<string | undefin
   return row?.realname;
 }
 
+/** Names of persons by id, removed or not (see `personName`). */
+export async function personNames(db: Conn, ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('persons')
+    .select(['id', 'realname'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.realname]));
+}
+
 /** Every live person of a genealogy (members and spouse records), in entry order, with the columns asked for. */
 export function listPersons<C extends PersonColumn>(
   db: Conn,

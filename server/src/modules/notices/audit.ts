@@ -72,7 +72,7 @@ async function placeApplicant(trx: Transaction<DB>, d: Decision, now: number) {
     mom_id: null,
     level_id: null,
     genealogy_num_sort: null,
-    generation: parent!.generation + 1,
+    generation: parent.generation + 1,
     account_user_id: d.applicantId,
     realname: account.realname,
     gender: account.gender,
@@ -127,7 +127,7 @@ export function registerJoinAudit(app: FastifyInstance): void {
   // Signed in: the handler checks the user received the request and holds MEMBER_MANAGE in its genealogy.
   app.post('/user/auditInGenealogy', { config: { access: 'signedIn' }, schema: auditSchema }, async (request) => {
     const body = request.body as { notice_id: number; audit_status: number; parents_id?: unknown };
-    if (body.audit_status !== 1 && body.audit_status !== -1) return fail('审核状态有误');
+    if (body.audit_status !== 1 && body.audit_status !== -1) fail('审核状态有误');
     const agreed = body.audit_status === 1;
 
     const notice = await app.db
@@ -137,32 +137,32 @@ export function registerJoinAudit(app: FastifyInstance): void {
       .where('r.id', '=', body.notice_id)
       .where('r.user_id', '=', request.user.id)
       .executeTakeFirst();
-    if (!notice) return fail('消息不存在');
-    if (notice.kind !== 'join_request' || !notice.join_request_id) return fail('该消息无需审核');
+    if (!notice) fail('消息不存在');
+    if (notice.kind !== 'join_request' || !notice.join_request_id) fail('该消息无需审核');
     const joinRequest = await app.db
       .selectFrom('join_requests as j')
       .innerJoin('genealogies as g', 'g.id', 'j.genealogy_id')
       .select(['j.id', 'j.genealogy_id', 'j.user_id', 'j.status', 'g.name', 'g.deleted_at'])
       .where('j.id', '=', notice.join_request_id)
       .executeTakeFirst();
-    if (!joinRequest || joinRequest.deleted_at !== null) return fail('该家谱不存在或已删除');
+    if (!joinRequest || joinRequest.deleted_at !== null) fail('该家谱不存在或已删除');
 
     // Rights are read now: a receiver who has since lost them may no longer decide.
     const me = await findMembership(app.db, request.user.id, joinRequest.genealogy_id);
-    if (!me || !(me.isCreator || me.codes.includes('MEMBER_MANAGE'))) return fail('您没有审核该申请的权限');
-    if (joinRequest.status !== 0 || notice.audit_status !== 0) return fail(ALREADY_DECIDED);
+    if (!me || !(me.isCreator || me.codes.includes('MEMBER_MANAGE'))) fail('您没有审核该申请的权限');
+    if (joinRequest.status !== 0 || notice.audit_status !== 0) fail(ALREADY_DECIDED);
 
     let parentId: number | null = null;
     if (agreed) {
       const id = Number(body.parents_id);
-      if (!Number.isInteger(id) || id <= 0) return fail('请选择上级人员（父亲/母亲）');
-      if (!(await livingMemberOf(app.db, joinRequest.genealogy_id, id))) return fail(NOT_A_MEMBER);
+      if (!Number.isInteger(id) || id <= 0) fail('请选择上级人员（父亲/母亲）');
+      if (!(await livingMemberOf(app.db, joinRequest.genealogy_id, id))) fail(NOT_A_MEMBER);
       const applicant = await app.db
         .selectFrom('users')
         .select('status')
         .where('id', '=', joinRequest.user_id)
         .executeTakeFirst();
-      if (!applicant || applicant.status !== 1) return fail('申请人账号已注销，只能拒绝该申请');
+      if (!applicant || applicant.status !== 1) fail('申请人账号已注销，只能拒绝该申请');
       parentId = id;
     }
 

@@ -55,7 +55,7 @@ export function registerNoticeReading(app: FastifyInstance): void {
       .where('n.id', '=', id)
       .where('r.user_id', '=', request.user.id)
       .executeTakeFirst();
-    if (!notice) return fail('消息不存在');
+    if (!notice) fail('消息不存在');
     return ok({ ...notice, create_time: formatDateTime(notice.create_time, app.config.timeZone) }, '获取成功');
   });
 }

@@ -22,7 +22,7 @@ const present = (r: { id: number; genealogy_id: number; algebra: number; name: s
 function readGeneration(raw: unknown): number {
   const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_GENERATION) fail('世代数须为1至9999的整数');
-  return n as number;
+  return n;
 }
 
 function readName(raw: unknown): string {
@@ -108,25 +108,25 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
       const row = await app.db
         .selectFrom('seniorities')
         .selectAll()
-        .where('id', '=', id!)
+        .where('id', '=', id)
         .where(live())
         .executeTakeFirst();
       if (!row) fail('该世代不存在或已删除');
       if (
         body.genealogy_id !== undefined &&
         body.genealogy_id !== '' &&
-        Number(body.genealogy_id) !== row!.genealogy_id
+        Number(body.genealogy_id) !== row.genealogy_id
       ) {
         fail('该世代不属于当前家谱');
       }
-      await requirePermission(app.db, userId, row!.genealogy_id, 'GENERATION_MANAGE');
-      const algebra = body.algebra === undefined || body.algebra === '' ? row!.algebra : readGeneration(body.algebra);
+      await requirePermission(app.db, userId, row.genealogy_id, 'GENERATION_MANAGE');
+      const algebra = body.algebra === undefined || body.algebra === '' ? row.algebra : readGeneration(body.algebra);
       const name = readName(body.name);
       try {
         await app.db
           .updateTable('seniorities')
           .set({ algebra, name, user_id: userId, update_time: nowSeconds() })
-          .where('id', '=', row!.id)
+          .where('id', '=', row.id)
           .where(live())
           .execute();
       } catch (err) {

@@ -11,8 +11,8 @@ const MAX_PIXELS = 120_000_000;
  */
 export async function cleanImage(input: Buffer): Promise<{ data: Buffer } & KindInfo> {
   const kind = sniffImage(input);
-  if (kind === 'webp') return fail('暂不支持webp格式', []);
-  if (!kind) return fail('仅支持 JPG、PNG、GIF 格式的图片');
+  if (kind === 'webp') fail('暂不支持webp格式', []);
+  if (!kind) fail('仅支持 JPG、PNG、GIF 格式的图片');
   try {
     let data: Buffer;
     if (kind === 'gif') {
@@ -24,7 +24,7 @@ export async function cleanImage(input: Buffer): Promise<{ data: Buffer } & Kind
     }
     return { data, ...IMAGE_KINDS[kind] };
   } catch (err) {
-    if (/pixel limit/i.test(String((err as Error)?.message))) return fail('图片尺寸过大，请换一张较小的图片');
-    return fail('图片已损坏或无法识别，请换一张');
+    if (/pixel limit/i.test(String((err as Error)?.message))) fail('图片尺寸过大，请换一张较小的图片');
+    fail('图片已损坏或无法识别，请换一张');
   }
 }

@@ -10,18 +10,18 @@ const BROKEN_FORM_MSG = '上传内容不完整或格式有误，请重新上传'
 /** A form the parser cannot read (no boundary, cut short) is the sender's fault, not ours. */
 const asBrokenForm = (err: unknown): never => {
   if (err instanceof DomainError) throw err;
-  return fail(BROKEN_FORM_MSG);
+  fail(BROKEN_FORM_MSG);
 };
 
 async function firstFile(request: FastifyRequest, maxBytes: number): Promise<MultipartFile> {
-  if (!request.isMultipart()) return fail('请以表单方式上传文件');
+  if (!request.isMultipart()) fail('请以表单方式上传文件');
   const file = await request
     .file({
       limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024 },
       throwFileSizeLimit: false,
     })
     .catch(asBrokenForm);
-  if (!file) return fail('请选择要上传的文件');
+  if (!file) fail('请选择要上传的文件');
   return file;
 }
 
@@ -43,7 +43,7 @@ async function apiRoutes(app: FastifyInstance): Promise<void> {
     const file = await firstFile(request, maxImageBytes);
     const chunks: Buffer[] = [];
     for await (const chunk of bytesOf(file)) chunks.push(chunk);
-    if (file.file.truncated) return fail(`图片不能超过${mb(maxImageBytes)}`);
+    if (file.file.truncated) fail(`图片不能超过${mb(maxImageBytes)}`);
     return ok(await saveImage(app, Buffer.concat(chunks), request.user.id), '上传成功');
   });
 

@@ -25,7 +25,7 @@ async function record(ctx: Context, name: string, kind: 'image' | 'video', mime:
 
 /** Checks, cleans and stores one picture; answers its address. */
 export async function saveImage(ctx: Context, input: Buffer, userId: number): Promise<string> {
-  if (input.length === 0) return fail('文件内容为空');
+  if (input.length === 0) fail('文件内容为空');
   const image = await cleanImage(input);
   const stored = await ctx.storage.write(image.data, randomName(image.ext));
   await record(ctx, stored.name, 'image', image.mime, stored.size, userId);
@@ -45,7 +45,7 @@ async function* checkedVideo(
   const check = (head: Buffer) => {
     const kind = sniffVideo(head);
     if (!kind) fail('仅支持 MP4、MOV、WebM 格式的视频');
-    found(VIDEO_KINDS[kind!]);
+    found(VIDEO_KINDS[kind]);
   };
   let total = 0;
   let head: Buffer | null = Buffer.alloc(0);
