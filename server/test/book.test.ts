@@ -247,6 +247,7 @@ describe('proofreading', () => {
         generations_name: '第二世',
         seniority_name: '德',
         problem: '姓名中没有本世字辈「德」',
+        is_spouse: 0,
       },
       {
         id: 0,
@@ -254,6 +255,7 @@ describe('proofreading', () => {
         generations_name: '第三世',
         seniority_name: '',
         problem: '第三世未设字辈，而其后世代已有字辈',
+        is_spouse: 0,
       },
     ]);
   });

@@ -103,6 +103,9 @@ export const catalogue = {
   getArticleDetails: { path: 'article/info', method: 'get', needToken: true },
   getNewsDetails: { path: 'content/detail', method: 'get', needToken: false },
   addUseropinion: { path: 'useropinion/edit', method: 'post', needToken: true },
+  exportBook: { path: 'book/export', method: 'post', needToken: true },
+  getBookStatus: { path: 'book/status', method: 'get', needToken: true },
+  checkSeniority: { path: 'seniority/check', method: 'get', needToken: true },
   exchangeExport: { path: 'exchange/export', method: 'post', needToken: true },
   exchangeTemplate: { path: 'exchange/template', method: 'get', needToken: true },
 } as const satisfies Record<string, Operation>;

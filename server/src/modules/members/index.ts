@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../../auth/permissions.js';
+import { membershipOf } from '../../auth/access.js';
 import { ok } from '../../http/envelope.js';
 import { personBodySchema, type PersonBody } from './fields.js';
 import { FEMALE_RANKS, MALE_RANKS } from '../../lib/naming.js';
@@ -73,8 +73,7 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     '/user/getGenealogyUser',
     { config: member, schema: { querystring: genealogyQuery } },
     async (request, reply) => {
-      const { genealogy_id } = request.query as { genealogy_id: string | number };
-      const m = await requireMember(app.db, request.user.id, genealogy_id);
+      const m = membershipOf(request);
       const answer = await trees.answer(m.genealogyId);
       const gzipOk = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
       reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
