@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../../auth/permissions.js';
+import { membershipOf } from '../../auth/access.js';
 import { ok } from '../../http/envelope.js';
 import { calculate, relationBetween } from './service.js';
 
@@ -19,9 +19,9 @@ export default async function kinshipModule(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      const q = request.query as { genealogy_id: unknown; to: unknown; from?: unknown };
-      const m = await requireMember(app.db, request.user.id, q.genealogy_id);
-      return ok(await relationBetween(app.db, m.genealogyId, request.user.id, q.from, q.to), '获取成功');
+      const q = request.query as { to?: unknown; from?: unknown };
+      const genealogyId = membershipOf(request).genealogyId;
+      return ok(await relationBetween(app.db, genealogyId, request.user.id, q.from, q.to), '获取成功');
     },
   );
 

@@ -53,7 +53,7 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
   app.get(
     '/members/search',
     {
-      config: { access: { member: 'query' } },
+      config: member,
       schema: {
         querystring: {
           type: 'object',
@@ -63,9 +63,8 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      const q = request.query as { genealogy_id: unknown; q?: unknown; limit?: unknown };
-      const m = await requireMember(app.db, request.user.id, q.genealogy_id);
-      return ok(await searchMembers(app.db, m.genealogyId, q), '获取成功');
+      const q = request.query as { q?: unknown; limit?: unknown };
+      return ok(await searchMembers(app.db, membershipOf(request).genealogyId, q), '获取成功');
     },
   );
 
