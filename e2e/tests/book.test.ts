@@ -8,6 +8,9 @@ import { nowSeconds } from '../../server/src/lib/time.js';
 
 useServerAndBrowser();
 
+// A folder to keep pictures of the screen in, when set.
+const SHOTS = process.env.BOOK_SHOTS;
+
 /** Three generations with a generation table; 张明亮 lacks his generation's character. */
 async function family() {
   const creator = await makeUser(server.db, { realname: '张光祖' });
@@ -77,6 +80,7 @@ describe('the family book screen', () => {
       }),
     );
     for (const dark of inked) expect(dark).toBeGreaterThan(500);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/book-screen.png`, fullPage: true });
 
     const [download] = await Promise.all([page.waitForEvent('download'), book.locator('.book__download').click()]);
     expect(download.suggestedFilename()).toBe('张氏家谱谱书.pdf');

@@ -10,7 +10,7 @@ import { openedOnFullDisk, type Db } from './db/index.js';
 import { openContext } from './lib/context.js';
 import { reportDiskFull } from './lib/diskFull.js';
 import type { FileStorage } from './lib/storage.js';
-import { answerClientError, registerErrorHandling } from './http/errors.js';
+import { answerClientError, answerFrameworkError, registerErrorHandling } from './http/errors.js';
 import { registerInputChecks } from './http/input.js';
 import { connectionTimeouts, registerBodyTimeout } from './http/timeouts.js';
 import { registerSecurityHeaders } from './http/security.js';
@@ -64,6 +64,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     routerOptions: { querystringParser: parseQuery },
     ...connectionTimeouts(config),
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
   });
 

@@ -191,6 +191,28 @@ describe('asking for a book', () => {
     );
   });
 
+  it('makes one book at a time for each asker', async () => {
+    const now = nowSeconds();
+    const running = { genealogy_id: f.gid, user_id: f.creator.id, state: 'running' as const, expires_at: null };
+    const options = JSON.stringify({
+      parts: ['cover'],
+      fromGeneration: null,
+      toGeneration: null,
+      paper: 'A4',
+      categories: ['谱序'],
+    });
+    const { id } = await t.db
+      .insertInto('book_jobs')
+      .values({ ...running, options, create_time: now, update_time: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const again = await call(t.app, 'POST', 'book/export', { genealogy_id: f.gid, parts: ['cover'] }, f.creator.token);
+    expect(again.body.data).toEqual({ job_id: id });
+    const other = await call(t.app, 'POST', 'book/export', { genealogy_id: f.gid }, f.creator.token);
+    expect(other.body.msg).toBe('您的上一本谱书正在生成，请完成后再试');
+    await t.db.updateTable('book_jobs').set({ state: 'failed' }).where('id', '=', id).execute();
+  });
+
   it('prints the chosen generations on A3', async () => {
     const { body } = await call(
       t.app,

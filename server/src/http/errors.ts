@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from './envelope.js';
 import { DISK_FULL_MSG, isDiskFull, reportDiskFull } from '../lib/diskFull.js';
 import { Throttle } from '../lib/throttle.js';
@@ -88,4 +88,9 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+/** Requests Fastify refuses before routing (an address that is not valid percent-encoding). */
+export function answerFrameworkError(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.code(400).send({ code: 400, msg: '请求地址有误', data: null });
 }
