@@ -18,6 +18,8 @@ import { bumpTreeVersion } from '../src/lib/treeVersion.js';
 import { readTree } from '../src/modules/members/repository.js';
 import { treeEnvelopeJson } from '../src/modules/members/tree.js';
 import { addMember, makeGenealogy, makeUser } from '../test/helpers.js';
+import { backfillNameKeys } from '../src/modules/members/search.js';
+import { kinshipFigures, searchFigures } from './findAndKin.js';
 import { seedClan } from './seedTree.js';
 import { browserFigures } from './treeBrowser.js';
 
@@ -254,6 +256,9 @@ async function main() {
       );
     }
     console.log(`seeding took ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const t1 = performance.now();
+    const keyed = await backfillNameKeys(db);
+    console.log(`name search keys for ${keyed} persons took ${((performance.now() - t1) / 1000).toFixed(1)} s`);
     const probeGid = (await makeGenealogy(db, owner.id, { name: 'probe' })).id;
     await addMember(db, probeGid, (await makeUser(db)).id);
 
@@ -278,6 +283,8 @@ async function main() {
     await clanFigures(db, dataDir, server.url, token, clans['10,000'], '10,000');
     await clanFigures(db, dataDir, server.url, token, clans['100,000'], '100,000');
     await stallFigures(db, server.url, token, probeGid, [clans['100,000'], clans['100,000 (second)']]);
+    await searchFigures(db, clans['100,000'], '100,000');
+    await kinshipFigures(db, clans['100,000'], owner.id, '100,000');
 
     if (!args.has('--no-browser')) await browserFigures(db, server.url, token, owner.id, clientDir);
   } finally {
