@@ -4,11 +4,11 @@ import querystring from 'node:querystring';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
+import { registerClientFiles, registerCompression } from './http/static.js';
 import { unauthorized } from './http/envelope.js';
 import { resolveToken } from './auth/tokens.js';
 
@@ -84,6 +84,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     timeWindow: '1 minute',
     keyGenerator: (request) => request.ip,
   });
+  await registerCompression(app);
 
   // Identity always comes from the bearer token, never from a field of the request.
   // Checked on arrival, before the body is parsed or validated.
@@ -105,17 +106,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(mod.default, { prefix: '/api' });
   }
 
-  const serverAssets = path.join(path.dirname(fileURLToPath(import.meta.url)), '../assets');
-  const clientAssets = config.clientDir ? path.join(config.clientDir, 'assets') : '';
-  await app.register(fastifyStatic, {
-    // The built client's own files also live under /assets/: one route serves both folders.
-    root: clientAssets && fs.existsSync(clientAssets) ? [serverAssets, clientAssets] : serverAssets,
-    prefix: '/assets/',
-    decorateReply: false,
-    maxAge: '7d',
-  });
-  if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false });
-  }
+  await registerClientFiles(app, config.clientDir);
   return app;
 }

@@ -44,7 +44,8 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
   });
   app.addHook('onClose', () => trees.close());
 
-  app.get('/user/getGenealogyUser', { schema: { querystring: genealogyQuery } }, async (request, reply) => {
+  // The tree carries its own gzip copy; compressing 10 MB per answer would cost more than it saves.
+  app.get('/user/getGenealogyUser', { schema: { querystring: genealogyQuery }, compress: false }, async (request, reply) => {
     const { genealogy_id } = request.query as { genealogy_id: string | number };
     const m = await requireMember(app.db, request.user.id, genealogy_id);
     const answer = await trees.answer(m.genealogyId);
