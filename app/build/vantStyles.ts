@@ -15,7 +15,10 @@ export function vantStylesFor(code: string): string[] {
   const styles = new Set<string>();
   for (const m of code.matchAll(vantImport)) {
     for (const part of m[1].split(',')) {
-      const name = part.trim().split(/\s+as\s+/)[0].trim();
+      const name = part
+        .trim()
+        .split(/\s+as\s+/)[0]
+        .trim();
       if (!name || name.startsWith('type ')) continue;
       const style = vantStyleOf(name);
       if (style) styles.add(style);

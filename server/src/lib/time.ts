@@ -3,19 +3,33 @@ export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per time zone, made on first use: building one costs ~15× formatting with it. */
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
 /** "YYYY-MM-DD HH:mm" in the service's time zone (Asia/Shanghai unless configured). */
 export function formatDateTime(seconds: number, timeZone = process.env.TZ_DISPLAY || 'Asia/Shanghai'): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(seconds * 1000));
-  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  return `${get('year')}-${pad(get('month'))}-${pad(get('day'))} ${pad(get('hour'))}:${pad(get('minute'))}`;
+  const v: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
+  for (const part of formatterFor(timeZone).formatToParts(seconds * 1000)) {
+    if (part.type !== 'literal') v[part.type] = Number(part.value);
+  }
+  return `${v.year}-${pad(v.month!)}-${pad(v.day!)} ${pad(v.hour!)}:${pad(v.minute!)}`;
 }
 
 export function formatDate(seconds: number, timeZone?: string): string {

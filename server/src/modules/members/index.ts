@@ -45,15 +45,19 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
   app.addHook('onClose', () => trees.close());
 
   // The tree carries its own gzip copy; compressing 10 MB per answer would cost more than it saves.
-  app.get('/user/getGenealogyUser', { schema: { querystring: genealogyQuery }, compress: false }, async (request, reply) => {
-    const { genealogy_id } = request.query as { genealogy_id: string | number };
-    const m = await requireMember(app.db, request.user.id, genealogy_id);
-    const answer = await trees.answer(m.genealogyId);
-    const gzipOk = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-    reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (gzipOk && answer.gzipped) return reply.header('content-encoding', 'gzip').send(answer.gzipped);
-    return reply.send(answer.body);
-  });
+  app.get(
+    '/user/getGenealogyUser',
+    { schema: { querystring: genealogyQuery }, compress: false },
+    async (request, reply) => {
+      const { genealogy_id } = request.query as { genealogy_id: string | number };
+      const m = await requireMember(app.db, request.user.id, genealogy_id);
+      const answer = await trees.answer(m.genealogyId);
+      const gzipOk = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (gzipOk && answer.gzipped) return reply.header('content-encoding', 'gzip').send(answer.gzipped);
+      return reply.send(answer.body);
+    },
+  );
 
   app.get(
     '/common/getUserInfo',

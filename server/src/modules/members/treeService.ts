@@ -182,7 +182,9 @@ export class TreeService {
   }
 
   private spawn(): PoolWorker {
-    const worker = new Worker(new URL('./treeWorkerBoot.mjs', import.meta.url), {
+    // Compiled, the worker's module runs as it is; from source it needs the TypeScript loader.
+    const script = import.meta.url.endsWith('.ts') ? './treeWorkerBoot.mjs' : './treeWorker.js';
+    const worker = new Worker(new URL(script, import.meta.url), {
       workerData: { file: this.opts.file },
       execArgv: [],
     });
