@@ -9,6 +9,7 @@ import { openDatabase, type Db } from './db/index.js';
 import { registerErrorHandling } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerClientFiles, registerCompression } from './http/static.js';
+import { registerFairTurns } from './http/fairness.js';
 import { unauthorized } from './http/envelope.js';
 import { resolveToken } from './auth/tokens.js';
 
@@ -77,6 +78,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     }
   });
 
+  registerFairTurns(app);
   registerErrorHandling(app);
   registerSecurityHeaders(app);
   await app.register(rateLimit, {

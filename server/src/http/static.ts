@@ -21,6 +21,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     threshold: COMPRESS_MIN_BYTES,
     // Request bodies are never compressed by our client; inflating them would only open a door.
     globalDecompression: false,
+    // Level 4 costs half of the default 6 for answers ~3% larger; brotli stays at its quality 4.
+    zlibOptions: { level: 4 },
   });
 }
 

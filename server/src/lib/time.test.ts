@@ -12,6 +12,12 @@ describe('formatDateTime', () => {
     ['2026-03-29T00:30:00Z', 'Europe/Berlin', '2026-03-29 01:30'],
     ['2026-03-29T01:30:00Z', 'Europe/Berlin', '2026-03-29 03:30'],
     ['1970-01-01T00:00:00Z', 'UTC', '1970-01-01 00:00'],
+    ['1900-01-01T00:00:17Z', 'Asia/Shanghai', '1900-01-01 08:06'], // local mean time, +8:05:43
+    ['2026-06-01T00:10:00Z', 'Asia/Kathmandu', '2026-06-01 05:55'], // +5:45
+    // Lord Howe moves half an hour forward at 15:30 UTC, inside an hour of UTC.
+    ['2026-10-03T15:29:00Z', 'Australia/Lord_Howe', '2026-10-04 01:59'],
+    ['2026-10-03T15:30:00Z', 'Australia/Lord_Howe', '2026-10-04 02:30'],
+    ['2026-10-03T15:59:00Z', 'Australia/Lord_Howe', '2026-10-04 02:59'],
   ])('%s in %s reads %s', (iso, zone, expected) => {
     expect(formatDateTime(at(iso), zone)).toBe(expected);
   });
