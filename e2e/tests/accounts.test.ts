@@ -7,6 +7,7 @@ import '../../server/src/modules/feedback/tables.js';
 import { recordingCaptcha } from '../../server/test/captcha.js';
 import { gotoPage, openPhone } from '../helpers/browser.js';
 import { browser, server, useServerAndBrowser } from '../helpers/session.js';
+import { hashOf, inputByPlaceholder, tapOption, toastText } from '../helpers/page.js';
 
 // CommonJS whose module.exports is the decoder itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -16,9 +17,6 @@ useServerAndBrowser({ captcha: rec.captcha });
 const PASSWORD = 'family 2026';
 let seq = 0;
 const freshMobile = () => `158${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`;
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const toastText = (page: Page) => page.locator('.van-toast:visible').textContent();
-const visible = (page: Page, placeholder: string) => page.locator(`input[placeholder="${placeholder}"]:visible`);
 
 async function account(realname = '王芳') {
   const mobile = freshMobile();
@@ -33,22 +31,22 @@ async function openSignIn(page: Page) {
 }
 
 async function signIn(page: Page, mobile: string, password = PASSWORD) {
-  await visible(page, '请输入账号').fill(mobile);
-  await visible(page, '请输入密码').fill(password);
-  await visible(page, '请输入验证码').fill(rec.lastAnswer());
+  await inputByPlaceholder(page, '请输入账号').fill(mobile);
+  await inputByPlaceholder(page, '请输入密码').fill(password);
+  await inputByPlaceholder(page, '请输入验证码').fill(rec.lastAnswer());
   const box = page.locator('.agreement .van-checkbox:visible');
   if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
   await page.getByRole('button', { name: '登录账号' }).click();
 }
 
 async function expectHomeTab(page: Page) {
-  await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+  await expect.poll(() => hashOf(page)).toBe('#/pages/index/index');
   await expect.poll(() => page.locator('.tab-bar__item--active').textContent()).toContain('首页');
 }
 
 async function openMineTab(page: Page) {
   await page.locator('.tab-bar__item', { hasText: '我的' }).click();
-  await expect.poll(() => hash(page)).toBe('#/pages/mine/index');
+  await expect.poll(() => hashOf(page)).toBe('#/pages/mine/index');
   await expect.poll(() => page.locator('.mine__name').textContent()).not.toBe('');
 }
 
@@ -78,10 +76,10 @@ describe('registration and sign-in', () => {
     await openSignIn(page);
     await page.getByText('立即注册！').click();
     const mobile = freshMobile();
-    await visible(page, '请输入真实姓名').fill('赵云');
-    await visible(page, '请输入手机号').fill(mobile);
-    await visible(page, '请输入密码').fill(PASSWORD);
-    await visible(page, '请确认密码').fill(PASSWORD);
+    await inputByPlaceholder(page, '请输入真实姓名').fill('赵云');
+    await inputByPlaceholder(page, '请输入手机号').fill(mobile);
+    await inputByPlaceholder(page, '请输入密码').fill(PASSWORD);
+    await inputByPlaceholder(page, '请确认密码').fill(PASSWORD);
     await page.locator('.agreement .van-checkbox').click();
     await page.getByRole('button', { name: '注册账号' }).click();
     await expect.poll(() => toastText(page)).toBe('注册成功');
@@ -108,20 +106,19 @@ describe('registration and sign-in', () => {
     const inviter = await account('王大伯');
     const { page } = await openPhone(browser);
     await gotoPage(page, server.url, `pages/login/register?pid=${inviter.id}`);
-    const pid = visible(page, '请填写邀请码');
+    const pid = inputByPlaceholder(page, '请填写邀请码');
     await expect.poll(() => pid.inputValue()).toBe(String(inviter.id));
     expect(await pid.isEditable()).toBe(false);
 
     const mobile = freshMobile();
-    await visible(page, '请输入真实姓名').fill('王小明');
+    await inputByPlaceholder(page, '请输入真实姓名').fill('王小明');
     await page.locator('.register-fields__gender').click();
-    await page.locator('.van-picker-column__item', { hasText: '女' }).click();
-    await page.waitForTimeout(500);
+    await tapOption(page.locator('.van-picker-column__item', { hasText: '女' }));
     await page.locator('.van-picker__confirm').click();
     await expect.poll(() => page.locator('.register-fields__gender input').inputValue()).toBe('女');
-    await visible(page, '请输入手机号').fill(mobile);
-    await visible(page, '请输入密码').fill(PASSWORD);
-    await visible(page, '请确认密码').fill(PASSWORD);
+    await inputByPlaceholder(page, '请输入手机号').fill(mobile);
+    await inputByPlaceholder(page, '请输入密码').fill(PASSWORD);
+    await inputByPlaceholder(page, '请确认密码').fill(PASSWORD);
     await page.locator('.agreement .van-checkbox').click();
     await page.getByRole('button', { name: '注册账号' }).click();
     await expect.poll(() => toastText(page)).toBe('注册成功');
@@ -133,8 +130,8 @@ describe('registration and sign-in', () => {
     expect(row).toEqual({ pid: inviter.id, gender: 2 });
 
     // The newcomer is not left on the registration page: sign-in follows with the number filled in.
-    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/login\/login/);
-    await expect.poll(() => visible(page, '请输入账号').inputValue()).toBe(mobile);
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/login\/login/);
+    await expect.poll(() => inputByPlaceholder(page, '请输入账号').inputValue()).toBe(mobile);
     await expect.poll(() => page.locator('img.login__captcha').count()).toBe(1);
     await signIn(page, mobile);
     await expectHomeTab(page);
@@ -145,20 +142,20 @@ describe('registration and sign-in', () => {
     const a = await account();
     const { page } = await openPhone(browser);
     await openSignIn(page);
-    await visible(page, '请输入账号').fill(a.mobile);
-    await visible(page, '请输入密码').fill(PASSWORD);
-    await visible(page, '请输入验证码').fill('zzzz');
+    await inputByPlaceholder(page, '请输入账号').fill(a.mobile);
+    await inputByPlaceholder(page, '请输入密码').fill(PASSWORD);
+    await inputByPlaceholder(page, '请输入验证码').fill('zzzz');
     await page.locator('.agreement .van-checkbox').click();
     await page.getByRole('button', { name: '登录账号' }).click();
     await expect.poll(() => toastText(page)).toBe('验证码错误，请点击图片刷新');
-    expect(hash(page)).toBe('#/pages/login/login');
-    expect(await visible(page, '请输入账号').inputValue()).toBe(a.mobile);
-    expect(await visible(page, '请输入密码').inputValue()).toBe(PASSWORD);
+    expect(hashOf(page)).toBe('#/pages/login/login');
+    expect(await inputByPlaceholder(page, '请输入账号').inputValue()).toBe(a.mobile);
+    expect(await inputByPlaceholder(page, '请输入密码').inputValue()).toBe(PASSWORD);
 
     const before = await page.locator('img.login__captcha').getAttribute('src');
     await page.locator('img.login__captcha').click();
     await expect.poll(() => page.locator('img.login__captcha').getAttribute('src')).not.toBe(before);
-    await visible(page, '请输入验证码').fill(rec.lastAnswer().toLowerCase());
+    await inputByPlaceholder(page, '请输入验证码').fill(rec.lastAnswer().toLowerCase());
     await page.getByRole('button', { name: '登录账号' }).click();
     await expectHomeTab(page);
     await page.context().close();
@@ -170,9 +167,9 @@ describe('registration and sign-in', () => {
     await openSignIn(page);
     let sent = false;
     page.on('request', (r) => (sent ||= r.url().endsWith('/api/login')));
-    await visible(page, '请输入账号').fill(a.mobile);
-    await visible(page, '请输入密码').fill(PASSWORD);
-    await visible(page, '请输入验证码').fill(rec.lastAnswer());
+    await inputByPlaceholder(page, '请输入账号').fill(a.mobile);
+    await inputByPlaceholder(page, '请输入密码').fill(PASSWORD);
+    await inputByPlaceholder(page, '请输入验证码').fill(rec.lastAnswer());
     await page.getByRole('button', { name: '登录账号' }).click();
     await expect.poll(() => toastText(page)).toBe('请同意服务条款和隐私协议！');
     expect(sent).toBe(false);
@@ -183,7 +180,7 @@ describe('registration and sign-in', () => {
     const { page, errors } = await openPhone(browser);
     await openSignIn(page);
     await page.getByText('《服务条款》').click();
-    await expect.poll(() => hash(page)).toBe('#/pages/content/detail?id=132');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/content/detail?id=132');
     await expect.poll(() => page.locator('.title-bar:visible h1').textContent()).toBe('服务条款');
     await expect.poll(() => page.locator('.rich-text:visible').textContent()).toContain('一个手机号只能注册一个账号');
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
@@ -198,24 +195,24 @@ describe('password reset', () => {
     await server.db.updateTable('users').set({ birthday: '1980-01-01' }).where('id', '=', a.id).execute();
     const { page } = await openPhone(browser);
     await openSignIn(page);
-    await visible(page, '请输入账号').fill(a.mobile);
+    await inputByPlaceholder(page, '请输入账号').fill(a.mobile);
     await page.getByText('忘记密码？').click();
-    await visible(page, '请输入账号').fill(a.mobile);
-    await visible(page, '请输入姓名').fill('孙丽');
+    await inputByPlaceholder(page, '请输入账号').fill(a.mobile);
+    await inputByPlaceholder(page, '请输入姓名').fill('孙丽');
     await page.locator('.login__birthday').click();
     const years = page.locator('.van-picker-column').first().locator('.van-picker-column__item');
     await expect.poll(() => years.first().textContent()).toBe('1800');
     await page.locator('.van-picker__confirm').click();
     await expect.poll(() => page.locator('.login__birthday .van-cell__value').textContent()).toBe('1980-01-01');
-    await visible(page, '请输入新密码').fill('reset pass 77');
-    await visible(page, '请确认密码').fill('reset pass 77');
+    await inputByPlaceholder(page, '请输入新密码').fill('reset pass 77');
+    await inputByPlaceholder(page, '请确认密码').fill('reset pass 77');
     await page.getByRole('button', { name: '找回密码' }).click();
     await expect.poll(() => toastText(page)).toBe('密码修改成功');
     expect(await page.locator('.login__mode').textContent()).toBe('忘记密码');
-    expect(await visible(page, '请输入姓名').inputValue()).toBe('');
+    expect(await inputByPlaceholder(page, '请输入姓名').inputValue()).toBe('');
 
     await page.getByText('已有账号，去登录！').click();
-    expect(await visible(page, '请输入账号').inputValue()).toBe('');
+    expect(await inputByPlaceholder(page, '请输入账号').inputValue()).toBe('');
     await signIn(page, a.mobile, 'reset pass 77');
     await expectHomeTab(page);
     await page.context().close();
@@ -226,7 +223,7 @@ describe('help centre', () => {
   it('walks from the classes to an article, titled by the class the articles carry', async () => {
     const { page, errors } = await openWithToken('pages/mine/help');
     await page.locator('.van-cell', { hasText: '账号与安全' }).click();
-    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/mine\/helpList\?sort=1&id=\d+$/);
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/mine\/helpList\?sort=1&id=\d+$/);
     await expect.poll(() => page.locator('.title-bar:visible h1').textContent()).toBe('账号与安全');
     await page.locator('.van-cell:visible', { hasText: '忘记密码怎么办' }).click();
     await expect.poll(() => page.locator('.title-bar:visible h1').textContent()).toBe('忘记密码怎么办');
@@ -260,7 +257,7 @@ describe('signing in again after an expired sign-in', () => {
     // The token lapses: the next call answers 401 and the sign-in page comes up over the tabs.
     await revokeAllTokens(server.db, first.id);
     await page.locator('.tab-bar__item', { hasText: '首页' }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/login/login');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/login/login');
     await expect.poll(() => page.locator('img.login__captcha:visible').count()).toBe(1);
     await signIn(page, second.mobile);
     await expectHomeTab(page);
@@ -268,7 +265,7 @@ describe('signing in again after an expired sign-in', () => {
     await openMineTab(page);
     expect(await page.locator('.mine__name:visible').textContent()).toBe('孙二');
     await page.locator('.tab-bar__item', { hasText: '消息' }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/message/index');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/message/index');
     await page.locator('.article:visible').first().waitFor();
     expect(await page.getByText('给钱一的私人通知').count()).toBe(0);
     expect(errors.filter((e) => !e.includes('status of 401'))).toEqual([]);
@@ -281,9 +278,9 @@ describe('mine tab', () => {
     const { a, page } = await signedInOnMine();
     expect(await page.locator('.mine__card').textContent()).toContain(`ID:${a.mobile}`);
     await page.getByRole('button', { name: '退出' }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/login/login');
-    await expect.poll(() => visible(page, '请输入账号').inputValue()).toBe(a.mobile);
-    expect(await visible(page, '请输入密码').inputValue()).toBe('');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/login/login');
+    await expect.poll(() => inputByPlaceholder(page, '请输入账号').inputValue()).toBe(a.mobile);
+    expect(await inputByPlaceholder(page, '请输入密码').inputValue()).toBe('');
     expect(await page.evaluate(() => ['token', 'user_id', 'genealogy_id'].map((k) => localStorage.getItem(k)))).toEqual(
       [null, null, null],
     );
@@ -293,20 +290,22 @@ describe('mine tab', () => {
   it('changes the password, and the new one signs in', async () => {
     const { a, page } = await signedInOnMine();
     await page.locator('.mine__row', { hasText: '修改密码' }).click();
-    await expect.poll(() => hash(page)).toContain('pages/mine/password?user_id=');
-    await visible(page, '请输入旧密码').fill(PASSWORD);
-    await visible(page, '请输入新密码').fill('another pass 9');
-    await visible(page, '请重复新密码').fill('another pass 9');
+    await expect.poll(() => hashOf(page)).toContain('pages/mine/password?user_id=');
+    await inputByPlaceholder(page, '请输入旧密码').fill(PASSWORD);
+    await inputByPlaceholder(page, '请输入新密码').fill('another pass 9');
+    await inputByPlaceholder(page, '请重复新密码').fill('another pass 9');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toastText(page)).toBe('密码修改成功');
-    await expect.poll(() => hash(page)).toBe('#/pages/mine/index');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/mine/index');
 
     await page.getByRole('button', { name: '退出' }).click();
     await expect.poll(() => page.locator('img.login__captcha').count()).toBe(1);
     await signIn(page, a.mobile, PASSWORD);
     await expect.poll(() => toastText(page)).toBe('账号或密码错误');
-    await page.locator('img.login__captcha').click();
-    await page.waitForTimeout(300);
+    const captcha = page.locator('img.login__captcha');
+    const shownCaptcha = await captcha.getAttribute('src');
+    await captcha.click();
+    await expect.poll(() => captcha.getAttribute('src')).not.toBe(shownCaptcha);
     await signIn(page, a.mobile, 'another pass 9');
     await expectHomeTab(page);
     await page.context().close();
@@ -318,16 +317,16 @@ describe('mine tab', () => {
     await page.locator('.mine__row', { hasText: '注销账号' }).click();
     await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('确定注销吗？');
     await page.locator('.van-dialog__cancel').click();
-    await page.waitForTimeout(300);
-    expect(hash(page)).toBe('#/pages/mine/index');
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' });
+    expect(hashOf(page)).toBe('#/pages/mine/index');
 
     await page.locator('.mine__row', { hasText: '注销账号' }).click();
     await page.locator('.van-dialog__confirm').click();
-    await expect.poll(() => hash(page)).toBe('#/pages/login/login');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/login/login');
     await expect.poll(() => page.locator('img.login__captcha').count()).toBe(1);
     await signIn(page, a.mobile);
     await expect.poll(() => toastText(page)).toBe('账号或密码错误');
-    expect(hash(page)).toBe('#/pages/login/login');
+    expect(hashOf(page)).toBe('#/pages/login/login');
     await page.context().close();
   });
 });
@@ -337,14 +336,14 @@ describe('mine forms', () => {
     const { a, page } = await signedInOnMine();
 
     await page.locator('.mine__row', { hasText: '更换手机号码' }).click();
-    await visible(page, '请输入登录密码').fill(PASSWORD);
-    await visible(page, '请输入新手机号').fill('12912345678');
+    await inputByPlaceholder(page, '请输入登录密码').fill(PASSWORD);
+    await inputByPlaceholder(page, '请输入新手机号').fill('12912345678');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toastText(page)).toBe('手机号格式错误！');
     const newMobile = freshMobile();
-    await visible(page, '请输入新手机号').fill(newMobile);
+    await inputByPlaceholder(page, '请输入新手机号').fill(newMobile);
     await page.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/mine/index');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/mine/index');
     const row = await server.db
       .selectFrom('users')
       .select(['username', 'mobile'])
@@ -353,7 +352,7 @@ describe('mine forms', () => {
     expect(row).toEqual({ username: newMobile, mobile: newMobile });
 
     await page.locator('.mine__row', { hasText: '意见反馈' }).click();
-    await visible(page, '请输入联系方式').fill('wangfang@example.com');
+    await inputByPlaceholder(page, '请输入联系方式').fill('wangfang@example.com');
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toastText(page)).toBe('请将信息填写完整！');
     await page.locator('textarea[placeholder="请输入描述"]:visible').fill('希望能导出家谱为PDF');
@@ -361,7 +360,7 @@ describe('mine forms', () => {
     await expect.poll(() => toastText(page)).toBe('提交成功，感谢您的反馈');
     // A second tap before the form closes sends nothing more.
     await page.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/mine/index');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/mine/index');
     const feedback = await server.db
       .selectFrom('feedbacks')
       .select(['contact', 'description'])

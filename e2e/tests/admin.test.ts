@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser, server, useServerAndBrowser } from '../helpers/session.js';
-import { gotoPage, openPhone } from '../helpers/browser.js';
+import { phoneOf, server, useServerAndBrowser, type Account } from '../helpers/session.js';
+import { screen } from '../helpers/page.js';
+import { gotoPage } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { findMembership } from '../../server/src/auth/permissions.js';
 import { notify } from '../../server/src/lib/notify.js';
 
 useServerAndBrowser();
-
-type Account = Awaited<ReturnType<typeof makeUser>>;
 
 /** A genealogy with its creator at the top, one member with an account under him, and a plain member. */
 async function family(name = '张氏家谱') {
@@ -33,12 +32,6 @@ async function family(name = '张氏家谱') {
     .executeTakeFirstOrThrow();
   return { gid, name, code: genealogy_code, creator, member, plain, root };
 }
-
-const phoneOf = (who: Account, genealogyId?: number) =>
-  openPhone(browser, { token: who.token, user_id: who.id, ...(genealogyId ? { genealogy_id: genealogyId } : {}) });
-
-/** The screen now on top: every open page keeps its element, only the top one is visible. */
-const screen = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
 
 /** From the home tab into the genealogy's hub, which fetches the user's codes on the way. */
 async function enterGenealogy(page: Page, name: string) {

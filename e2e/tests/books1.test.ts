@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { PermissionCode } from '../../server/src/auth/permissions.js';
-import { browser, server, useServerAndBrowser } from '../helpers/session.js';
-import { gotoPage, openPhone } from '../helpers/browser.js';
+import { phoneOf, server, useServerAndBrowser, type Account } from '../helpers/session.js';
+import { screen, swipeLeft, tapOption, waitForToast } from '../helpers/page.js';
+import { gotoPage } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makeUser } from '../helpers/fixtures.js';
 
 useServerAndBrowser();
@@ -34,8 +35,6 @@ afterAll(() => {
   fs.rmSync(pictureDir, { recursive: true, force: true });
 });
 
-type Account = Awaited<ReturnType<typeof makeUser>>;
-
 async function family(code: PermissionCode) {
   const creator = await makeUser(server.db, { realname: '张大' });
   const { id: gid } = await makeGenealogy(server.db, creator.id, { name: `张氏${code}` });
@@ -43,9 +42,6 @@ async function family(code: PermissionCode) {
   await addMember(server.db, gid, reader.id);
   return { gid, name: `张氏${code}`, creator, reader };
 }
-
-const visible = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
-const toastText = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor();
 
 /** A live record of a book written straight in the data layer, `later` seconds newer than now. */
 async function seedRecord(table: string, gid: number, userId: number, fields: Record<string, unknown>, later = 0) {
@@ -67,7 +63,7 @@ async function seedRecord(table: string, gid: number, userId: number, fields: Re
 
 /** Enters the genealogy from the home tab (which fetches the codes), then opens a screen inside it. */
 async function enter(who: Account, f: { gid: number; name: string }, address: string) {
-  const { page, errors } = await openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: f.gid });
+  const { page, errors } = await phoneOf(who, f.gid);
   await gotoPage(page, server.url, 'pages/index/index');
   await page.locator('.home__row', { hasText: f.name }).click();
   await page.waitForFunction(() => location.hash.includes('genealogyList/index'));
@@ -83,7 +79,7 @@ async function openInApp(page: Page, address: string) {
     history.pushState({ vdepth: depth + 2 }, '', '#/pages/index/index');
     history.back();
   }, address);
-  await visible(page, address.split('?')[0]).waitFor();
+  await screen(page, address.split('?')[0]).waitFor();
 }
 
 async function pick(scope: Locator, names: string[]) {
@@ -173,15 +169,15 @@ describe.each(entryBooks)('$name', (book) => {
     await addMember(server.db, f.gid, holder.id, { codes: [book.code] });
     const { page, errors } = await enter(holder, f, at('index'));
 
-    const list = visible(page, at('index'));
+    const list = screen(page, at('index'));
     await list.locator('.title-bar__title', { hasText: book.titles.list }).waitFor();
     await list.getByText('暂无数据').waitFor();
     await list.getByRole('button', { name: book.newButton }).click();
 
-    const form = visible(page, at('add'));
+    const form = screen(page, at('add'));
     await form.locator('.title-bar__title', { hasText: book.titles.add }).waitFor();
     await form.getByText('确定').click();
-    await toastText(page, '请将信息填写完整！');
+    await waitForToast(page, '请将信息填写完整！');
     await form.getByPlaceholder(book.namePlaceholder).fill('张德厚');
     await form.getByPlaceholder('请输入内容').fill('捐资修谱，泽被后人。');
     await pick(form, ['red', 'green', 'blue']);
@@ -189,12 +185,12 @@ describe.each(entryBooks)('$name', (book) => {
     expect(await colours(form.locator('.upload-img__picture'))).toEqual(['red', 'green', 'blue']);
     await form.getByText('确定').click();
 
-    const fresh = visible(page, at('index'));
+    const fresh = screen(page, at('index'));
     const card = fresh.locator('.entry-card', { hasText: '张德厚' });
     await card.waitFor();
     await card.click();
 
-    const view = visible(page, at('details'));
+    const view = screen(page, at('details'));
     await view.locator('.title-bar__title', { hasText: book.titles.view }).waitFor();
     await view.locator('.entry-view__heading', { hasText: '张德厚' }).waitFor();
     expect(await colourOf(view.locator('.entry-view__banner'))).toBe('red');
@@ -205,14 +201,14 @@ describe.each(entryBooks)('$name', (book) => {
     expect(firstBelow!.y).toBeGreaterThan(textBox!.y + textBox!.height - 1);
 
     await view.getByText('修改').click();
-    const edit = visible(page, at('add'));
+    const edit = screen(page, at('add'));
     await edit.locator('.title-bar__title', { hasText: book.titles.edit }).waitFor();
     await expect.poll(() => edit.getByPlaceholder(book.namePlaceholder).inputValue()).toBe('张德厚');
     await edit.locator('.upload-img__close').nth(1).click();
     await expect.poll(() => edit.locator('.upload-img__tile').count()).toBe(2);
     await edit.getByPlaceholder(book.namePlaceholder).fill('张德厚公');
     await edit.getByText('确定').click();
-    await visible(page, at('index')).locator('.entry-card', { hasText: '张德厚公' }).waitFor();
+    await screen(page, at('index')).locator('.entry-card', { hasText: '张德厚公' }).waitFor();
 
     const [saved] = await rows(book.table, f.gid);
     expect(saved).toMatchObject({ [book.nameField]: '张德厚公', genealogy_id: f.gid, user_id: holder.id });
@@ -229,18 +225,18 @@ describe.each(entryBooks)('$name', (book) => {
       );
     }
     await openInApp(page, at('index'));
-    const managed = visible(page, at('index'));
+    const managed = screen(page, at('index'));
     await managed.locator('.entry-card', { hasText: '丙条' }).waitFor();
     await managed.getByRole('button', { name: '删除' }).waitFor({ state: 'detached' });
     await managed.locator('.title-bar__right', { hasText: '管理' }).click();
     await managed.getByRole('button', { name: '删除' }).click();
-    await toastText(page, book.name === 'favor book' ? '请选择要删除的人情簿！' : '请选择要删除的数据！');
+    await waitForToast(page, book.name === 'favor book' ? '请选择要删除的人情簿！' : '请选择要删除的数据！');
     await managed.locator('.entry-card', { hasText: '乙条' }).locator('.van-checkbox').click();
     await managed.locator('.entry-card', { hasText: '丙条' }).locator('.van-checkbox').click();
     await managed.locator('.entry-card', { hasText: '乙条' }).locator('.van-checkbox').click();
     await managed.getByRole('button', { name: '删除' }).click();
 
-    const after = visible(page, at('index'));
+    const after = screen(page, at('index'));
     await after.locator('.entry-card', { hasText: '丙条' }).waitFor({ state: 'detached' });
     await after.locator('.entry-card', { hasText: '乙条' }).waitFor();
     await after.locator('.entry-card', { hasText: '张德厚公' }).waitFor();
@@ -257,12 +253,12 @@ describe.each(entryBooks)('$name', (book) => {
       imgs: '[]',
     });
     const { page, errors } = await enter(f.reader, f, at('index'));
-    const list = visible(page, at('index'));
+    const list = screen(page, at('index'));
     await list.locator('.entry-card', { hasText: '只读条' }).waitFor();
     expect(await list.locator('.title-bar__right').count()).toBe(0);
     expect(await list.locator('.buttom-btn').count()).toBe(0);
     await list.locator('.entry-card').click();
-    const view = visible(page, at('details'));
+    const view = screen(page, at('details'));
     await view.locator('.entry-view__heading', { hasText: '只读条' }).waitFor();
     expect(await view.locator('.title-bar__right').count()).toBe(0);
     expect(await view.locator('.entry-view__banner').count()).toBe(0);
@@ -275,29 +271,29 @@ describe('literature', () => {
   it('writes a text with pictures under a category, reads, edits and deletes it with its mark', async () => {
     const f = await family('PAPER_MANAGE');
     const { page, errors } = await enter(f.creator, f, 'pages/index/puwen/classList');
-    const classes = visible(page, 'pages/index/puwen/classList');
+    const classes = screen(page, 'pages/index/puwen/classList');
     await classes.locator('.title-bar__title', { hasText: '家族文献' }).waitFor();
     expect(await classes.locator('.title-bar__right').count()).toBe(0);
     await classes.getByText('家训家规').click();
 
-    const list = visible(page, 'pages/index/puwen/index');
+    const list = screen(page, 'pages/index/puwen/index');
     await list.getByText('暂无数据').waitFor();
     await list.getByRole('button', { name: '新建' }).click();
-    const form = visible(page, 'pages/index/puwen/add');
+    const form = screen(page, 'pages/index/puwen/add');
     await form.locator('.title-bar__title', { hasText: '添加谱文' }).waitFor();
     await form.getByPlaceholder('请输入标题').fill('张氏家训');
     await form.getByPlaceholder('请输入内容').fill('孝悌忠信，耕读传家。');
     await form.getByText('确定').click();
-    await toastText(page, '请将信息填写完整！');
+    await waitForToast(page, '请将信息填写完整！');
     await form.getByPlaceholder('请输入落款').fill('十五世孙 敬撰');
     await form.getByText('落款在显示和导出时右对齐').waitFor();
     await pick(form, ['red', 'green', 'blue']);
     await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(3);
     await form.getByText('确定').click();
 
-    await visible(page, 'pages/index/puwen/classList').getByText('家训家规').click();
-    await visible(page, 'pages/index/puwen/index').getByText('张氏家训').click();
-    const reader = visible(page, 'pages/index/puwen/genealogy');
+    await screen(page, 'pages/index/puwen/classList').getByText('家训家规').click();
+    await screen(page, 'pages/index/puwen/index').getByText('张氏家训').click();
+    const reader = screen(page, 'pages/index/puwen/genealogy');
     await reader.locator('.title-bar__title', { hasText: '谱文' }).waitFor();
     await reader.locator('.entry-view__heading', { hasText: '张氏家训' }).waitFor();
     expect(await colourOf(reader.locator('.entry-view__banner'))).toBe('red');
@@ -308,13 +304,13 @@ describe('literature', () => {
     expect((await reader.locator('.entry-view__picture').first().boundingBox())!.y).toBeGreaterThan(signatureBox!.y);
 
     await reader.getByText('修改').click();
-    const edit = visible(page, 'pages/index/puwen/add');
+    const edit = screen(page, 'pages/index/puwen/add');
     await edit.locator('.title-bar__title', { hasText: '修改谱文' }).waitFor();
     await expect.poll(() => edit.getByPlaceholder('请输入标题').inputValue()).toBe('张氏家训');
     await edit.getByPlaceholder('请输入标题').fill('张氏家训（修订）');
     await edit.getByText('确定').click();
-    await visible(page, 'pages/index/puwen/classList').getByText('家训家规').click();
-    const again = visible(page, 'pages/index/puwen/index');
+    await screen(page, 'pages/index/puwen/classList').getByText('家训家规').click();
+    const again = screen(page, 'pages/index/puwen/index');
     await again.getByText('张氏家训（修订）').waitFor();
     const [saved] = await rows('literature', f.gid);
     expect(saved).toMatchObject({ title: '张氏家训（修订）', literature_category_id: 302 });
@@ -351,9 +347,9 @@ describe('literature', () => {
       imgs: '[]',
     });
     const { page, errors } = await enter(f.reader, f, 'pages/index/puwen/index?id=301');
-    const list = visible(page, 'pages/index/puwen/index');
+    const list = screen(page, 'pages/index/puwen/index');
     await list.getByText('谱序').click();
-    const reader = visible(page, 'pages/index/puwen/genealogy');
+    const reader = screen(page, 'pages/index/puwen/genealogy');
     await reader.locator('.entry-view__heading', { hasText: '谱序' }).waitFor();
     expect(await reader.locator('.title-bar__right').count()).toBe(0);
     expect(await reader.locator('.entry-view__banner').count()).toBe(0);
@@ -374,7 +370,7 @@ describe('literature', () => {
       imgs: '[]',
     });
     const { page, errors } = await enter(f.reader, f, `pages/index/puwen/genealogy?id=${id}`);
-    const reader = visible(page, 'pages/index/puwen/genealogy');
+    const reader = screen(page, 'pages/index/puwen/genealogy');
     await reader.getByText('第二条：和睦乡邻。').waitFor();
     // Where the first character of each line of the text stands, against the text's own left edge.
     const starts = await reader.locator('.entry-view__text').evaluate((box) => {
@@ -417,45 +413,29 @@ describe('literature', () => {
     }));
     await (server.db as any).insertInto('literature').values(texts).execute();
     const { page, errors } = await enter(f.reader, f, 'pages/index/puwen/index?id=302');
-    const list = visible(page, 'pages/index/puwen/index');
+    const list = screen(page, 'pages/index/puwen/index');
     // Nothing is scrolled: the screen cannot scroll while its rows end above the bottom.
     await list.locator('.van-cell').nth(16).waitFor();
+    // Nothing to wait for: give a third page the time it would take to be asked for.
     await page.waitForTimeout(300);
     expect(await list.locator('.van-cell').count()).toBe(17);
     expect(errors).toEqual([]);
   });
 });
 
-/** A horizontal finger swipe across the element, as the phone's touch screen sends it. */
-async function swipeLeft(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.8) });
-  for (let i = 1; i <= 6; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(box.x + box.width * (0.8 - i * 0.1)),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 describe('album', () => {
   it('creates an album, uploads three photos in one pick, previews, edits, deletes one selected photo and refuses WebP', async () => {
     const f = await family('ALBUM_MANAGE');
     const { page, errors } = await enter(f.creator, f, 'pages/index/album/index');
-    const list = visible(page, 'pages/index/album/index');
+    const list = screen(page, 'pages/index/album/index');
     await list.getByText('暂无数据').waitFor();
     await list.locator('.title-bar__right', { hasText: '新建' }).click();
 
-    const form = visible(page, 'pages/index/album/add');
+    const form = screen(page, 'pages/index/album/add');
     await form.locator('.title-bar__title', { hasText: '新建相册' }).waitFor();
     await form.getByPlaceholder('请输入相册名称(必填)').fill('清明祭祖');
     await form.getByRole('button', { name: '确定创建' }).click();
-    await toastText(page, '请将信息填写完整！');
+    await waitForToast(page, '请将信息填写完整！');
     await form.getByPlaceholder('请输入相册描述').fill('二〇二六年清明');
     // Slow the upload a little so its progress can be seen on the tile.
     let release: () => void = () => {};
@@ -471,13 +451,13 @@ describe('album', () => {
     await page.unroute('**/api/upload/uploadImage');
     await form.getByRole('button', { name: '确定创建' }).click();
 
-    const albums = visible(page, 'pages/index/album/index');
+    const albums = screen(page, 'pages/index/album/index');
     const card = albums.locator('.album-card', { hasText: '清明祭祖' });
     await card.getByText('0张').waitFor();
     expect(await colourOf(card.locator('.album-card__cover img'))).toBe('green');
     await card.click();
 
-    const wall = visible(page, 'pages/index/album/details');
+    const wall = screen(page, 'pages/index/album/details');
     await wall.locator('.title-bar__title', { hasText: '家族相册' }).waitFor();
     await pick(wall, ['red', 'green', 'blue']);
     await expect.poll(() => wall.locator('.photo-wall__picture').count()).toBe(3);
@@ -489,6 +469,8 @@ describe('album', () => {
     await wall.locator('.photo-wall__picture').first().click();
     const preview = page.locator('.van-image-preview');
     await preview.locator('.van-image-preview__index', { hasText: '1 / 3' }).waitFor();
+    // A swipe during the opening fade is not taken.
+    await expect.poll(() => preview.getAttribute('class')).not.toMatch(/-enter-/);
     await swipeLeft(page, preview);
     await preview.locator('.van-image-preview__index', { hasText: '2 / 3' }).waitFor();
     await swipeLeft(page, preview);
@@ -497,12 +479,12 @@ describe('album', () => {
     await preview.waitFor({ state: 'hidden' });
 
     await pick(wall, ['webp']);
-    await toastText(page, '暂不支持webp格式');
+    await waitForToast(page, '暂不支持webp格式');
     expect(await rows('photos', f.gid)).toHaveLength(3);
 
     await wall.locator('.title-bar__right', { hasText: '编辑' }).click();
     await wall.getByRole('button', { name: '删除' }).click();
-    await toastText(page, '请选择要删除的图片！');
+    await waitForToast(page, '请选择要删除的图片！');
     const checks = wall.locator('.photo-wall__check .van-checkbox');
     await checks.nth(0).click();
     await checks.nth(1).click();
@@ -513,12 +495,12 @@ describe('album', () => {
     await wall.locator('.title-bar__right', { hasText: '编辑' }).waitFor();
 
     await wall.getByRole('button', { name: '修改相册' }).click();
-    const edit = visible(page, 'pages/index/album/edit');
+    const edit = screen(page, 'pages/index/album/edit');
     await edit.locator('.title-bar__title', { hasText: '编辑相册' }).waitFor();
     await expect.poll(() => edit.locator('input').first().inputValue()).toBe('清明祭祖');
     await edit.locator('input').first().fill('清明祭祖合影');
     await edit.getByRole('button', { name: '保存' }).click();
-    const after = visible(page, 'pages/index/album/index');
+    const after = screen(page, 'pages/index/album/index');
     await after.locator('.album-card', { hasText: '清明祭祖合影' }).getByText('2张').waitFor();
     expect(errors).toEqual([]);
   });
@@ -531,11 +513,11 @@ describe('album', () => {
       cover: '',
     });
     const { page, errors } = await enter(f.reader, f, 'pages/index/album/index');
-    const list = visible(page, 'pages/index/album/index');
+    const list = screen(page, 'pages/index/album/index');
     await list.locator('.album-card', { hasText: '老照片' }).waitFor();
     expect(await list.locator('.title-bar__right').count()).toBe(0);
     await list.locator('.album-card').click();
-    const wall = visible(page, 'pages/index/album/details');
+    const wall = screen(page, 'pages/index/album/details');
     await wall.getByText('暂无数据').waitFor();
     expect(await wall.locator('.title-bar__right').count()).toBe(0);
     expect(await wall.locator('.buttom-btn').count()).toBe(0);
@@ -550,29 +532,28 @@ describe('documents', () => {
   it('uploads a document of a chosen type, leaves out a removed picture, and deletes only the selected one', async () => {
     const f = await family('DOCUMENT_MANAGE');
     const { page, errors } = await enter(f.creator, f, 'pages/index/document/index');
-    const list = visible(page, 'pages/index/document/index');
+    const list = screen(page, 'pages/index/document/index');
     await list.getByText('暂无数据').waitFor();
     await list.getByRole('button', { name: '上传' }).click();
 
-    const form = visible(page, 'pages/index/document/add');
+    const form = screen(page, 'pages/index/document/add');
     await form.locator('.title-bar__title', { hasText: '新建重要证件' }).waitFor();
     await form.getByText('确定').click();
-    await toastText(page, '请将信息填写完整！');
+    await waitForToast(page, '请将信息填写完整！');
     await form.getByText('证件类别').click();
     const picker = page.locator('.van-popup:visible');
-    await picker.getByText('族谱原件').click();
-    await page.waitForTimeout(500); // the column scrolls to the tapped entry
+    await tapOption(picker.locator('.van-picker-column__item', { hasText: '族谱原件' }));
     await picker.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => form.getByPlaceholder('请选择').inputValue()).toBe('族谱原件');
     await form.getByText('确定').click();
-    await toastText(page, '请将信息填写完整！');
+    await waitForToast(page, '请将信息填写完整！');
     await pick(form, ['red', 'green', 'blue']);
     await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(3);
     await form.locator('.upload-img__close').nth(1).click();
     await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(2);
     await form.getByText('确定').click();
 
-    const fresh = visible(page, 'pages/index/document/index');
+    const fresh = screen(page, 'pages/index/document/index');
     const card = fresh.locator('.document-card', { hasText: '族谱原件' });
     await card.waitFor();
     expect(await colours(card.locator('.document-card__picture'))).toEqual(['red', 'blue']);
@@ -581,13 +562,13 @@ describe('documents', () => {
 
     await seedRecord('photo_documents', f.gid, f.creator.id, { category_id: 901, description: '', imgs: '[]' }, 5);
     await openInApp(page, 'pages/index/document/index');
-    const managed = visible(page, 'pages/index/document/index');
+    const managed = screen(page, 'pages/index/document/index');
     const deed = managed.locator('.document-card', { hasText: '地契房契' });
     await deed.waitFor();
     expect(await deed.locator('.document-card__picture').count()).toBe(0);
     await managed.locator('.title-bar__right', { hasText: '管理' }).click();
     await managed.getByRole('button', { name: '删除' }).click();
-    await toastText(page, '请选择要删除的内容！');
+    await waitForToast(page, '请选择要删除的内容！');
     await deed.locator('.van-checkbox').click();
     await managed.locator('.document-card', { hasText: '族谱原件' }).locator('.van-checkbox').click();
     await deed.locator('.van-checkbox').click();
@@ -605,7 +586,7 @@ describe('documents', () => {
     const f = await family('DOCUMENT_MANAGE');
     await seedRecord('photo_documents', f.gid, f.creator.id, { category_id: 903, description: '', imgs: '[]' });
     const { page, errors } = await enter(f.reader, f, 'pages/index/document/index');
-    const list = visible(page, 'pages/index/document/index');
+    const list = screen(page, 'pages/index/document/index');
     await list.locator('.document-card', { hasText: '证书奖状' }).waitFor();
     expect(await list.locator('.title-bar__right').count()).toBe(0);
     expect(await list.locator('.buttom-btn').count()).toBe(0);

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { browser, server, useServerAndBrowser } from '../helpers/session.js';
-import { gotoPage, openPhone } from '../helpers/browser.js';
+import { phoneOf, server, useServerAndBrowser, type Account } from '../helpers/session.js';
+import { gotoPage } from '../helpers/browser.js';
+import { screen, tapOption } from '../helpers/page.js';
 import { makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
@@ -15,16 +16,11 @@ const picture = (name: string, buffer = PNG) => ({ name, mimeType: 'image/png', 
 
 useServerAndBrowser();
 
-type Account = Awaited<ReturnType<typeof makeUser>>;
-
 async function family(name = '张大') {
   const creator = await makeUser(server.db, { realname: name });
   const { id: gid } = await makeGenealogy(server.db, creator.id, { name: '张氏家谱' });
   return { creator, gid };
 }
-const phoneOf = (who: Account, gid: number) =>
-  openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: gid });
-const visible = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
 
 /** Uploads a file the way the client does, answering its address. */
 async function upload(who: Account, kind: 'uploadImage' | 'uploadFile', file: Blob, name: string): Promise<string> {
@@ -54,8 +50,8 @@ async function api(who: Account, url: string, data: unknown) {
 /** Enters the genealogy from the home tab (which loads the user's codes) and opens a book from the hub. */
 async function openBook(page: Page, tile: string) {
   await gotoPage(page, server.url, 'pages/index/index');
-  await visible(page, 'pages/index/index').getByText('张氏家谱').first().click();
-  await visible(page, 'pages/index/genealogyList/index').getByText(tile, { exact: true }).first().click();
+  await screen(page, 'pages/index/index').getByText('张氏家谱').first().click();
+  await screen(page, 'pages/index/genealogyList/index').getByText(tile, { exact: true }).first().click();
 }
 
 const slide = (page: Page, i: number) =>
@@ -90,13 +86,13 @@ describe('family videos and the swipe player', () => {
     }
     const { page, errors } = await phoneOf(creator, gid);
     await gotoPage(page, server.url, 'pages/index/video/index');
-    const reloaded = visible(page, 'pages/index/video/index');
+    const reloaded = screen(page, 'pages/index/video/index');
     await reloaded.getByText('中秋团圆').waitFor();
     await reloaded.locator('.video-card__cover').nth(1).click(); // any card opens the newest video first
 
     await expect.poll(() => slide(page, 0).getAttribute('data-state')).toBe('play');
     await expect.poll(() => playing(playerOf(page, 0)), { timeout: 5000 }).toBe(true);
-    await expect(slide(page, 0).getByText('@张大')).toBeTruthy();
+    await slide(page, 0).getByText('@张大').waitFor();
 
     await swipeUp(page);
     await expect.poll(() => slide(page, 1).getAttribute('data-state')).toBe('play');
@@ -116,6 +112,7 @@ describe('family videos and the swipe player', () => {
     await expect.poll(() => slide(page, 1).getAttribute('data-state')).toBe('pause');
     expect(await playerOf(page, 1).evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
     await tapLayer.dblclick();
+    // Nothing to wait for: outlast the 200 ms tap window, after which a single tap would have acted.
     await page.waitForTimeout(400);
     expect(await slide(page, 1).getAttribute('data-state')).toBe('pause');
     await tapLayer.click();
@@ -150,11 +147,11 @@ describe('family videos and the swipe player', () => {
     const { creator, gid } = await family();
     const { page, errors } = await phoneOf(creator, gid);
     await openBook(page, '视频');
-    const list = visible(page, 'pages/index/video/index');
+    const list = screen(page, 'pages/index/video/index');
     await list.getByText('暂无数据').waitFor();
     await list.getByText('发布视频').click();
 
-    const form = visible(page, 'pages/index/video/add');
+    const form = screen(page, 'pages/index/video/add');
     await form.getByText('确定').click();
     await page.getByText('请将信息填写完整！').waitFor();
     await form.getByPlaceholder('请输入视频标题(必填)').fill('清明祭祖');
@@ -165,7 +162,7 @@ describe('family videos and the swipe player', () => {
     await form.getByText('确定').click();
     await page.getByText('发布成功').waitFor();
 
-    const fresh = visible(page, 'pages/index/video/index');
+    const fresh = screen(page, 'pages/index/video/index');
     await fresh.getByText('清明祭祖').waitFor();
     expect(await fresh.locator('.video-card img').getAttribute('src')).toMatch(/\/uploads\//);
     await fresh.getByText('管理').click();
@@ -174,7 +171,7 @@ describe('family videos and the swipe player', () => {
     await fresh.locator('.van-checkbox').click();
     await fresh.getByText('删除').click();
     await page.getByText('删除成功').waitFor();
-    await visible(page, 'pages/index/video/index').getByText('暂无数据').waitFor();
+    await screen(page, 'pages/index/video/index').getByText('暂无数据').waitFor();
     expect(errors).toEqual([]);
   });
 
@@ -182,7 +179,7 @@ describe('family videos and the swipe player', () => {
     const { creator, gid } = await family();
     const { page, errors } = await phoneOf(creator, gid);
     await gotoPage(page, server.url, 'pages/index/video/video2');
-    const player = visible(page, 'pages/index/video/video2');
+    const player = screen(page, 'pages/index/video/video2');
     await player.getByText('暂无数据').waitFor();
     expect(await player.locator('.swipe-player__autoplay, .swipe-player__bar, section.slide').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -195,22 +192,21 @@ describe('growth log', () => {
     await makePerson(server.db, gid, { realname: '张小宝' });
     const { page, errors } = await phoneOf(creator, gid);
     await openBook(page, '成长日志');
-    const overview = visible(page, 'pages/index/log/index');
+    const overview = screen(page, 'pages/index/log/index');
     await overview.getByText('暂无数据').waitFor();
     await overview.getByText('新建').click();
 
-    const first = visible(page, 'pages/index/log/add');
+    const first = screen(page, 'pages/index/log/add');
     await first.getByText('确定').click();
     await page.getByText('请上传图片！').waitFor();
     await first.getByText('请选择用户').click();
-    await visible(page, 'pages/index/log/selectUser').getByText('张小宝').click();
+    await screen(page, 'pages/index/log/selectUser').getByText('张小宝').click();
 
-    const form = visible(page, 'pages/index/log/add');
+    const form = screen(page, 'pages/index/log/add');
     await form.getByText('张小宝').waitFor();
     await form.getByPlaceholder('请输入内容').fill('第一次上学');
     await form.getByPlaceholder('请选择').click();
-    await page.locator('.van-picker-column__item').getByText('求学').click();
-    await page.waitForTimeout(500);
+    await tapOption(page.locator('.van-picker-column__item', { hasText: '求学' }));
     await page.locator('.van-picker__confirm').click();
     await expect.poll(() => form.getByPlaceholder('请选择').inputValue()).toBe('求学');
     await form.locator('input[type=file][accept="image/*"]').setInputFiles([picture('a.png'), picture('b.png', PNG2)]);
@@ -220,15 +216,15 @@ describe('growth log', () => {
     await form.getByText('确定').click();
     await page.getByText('添加成功').waitFor();
 
-    const fresh = visible(page, 'pages/index/log/index');
+    const fresh = screen(page, 'pages/index/log/index');
     await fresh.getByText('张小宝').click();
-    const classes = visible(page, 'pages/index/log/class');
+    const classes = screen(page, 'pages/index/log/class');
     await classes.getByText('求学').waitFor();
     expect(await classes.getByText('张小宝').count()).toBe(5);
     await classes.getByText('求学').click();
-    const entries = visible(page, 'pages/index/log/list');
+    const entries = screen(page, 'pages/index/log/list');
     await entries.getByText('第一次上学').click();
-    const details = visible(page, 'pages/index/log/details');
+    const details = screen(page, 'pages/index/log/details');
     await details.getByText('张小宝求学').waitFor();
     expect(await details.locator('img.log-details__picture').count()).toBe(2);
     expect(await details.locator('video').count()).toBe(1);
@@ -250,17 +246,16 @@ describe('celebrations', () => {
     });
     const { page, errors } = await phoneOf(creator, gid);
     await openBook(page, '贺礼邀请');
-    const list = visible(page, 'pages/index/gift/index');
+    const list = screen(page, 'pages/index/gift/index');
     await list.getByText('长孙婚礼').waitFor();
     await list.getByText('新建').click();
 
-    const form = visible(page, 'pages/index/gift/add');
+    const form = screen(page, 'pages/index/gift/add');
     await expect.poll(() => form.getByLabel('举办时间').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     await form.getByText('确定创建').click();
     await page.getByText('请将信息填写完整！').waitFor();
     await form.getByLabel('选择贺礼类型').click();
-    await page.locator('.van-picker-column__item').getByText('寿宴').click();
-    await page.waitForTimeout(500);
+    await tapOption(page.locator('.van-picker-column__item', { hasText: '寿宴' }));
     await page.locator('.van-picker__confirm').click();
     await form.getByPlaceholder('请输入贺礼标题').fill('祖母八十大寿');
     await form.getByLabel('举办时间').click();
@@ -272,7 +267,7 @@ describe('celebrations', () => {
     await form.getByText('确定创建').click();
     await page.getByText('添加成功').waitFor();
 
-    const fresh = visible(page, 'pages/index/gift/index');
+    const fresh = screen(page, 'pages/index/gift/index');
     await fresh.getByText('长孙婚礼').waitFor();
     expect(await fresh.getByText('祖母八十大寿').count()).toBe(0);
     await fresh.locator('.van-tab').getByText('寿宴').click();
@@ -280,12 +275,12 @@ describe('celebrations', () => {
     expect(await fresh.getByText('长孙婚礼').count()).toBe(0);
 
     await fresh.getByText('祖母八十大寿').click();
-    const details = visible(page, 'pages/index/gift/details');
+    const details = screen(page, 'pages/index/gift/details');
     await details.getByText('贺礼类别：寿宴').waitFor();
     await details.getByText('举办地点：老宅').waitFor();
     await page.goBack();
 
-    const again = visible(page, 'pages/index/gift/index');
+    const again = screen(page, 'pages/index/gift/index');
     await again.getByText('管理').click();
     await again.getByText('删除').click();
     await page.getByText('请选择要删除的数据！').waitFor();
@@ -304,11 +299,11 @@ describe('family circle', () => {
     const { creator, gid } = await family();
     const { page, errors } = await phoneOf(creator, gid);
     await openBook(page, '家族普');
-    const circle = visible(page, 'pages/index/familyCircle/index');
+    const circle = screen(page, 'pages/index/familyCircle/index');
     await circle.getByText('暂无数据').waitFor();
     await circle.getByLabel('发布动态').click();
 
-    const form = visible(page, 'pages/index/familyCircle/add');
+    const form = screen(page, 'pages/index/familyCircle/add');
     await form.locator('input[type=file][accept="image/*"]').setInputFiles([picture('a.png'), picture('b.png', PNG2)]);
     await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(2);
     await form.getByText('发布', { exact: true }).click();
@@ -317,7 +312,7 @@ describe('family circle', () => {
     await form.getByText('发布', { exact: true }).click();
     await page.getByText('发布成功').waitFor();
 
-    const fresh = visible(page, 'pages/index/familyCircle/index');
+    const fresh = screen(page, 'pages/index/familyCircle/index');
     const post = fresh.locator('.post').filter({ hasText: '今年清明全家回乡' });
     await post.waitFor();
     expect(await post.locator('.post__pictures img').count()).toBe(2);

@@ -3,36 +3,30 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { gotoPage, openPhone } from '../helpers/browser.js';
 import { makeUser } from '../helpers/fixtures.js';
 import { browser, server, useServerAndBrowser } from '../helpers/session.js';
+import { hashOf, screen, tapOption, toastText } from '../helpers/page.js';
 
 useServerAndBrowser();
 
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const toastText = (page: Page) => page.locator('.van-toast:visible').textContent();
-const shown = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
-const homeNames = (page: Page) => shown(page, 'pages/index/index').locator('.home__row-name').allTextContents();
+const homeNames = (page: Page) => screen(page, 'pages/index/index').locator('.home__row-name').allTextContents();
 
 async function signedIn(realname: string) {
   const user = await makeUser(server.db, { realname });
   const phone = await openPhone(browser, { token: user.token });
   await gotoPage(phone.page, server.url, 'pages/index/index');
-  await shown(phone.page, 'pages/index/index').waitFor();
+  await screen(phone.page, 'pages/index/index').waitFor();
   return { ...user, ...phone };
 }
 
-/** Taps a picker option by its text; a tapped column scrolls for a moment before it settles. */
+/** Taps an option of a picker column by its text. */
 async function pickOption(page: Page, column: number, text: string) {
-  const option = page
-    .locator('.van-picker-column')
-    .nth(column)
-    .locator('.van-picker-column__item', { hasText: text })
-    .first();
-  await option.dispatchEvent('click');
-  await page.waitForTimeout(450);
+  await tapOption(
+    page.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: text }).first(),
+  );
 }
 
 async function createGenealogy(page: Page, name: string) {
-  await shown(page, 'pages/index/index').getByRole('button', { name: '立即创建我的家谱' }).click();
-  const form = shown(page, 'pages/index/createGenealogy');
+  await screen(page, 'pages/index/index').getByRole('button', { name: '立即创建我的家谱' }).click();
+  const form = screen(page, 'pages/index/createGenealogy');
   await form.waitFor();
   await form.getByPlaceholder('请输入姓氏').fill('林');
   await form.getByPlaceholder('请输入谱名').fill(name);
@@ -53,9 +47,9 @@ describe('genealogies', () => {
   it('creates a genealogy with a region, lists it on the home tab and enters its hub', async () => {
     const { page } = owner;
     await expect
-      .poll(() => shown(page, 'pages/index/index').locator('.home__more').textContent())
+      .poll(() => screen(page, 'pages/index/index').locator('.home__more').textContent())
       .toBe('点击查看更多视频');
-    expect(await shown(page, 'pages/index/index').locator('.home__video').count()).toBe(0);
+    expect(await screen(page, 'pages/index/index').locator('.home__video').count()).toBe(0);
 
     const form = await createGenealogy(page, '林氏族谱');
     await form.getByRole('button', { name: '创建' }).click();
@@ -73,15 +67,15 @@ describe('genealogies', () => {
     await expect.poll(() => toastText(page)).toBe('创建成功');
     // A second tap while the success toast shows, before the form closes, creates nothing more.
     await form.getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/index/index');
     await expect.poll(() => homeNames(page)).toEqual(['林氏族谱']);
     const created = await server.db.selectFrom('genealogies').select('id').where('name', '=', '林氏族谱').execute();
     expect(created).toHaveLength(1);
-    const row = shown(page, 'pages/index/index').locator('.home__row').first();
+    const row = screen(page, 'pages/index/index').locator('.home__row').first();
     expect(await row.textContent()).toContain('共修入0人');
 
     await row.click();
-    const hub = shown(page, 'pages/index/genealogyList/index');
+    const hub = screen(page, 'pages/index/genealogyList/index');
     await hub.waitFor();
     await expect.poll(() => hub.locator('.title-bar__title').textContent()).toBe('林氏族谱');
     const card = hub.locator('.hub__card');
@@ -103,15 +97,15 @@ describe('genealogies', () => {
 
     // The hub's back arrow leads to the home tab.
     await hub.locator('.title-bar__back').click();
-    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/index/index');
     expect(owner.errors).toEqual([]);
   });
 
   it('lets a second account apply with the code and shows the server’s answers', async () => {
     const other = await signedIn('林二');
-    const home = shown(other.page, 'pages/index/index');
+    const home = screen(other.page, 'pages/index/index');
     await home.getByRole('button', { name: '加入家谱' }).click();
-    const join = shown(other.page, 'pages/index/addGenealogy');
+    const join = screen(other.page, 'pages/index/addGenealogy');
     await join.waitFor();
     await join.locator('input').fill('NOPE2345');
     await join.getByRole('button', { name: '确定' }).click();
@@ -120,7 +114,7 @@ describe('genealogies', () => {
     await join.locator('input').fill(inviteCode.toLowerCase());
     await join.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toastText(other.page)).toBe('申请已提交，请等待管理员审核');
-    await expect.poll(() => hash(other.page)).toBe('#/pages/index/index');
+    await expect.poll(() => hashOf(other.page)).toBe('#/pages/index/index');
     const pending = await server.db
       .selectFrom('join_requests')
       .select(['status'])
@@ -138,21 +132,21 @@ describe('genealogies', () => {
     await form.getByRole('button', { name: '创建' }).click();
     await expect.poll(() => homeNames(page)).toEqual(['林氏二房', '林氏族谱']);
 
-    await shown(page, 'pages/index/index').getByRole('button', { name: '家谱排序' }).click();
-    const sort = shown(page, 'pages/index/sortGenealogy');
+    await screen(page, 'pages/index/index').getByRole('button', { name: '家谱排序' }).click();
+    const sort = screen(page, 'pages/index/sortGenealogy');
     await expect.poll(() => sort.locator('.sort__row').allTextContents()).toEqual(['林氏二房：', '林氏族谱：']);
     await sort.locator('.sort__input').nth(0).fill('2');
     await sort.locator('.sort__input').nth(1).fill('1');
     await sort.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toastText(page)).toBe('排序成功');
-    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/index/index');
     await expect.poll(() => homeNames(page)).toEqual(['林氏族谱', '林氏二房']);
   });
 
   it('asks before deleting, and a deleted genealogy leaves the home list', async () => {
     const { page } = owner;
-    await shown(page, 'pages/index/index').locator('.home__row', { hasText: '林氏二房' }).click();
-    const hub = shown(page, 'pages/index/genealogyList/index');
+    await screen(page, 'pages/index/index').locator('.home__row', { hasText: '林氏二房' }).click();
+    const hub = screen(page, 'pages/index/genealogyList/index');
     await expect.poll(() => hub.locator('.title-bar__title').textContent()).toBe('林氏二房');
 
     await hub.getByRole('button', { name: '删除' }).click();
@@ -175,7 +169,7 @@ describe('genealogies', () => {
       .or(page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }))
       .click();
     await expect.poll(() => toastText(page)).toBe('操作成功');
-    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/index/index');
     await expect.poll(() => homeNames(page)).toEqual(['林氏族谱']);
     expect((await live()).map((g) => g.name)).toEqual(['林氏族谱']);
     expect(owner.errors).toEqual([]);

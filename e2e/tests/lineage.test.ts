@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser, server, useServerAndBrowser } from '../helpers/session.js';
-import { gotoPage, openPhone } from '../helpers/browser.js';
+import { phoneOf, server, useServerAndBrowser } from '../helpers/session.js';
+import { gotoPage } from '../helpers/browser.js';
+import { screen, swipeLeft } from '../helpers/page.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 
 useServerAndBrowser();
 
-type Account = Awaited<ReturnType<typeof makeUser>>;
 const SHOTS = process.env.LINEAGE_SHOTS;
 
 async function person(
@@ -57,47 +57,45 @@ async function family() {
   return { gid, creator, reader, founder, one };
 }
 
-const phoneOf = (who: Account, gid: number) =>
-  openPhone(browser, { token: who.token, user_id: who.id, genealogy_id: gid });
-const visible = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
-
 /** From the home tab into the hub (which fetches the user's codes) and on through one of its tiles. */
 async function openFromHub(page: Page, tile: string, address: string) {
   await gotoPage(page, server.url, 'pages/index/index');
-  await visible(page, 'pages/index/index').locator('.home__row', { hasText: '张氏家谱' }).click();
-  await visible(page, 'pages/index/genealogyList/index').locator('.hub__tile', { hasText: tile }).click();
-  const screen = visible(page, address);
-  await screen.waitFor();
-  return screen;
-}
-
-/** A leftward finger swipe across the middle of the screen. */
-async function swipeLeft(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const y = 400;
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(330) });
-  for (let x = 300; x >= 60; x -= 40)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await page.waitForTimeout(600);
+  await screen(page, 'pages/index/index').locator('.home__row', { hasText: '张氏家谱' }).click();
+  await screen(page, 'pages/index/genealogyList/index').locator('.hub__tile', { hasText: tile }).click();
+  const shown = screen(page, address);
+  await shown.waitFor();
+  return shown;
 }
 
 /** The texts of the shown chart page, band by band, column by column in reading order (right to left). */
 async function shownPage(page: Page) {
-  return visible(page, 'pages/index/tree/index').evaluate((root) => {
+  return screen(page, 'pages/index/tree/index').evaluate((root) => {
     const box = root.getBoundingClientRect();
     const item = [...root.querySelectorAll('.van-swipe-item')].find((el) => {
       const r = el.getBoundingClientRect();
       return r.left >= box.left - 1 && r.right <= box.right + 1;
-    })!;
+    });
+    // None while the swipe is still moving.
+    if (!item) return null;
     const band = (name: string) =>
       [...item.querySelectorAll(`.band.${name} .cell`)]
         .sort((a, b) => b.getBoundingClientRect().left - a.getBoundingClientRect().left)
         .map((c) => [...c.querySelectorAll('.vertical')].map((s) => s.textContent!.trim()));
     return { relation: band('relation'), name: band('name'), description: band('description') };
   });
+}
+
+/** Swipes on to the next chart page and answers it once the swipe has come to rest there. */
+async function nextPage(page: Page, current: unknown) {
+  await swipeLeft(page);
+  let shown: Awaited<ReturnType<typeof shownPage>> = null;
+  await expect
+    .poll(async () => {
+      shown = await shownPage(page);
+      return shown !== null && JSON.stringify(shown) !== JSON.stringify(current);
+    })
+    .toBe(true);
+  return shown!;
 }
 
 describe('lineage chart', () => {
@@ -113,14 +111,13 @@ describe('lineage chart', () => {
     await expect.poll(() => chart.locator('.van-swipe-item').count()).toBe(3);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chart-1.png` });
 
-    const first = await shownPage(page);
+    const first = (await shownPage(page))!;
     expect(first.relation).toEqual([[], ['始祖'], [], [], [], [], []]);
     expect(first.name.map((c) => c.join(''))).toEqual(['', '张德明', '', '', '', '', '']);
     expect(first.description[0]).toEqual(['《第一世》', '德字辈']);
     expect(first.description[1]).toEqual(['生于一九五〇年三月五日', '生5子张一、张二、张三、张四、张秀']);
 
-    await swipeLeft(page);
-    const second = await shownPage(page);
+    const second = await nextPage(page, first);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chart-2.png` });
     // 张一 and his two wives in three neighbouring columns.
     expect(second.name.slice(1).map((c) => c.join(''))).toEqual(['张一', '李氏', '王氏', '张二', '张三', '张四']);
@@ -133,8 +130,7 @@ describe('lineage chart', () => {
     // 张一's son is 李氏's: the wife's column carries her own children, 王氏's none.
     expect(second.description.slice(1, 4)).toEqual([['生1子张一子'], ['生1子张一子'], []]);
 
-    await swipeLeft(page);
-    const third = await shownPage(page);
+    const third = await nextPage(page, second);
     expect(third.name.slice(1).map((c) => c.join(''))).toEqual(['张秀', '', '', '', '', '']);
     expect(third.relation[1]).toEqual(['张德明之女', '长女']);
     // Arriving on the last page asks for generation 3.
@@ -191,7 +187,7 @@ describe('personal data view', () => {
     const { page, errors } = await phoneOf(f.reader, f.gid);
     const rowsOf = async (id: number) => {
       await gotoPage(page, server.url, `pages/index/tree/personalData?id=${id}`);
-      const view = visible(page, 'pages/index/tree/personalData');
+      const view = screen(page, 'pages/index/tree/personalData');
       await view.locator('.realname').filter({ hasText: /张/ }).waitFor();
       return view
         .locator('.row')
@@ -228,7 +224,7 @@ describe('generation table', () => {
     await list.getByRole('button', { name: '管理' }).click();
     await list.getByText('管理世代').waitFor();
     await list.getByRole('button', { name: '新增' }).click();
-    let form = visible(page, 'pages/index/genealogyList/add');
+    let form = screen(page, 'pages/index/genealogyList/add');
     await expect.poll(() => form.locator('input').first().inputValue()).toBe('1');
     await form.getByRole('button', { name: '保存' }).click();
     await page.getByText('请将信息填写完整！').waitFor();
@@ -236,33 +232,33 @@ describe('generation table', () => {
     await form.getByRole('button', { name: '保存' }).click();
     await page.getByText('添加成功').waitFor();
 
-    list = visible(page, 'pages/index/genealogyList/characterTable');
+    list = screen(page, 'pages/index/genealogyList/characterTable');
     await list.getByText('第 1 代 :德').waitFor();
     await list.getByText('编辑').click();
-    form = visible(page, 'pages/index/genealogyList/add');
+    form = screen(page, 'pages/index/genealogyList/add');
     await form.getByPlaceholder('请输入字辈').fill('德明光');
     await form.getByRole('button', { name: '保存' }).click();
     await page.getByText('修改成功').waitFor();
-    list = visible(page, 'pages/index/genealogyList/characterTable');
+    list = screen(page, 'pages/index/genealogyList/characterTable');
     await list.getByText('第 1 代 :德明光').waitFor();
 
     // The next new row takes the next free number.
     await list.getByRole('button', { name: '管理' }).click();
     await list.getByRole('button', { name: '新增' }).click();
-    form = visible(page, 'pages/index/genealogyList/add');
+    form = screen(page, 'pages/index/genealogyList/add');
     await expect.poll(() => form.locator('input').first().inputValue()).toBe('2');
     await page.goBack();
 
-    list = visible(page, 'pages/index/genealogyList/characterTable');
+    list = screen(page, 'pages/index/genealogyList/characterTable');
     await list.getByText('编辑').click();
-    form = visible(page, 'pages/index/genealogyList/add');
+    form = screen(page, 'pages/index/genealogyList/add');
     await form.getByRole('button', { name: '删除' }).click();
     await page.getByText('删除成功').waitFor();
-    list = visible(page, 'pages/index/genealogyList/characterTable');
+    list = screen(page, 'pages/index/genealogyList/characterTable');
     await list.getByText('暂无数据').waitFor();
-    expect(await server.db.selectFrom('seniorities').selectAll().where('genealogy_id', '=', f.gid).execute()).toEqual(
-      [],
-    );
+    // Deleted softly: the row stays, marked, for the operator to restore.
+    const kept = await server.db.selectFrom('seniorities').selectAll().where('genealogy_id', '=', f.gid).execute();
+    expect(kept.map((r) => [r.name, r.deleted_at !== null])).toEqual([['德明光', true]]);
     expect(errors).toEqual([]);
   });
 
@@ -285,7 +281,7 @@ describe('date picker showcase', () => {
     const f = await family();
     const { page, errors } = await phoneOf(f.reader, f.gid);
     await gotoPage(page, server.url, 'pages/render/render');
-    const showcase = visible(page, 'pages/render/render');
+    const showcase = screen(page, 'pages/render/render');
     await showcase.getByRole('button', { name: '显示日历(年月日时辰  阳历/农历)' }).nth(1).click();
     const dialog = page.locator('.zan-calendar');
     await dialog.getByText('手动输入').waitFor();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { browser, server, useServerAndBrowser } from '../helpers/session.js';
 import { gotoPage, openPhone } from '../helpers/browser.js';
+import { hashOf, screen, tapOption } from '../helpers/page.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
 import { bumpTreeVersion } from '../../server/src/lib/treeVersion.js';
@@ -17,16 +18,13 @@ const SHOTS = process.env.MEMBERS_SHOTS;
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 const TREE = 'pages/index/tree/tree';
 const FORM = 'pages/mine/userInfo';
-const shown = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const names = (page: Page) => shown(page, TREE).locator('.person-box .name').allTextContents();
+const names = (page: Page) => screen(page, TREE).locator('.person-box .name').allTextContents();
 
-/** Opens a Vant picker row and confirms the entry (pickers scroll a moment before confirming). */
+/** Opens a Vant picker row and confirms the entry. */
 async function pick(page: Page, row: string, entry: string) {
-  await shown(page, FORM).locator('.van-cell', { hasText: row }).first().click();
+  await screen(page, FORM).locator('.van-cell', { hasText: row }).first().click();
   const popup = page.locator('.van-popup:visible').last();
-  await popup.locator('.van-picker-column__item', { hasText: new RegExp(`^${entry}$`) }).click();
-  await page.waitForTimeout(500);
+  await tapOption(popup.locator('.van-picker-column__item', { hasText: new RegExp(`^${entry}$`) }));
   await popup.locator('.van-picker__confirm').click();
   await poll(() => popup.isVisible()).toBe(false);
 }
@@ -37,28 +35,28 @@ async function fillForm(
   gender: '男' | '女',
   extra: (page: Page) => Promise<void> = async () => {},
 ) {
-  const form = shown(page, FORM);
+  const form = screen(page, FORM);
   await form.locator('.van-field', { hasText: '姓名' }).locator('input').fill(name);
   await pick(page, '性别', gender);
   await extra(page);
   await form.locator('.title-bar__right', { hasText: '确定' }).click();
-  await poll(() => hash(page)).toBe(`#/${TREE}`);
+  await poll(() => hashOf(page)).toBe(`#/${TREE}`);
   await poll(() => names(page)).toContain(name);
 }
 
 /** Taps a person box in the tree and waits for the member card. */
 async function openCard(page: Page, name: string, spouse = false) {
   // A card left open under a page it opened closes on a tap beside it.
-  const open = shown(page, TREE).getByTestId('member-card');
+  const open = screen(page, TREE).getByTestId('member-card');
   if (await open.isVisible()) {
     await open.click({ position: { x: 8, y: 8 } });
     await poll(() => open.isVisible()).toBe(false);
   }
-  await shown(page, TREE)
+  await screen(page, TREE)
     .locator(spouse ? '.spouse-box' : '.member-box', { hasText: name })
     .first()
     .click();
-  const card = shown(page, TREE).getByTestId('member-card');
+  const card = screen(page, TREE).getByTestId('member-card');
   await poll(() => card.isVisible()).toBe(true);
   return card;
 }
@@ -75,14 +73,14 @@ describe('member tree and person form', () => {
     // The store's codes come from entering the genealogy; the creator holds every one.
     await gotoPage(page, server.url, 'pages/index/index');
     await page.getByText('张氏').first().click();
-    await poll(() => hash(page)).toContain('pages/index/genealogyList/index');
+    await poll(() => hashOf(page)).toContain('pages/index/genealogyList/index');
     await gotoPage(page, server.url, TREE);
-    const add = shown(page, TREE).locator('.title-bar__right', { hasText: '添加成员' });
+    const add = screen(page, TREE).locator('.title-bar__right', { hasText: '添加成员' });
     await poll(() => add.isVisible()).toBe(true);
     await add.click();
     await fillForm(page, '张大', '男');
     await poll(() => add.count()).toBe(0);
-    await poll(() => shown(page, TREE).locator('.member-box .rank').allTextContents()).toEqual(['始祖']);
+    await poll(() => screen(page, TREE).locator('.member-box .rank').allTextContents()).toEqual(['始祖']);
   });
 
   it('adds a father, a spouse, two sons and a daughter with the mother, and a brother from the card', async () => {
@@ -109,7 +107,7 @@ describe('member tree and person form', () => {
     await card.getByText('添加兄妹').click();
     await fillForm(page, '张弟', '男');
 
-    const tree = shown(page, TREE);
+    const tree = screen(page, TREE);
     await poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张一', '张二', '张秀', '张弟']);
     await poll(() => tree.locator('.member-box .rank').allTextContents()).toEqual([
       '始祖',
@@ -174,24 +172,24 @@ describe('member tree and person form', () => {
   it('adjusts a rank by picking the gender again, then the rank', async () => {
     const card = await openCard(page, '张二');
     await card.getByText('调整排行').first().click();
-    const form = shown(page, FORM);
+    const form = screen(page, FORM);
     await poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('张二');
     expect(await form.locator('.van-cell', { hasText: '排行' }).count()).toBe(0);
     await pick(page, '性别', '男');
     await pick(page, '排行', '三子');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/form.png`, fullPage: true });
     await form.locator('.title-bar__right', { hasText: '确定' }).click();
-    await poll(() => hash(page)).toBe(`#/${TREE}`);
-    await poll(() => shown(page, TREE).locator('.member-box', { hasText: '张二' }).locator('.rank').textContent()).toBe(
-      '三子',
-    );
+    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
+    await poll(() =>
+      screen(page, TREE).locator('.member-box', { hasText: '张二' }).locator('.rank').textContent(),
+    ).toBe('三子');
   });
 
   it('takes a typed birth date, and keeps the stored one when only a lunar text is typed', async () => {
     await server.db.updateTable('persons').set({ birthday: '1949-10-01' }).where('realname', '=', '张秀').execute();
     const card = await openCard(page, '张秀');
     await card.getByText('编辑信息').click();
-    const form = shown(page, FORM);
+    const form = screen(page, FORM);
     const birthday = form.locator('.van-cell', { hasText: '出生日期' });
     await poll(() => birthday.textContent()).toContain('1949-10-01');
     await birthday.click();
@@ -212,7 +210,7 @@ describe('member tree and person form', () => {
     await poll(() => dialog.isVisible()).toBe(false);
     await poll(() => birthday.textContent()).toContain('1950-3-5');
     await form.locator('.title-bar__right', { hasText: '确定' }).click();
-    await poll(() => hash(page)).toBe(`#/${TREE}`);
+    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
     const stored = await server.db
       .selectFrom('persons')
       .select('birthday')
@@ -225,7 +223,7 @@ describe('member tree and person form', () => {
   it('marks a member deceased: a grey box, and "去世" with the extra rows in the personal data', async () => {
     let card = await openCard(page, '张一');
     await card.getByText('编辑信息').click();
-    const form = shown(page, FORM);
+    const form = screen(page, FORM);
     await poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('张一');
     await form.getByRole('button', { name: '已故资料' }).click();
     const panel = form.getByTestId('deceased-panel');
@@ -233,28 +231,27 @@ describe('member tree and person form', () => {
     await panel.locator('.van-field', { hasText: '安厝地址' }).locator('input').fill('祖山');
     await panel.locator('.die-type-row').click();
     const popup = page.locator('.van-popup:visible').last();
-    await popup.locator('.van-picker-column__item', { hasText: '寿终正寝' }).click();
-    await page.waitForTimeout(500);
+    await tapOption(popup.locator('.van-picker-column__item', { hasText: '寿终正寝' }));
     await popup.locator('.van-picker__confirm').click();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/deceased.png` });
     await panel.getByRole('button', { name: '保存' }).click();
-    await poll(() => hash(page)).toBe(`#/${TREE}`);
-    const box = shown(page, TREE).locator('.member-box', { hasText: '张一' });
+    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
+    const box = screen(page, TREE).locator('.member-box', { hasText: '张一' });
     await poll(() => box.evaluate((el) => el.classList.contains('deceased'))).toBe(true);
     expect(await box.evaluate((el) => getComputedStyle(el).filter)).toContain('grayscale');
     // The spouse beside a deceased member stays in colour.
-    expect(await shown(page, TREE).locator('.spouse-box.deceased').count()).toBe(0);
+    expect(await screen(page, TREE).locator('.spouse-box.deceased').count()).toBe(0);
 
     card = await openCard(page, '张一');
     await card.getByText('点击查看资料').click();
-    const data = shown(page, 'pages/index/tree/personalData');
+    const data = screen(page, 'pages/index/tree/personalData');
     await poll(() => data.getByText('去世').count()).toBe(1);
     for (const text of ['八十', '寿终正寝', '祖山']) await poll(() => data.getByText(text).count()).toBeGreaterThan(0);
     await page.goBack();
   });
 
   it('deletes a leaf after confirming', async () => {
-    await poll(() => hash(page)).toBe(`#/${TREE}`);
+    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
     const card = await openCard(page, '张弟');
     await card.getByText('删除').click();
     const dialog = page.locator('.van-dialog:visible');
@@ -268,7 +265,7 @@ describe('member tree and person form', () => {
   it('saves once when "确定" is tapped again before the fresh tree opens', async () => {
     const card = await openCard(page, '张大');
     await card.getByText('添加儿子').click();
-    const form = shown(page, FORM);
+    const form = screen(page, FORM);
     await form.locator('.van-field', { hasText: '姓名' }).locator('input').fill('张三');
     await pick(page, '性别', '男');
     const ok = form.locator('.title-bar__right', { hasText: '确定' });
@@ -276,6 +273,7 @@ describe('member tree and person form', () => {
     await poll(() => page.locator('.van-toast:visible').textContent()).toContain('添加成功');
     await ok.click();
     await poll(() => names(page)).toContain('张三');
+    // Nothing to wait for: give a second save the time it would take to arrive.
     await page.waitForTimeout(500);
     const added = await server.db.selectFrom('persons').select('id').where('realname', '=', '张三').execute();
     expect(added).toHaveLength(1);
@@ -296,7 +294,7 @@ describe('member tree and person form', () => {
     await gotoPage(phone.page, server.url, 'pages/index/index');
     // The store's codes come from entering the genealogy.
     await phone.page.getByText('张氏').first().click();
-    await poll(() => hash(phone.page)).toContain('pages/index/genealogyList/index');
+    await poll(() => hashOf(phone.page)).toContain('pages/index/genealogyList/index');
     await gotoPage(phone.page, server.url, TREE);
     await poll(() => names(phone.page)).toContain('张大');
     const card = await openCard(phone.page, '张父');
@@ -348,8 +346,9 @@ describe('member tree and person form', () => {
     const phone = await openPhone(browser, { token: reader.token, user_id: reader.id, genealogy_id: empty });
     await gotoPage(phone.page, server.url, TREE);
     await poll(() => phone.page.locator('.van-toast--loading:visible').count()).toBe(0);
+    // Nothing to wait for: the control would show once the user's codes are in.
     await phone.page.waitForTimeout(300);
-    expect(await shown(phone.page, TREE).locator('.title-bar__right').count()).toBe(0);
+    expect(await screen(phone.page, TREE).locator('.title-bar__right').count()).toBe(0);
     await phone.context.close();
   });
 });
@@ -368,9 +367,9 @@ describe('the own record from the mine tab', () => {
     const { page, context } = await openPhone(browser, { token: me.token, user_id: me.id, genealogy_id: gid });
     await gotoPage(page, server.url, 'pages/index/index');
     await page.getByText('王氏').first().click();
-    await poll(() => hash(page)).toContain('pages/index/genealogyList/index');
+    await poll(() => hashOf(page)).toContain('pages/index/genealogyList/index');
     await gotoPage(page, server.url, `${FORM}?type=won&user_id=${me.id}`);
-    const form = shown(page, FORM);
+    const form = screen(page, FORM);
     await poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('王明');
     // The own record offers no deceased-data button.
     expect(await form.getByRole('button', { name: '已故资料' }).count()).toBe(0);
@@ -385,7 +384,7 @@ describe('the own record from the mine tab', () => {
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/user/edit'));
     await form.locator('.title-bar__right', { hasText: '确定' }).click();
     expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ mobile: 13800001111, realname: '王明' });
-    await poll(() => hash(page)).toBe(`#/${TREE}`);
+    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
     const stored = await server.db
       .selectFrom('persons')
       .select(['mobile', 'career_name', 'avatar'])
@@ -396,7 +395,7 @@ describe('the own record from the mine tab', () => {
       career_name: '教师',
       avatar: expect.stringContaining('/uploads/'),
     });
-    await poll(() => shown(page, TREE).locator('.member-box img').getAttribute('src')).toBe(stored.avatar);
+    await poll(() => screen(page, TREE).locator('.member-box img').getAttribute('src')).toBe(stored.avatar);
     await context.close();
   });
 });

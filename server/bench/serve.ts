@@ -13,8 +13,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+// The references run straight on SQLite, through a connection like the server's own.
+// eslint-disable-next-line no-restricted-imports
 import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/index.js';
+import { queryBuilder } from '../src/db/reader.js';
 import { addMember, makeGenealogy, makeUser } from '../test/helpers.js';
 import { probeNewConnections } from './newConnections.js';
 import { openScreen, CPU_SLOWDOWN, SLOW_4G, type ScreenRun } from './firstScreen.js';
@@ -176,8 +179,18 @@ function directRate(seconds: number, step: (i: number) => void): number {
   return n / seconds;
 }
 
-const LIST_SQL =
-  'select * from "memoranda" where "genealogy_id" = ? and "deleted_at" is null order by "create_time" desc, "id" desc limit ? offset ?';
+/** The page query as the record book builds it. */
+const pageQuery = (genealogyId: number, offset: number) =>
+  queryBuilder
+    .selectFrom('memoranda')
+    .selectAll()
+    .where('genealogy_id', '=', genealogyId)
+    .where('deleted_at', 'is', null)
+    .orderBy('create_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE)
+    .offset(offset)
+    .compile();
 
 async function listAndWrites(tree: SourceTree) {
   await withDataDir(async (dataDir) => {
@@ -244,8 +257,10 @@ async function listAndWrites(tree: SourceTree) {
       const listPeak = listWatch.stop();
 
       const direct = new Database(path.join(dataDir, 'genealogy.sqlite'), { readonly: true });
-      const listStmt = direct.prepare(LIST_SQL);
-      const listDirect = directRate(quick ? 2 : 3, (i) => listStmt.all(g.id, PAGE, (i % PAGES) * PAGE));
+      const listStmt = direct.prepare(pageQuery(g.id, 0).sql);
+      // Values made up front: the reference times the database alone, not the query builder.
+      const pageValues = Array.from({ length: PAGES }, (_, k) => pageQuery(g.id, k * PAGE).parameters);
+      const listDirect = directRate(quick ? 2 : 3, (i) => listStmt.all(...pageValues[i % PAGES]));
       direct.close();
 
       // Writes: two new records for each edit of an existing one; every commit is fsync'd.

@@ -11,11 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants, gunzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
 import { openDatabase, type Db } from '../src/db/index.js';
+import { openRawReader } from '../src/db/reader.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { bumpTreeVersion } from '../src/lib/treeVersion.js';
-import { treeEnvelopeJson, treeReader } from '../src/modules/members/tree.js';
+import { readTree } from '../src/modules/members/repository.js';
+import { treeEnvelopeJson } from '../src/modules/members/tree.js';
 import { addMember, makeGenealogy, makeUser } from '../test/helpers.js';
 import { seedClan } from './seedTree.js';
 import { browserFigures } from './treeBrowser.js';
@@ -117,22 +118,21 @@ async function startServer(dataDir: string, clientDir: string): Promise<{ url: s
  * process. Each round follows a version bump, as a first answer does (a change empties
  * SQLite's page cache).
  */
-function floorReader(file: string) {
-  const db = new Database(file, { readonly: true });
-  const read = treeReader(db);
+function floorReader(dataDir: string) {
+  const reader = openRawReader(dataDir);
   return {
     round(genealogyId: number) {
       const t0 = performance.now();
-      const json = treeEnvelopeJson(read(genealogyId).rows);
+      const json = treeEnvelopeJson(readTree(reader, genealogyId).rows);
       return { ms: performance.now() - t0, bytes: Buffer.byteLength(json) };
     },
-    close: () => db.close(),
+    close: () => reader.close(),
   };
 }
 
-async function clanFigures(db: Db, file: string, base: string, token: string, gid: number, label: string) {
+async function clanFigures(db: Db, dataDir: string, base: string, token: string, gid: number, label: string) {
   const big = label.startsWith('100');
-  const floor = floorReader(file);
+  const floor = floorReader(dataDir);
   const floorTimes: number[] = [];
   let floorBytes = 0;
   const uncached: number[] = [];
@@ -233,7 +233,6 @@ async function stallFigures(db: Db, base: string, token: string, probeGid: numbe
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-bench-'));
-  const file = path.join(dataDir, 'genealogy.sqlite');
   const clientDir = path.resolve(here, '../../app/dist');
   let server: { url: string; child: ChildProcess } | null = null;
   const db = await openDatabase(dataDir);
@@ -276,8 +275,8 @@ async function main() {
       });
     }
 
-    await clanFigures(db, file, server.url, token, clans['10,000'], '10,000');
-    await clanFigures(db, file, server.url, token, clans['100,000'], '100,000');
+    await clanFigures(db, dataDir, server.url, token, clans['10,000'], '10,000');
+    await clanFigures(db, dataDir, server.url, token, clans['100,000'], '100,000');
     await stallFigures(db, server.url, token, probeGid, [clans['100,000'], clans['100,000 (second)']]);
 
     if (!args.has('--no-browser')) await browserFigures(db, server.url, token, owner.id, clientDir);

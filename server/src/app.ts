@@ -1,44 +1,46 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import querystring from 'node:querystring';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
-import { openDatabase, type Db } from './db/index.js';
-import { registerErrorHandling } from './http/errors.js';
+import type { Db } from './db/index.js';
+import { openContext } from './lib/context.js';
+import type { FileStorage } from './lib/storage.js';
+import { answerClientError, registerErrorHandling } from './http/errors.js';
+import { registerInputChecks } from './http/input.js';
+import { connectionTimeouts, registerBodyTimeout } from './http/timeouts.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerClientFiles, registerCompression } from './http/static.js';
 import { registerFairTurns } from './http/fairness.js';
-import { unauthorized } from './http/envelope.js';
-import { resolveToken } from './auth/tokens.js';
+import { registerAccess, type RouteInfo } from './auth/access.js';
+import { loadModules } from './routeTable.js';
+import { registerDownloadRoute } from './lib/downloadRoute.js';
 
 /**
  * Services a test may replace. Modules add their own optional entries by
  * augmenting this interface (`declare module '../../app.js' { interface AppDeps { ... } }`).
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AppDeps {}
+export interface AppDeps {
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
+  /** Replaces the data-folder storage of uploaded files. */
+  uploadStorage?: FileStorage;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** Uploaded files. */
+    storage: FileStorage;
     deps: AppDeps;
-    /** Every route the modules registered, for the contract suite and the operator. */
-    apiRoutes: { method: string; url: string; public: boolean }[];
+    /** Every `/api/` route the modules registered, with its declared access (contract suite, operator). */
+    apiRoutes: RouteInfo[];
   }
   interface FastifyRequest {
     /** The signed-in user, set from the bearer token on every non-public route. */
     user: { id: number };
   }
-  interface FastifyContextConfig {
-    /** Route answers without a token. */
-    public?: boolean;
-  }
 }
-
-const modulesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'modules');
 
 /** Query strings: `a[]=1&a[]=2` and `a=1&a=2` both give a list under `a`. */
 function parseQuery(text: string): Record<string, unknown> {
@@ -53,60 +55,48 @@ function parseQuery(text: string): Record<string, unknown> {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: deps.logStream },
     trustProxy: config.trustProxy ? config.trustProxy.split(',').map((s) => s.trim()) : false,
     bodyLimit: 1024 * 1024,
     routerOptions: { querystringParser: parseQuery },
-    connectionTimeout: 60_000,
+    ...connectionTimeouts(config),
+    clientErrorHandler: answerClientError,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
   });
 
-  const db = await openDatabase(config.dataDir);
+  const { db, storage } = await openContext(config, deps.uploadStorage);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('storage', storage);
   app.decorate('deps', deps);
   app.decorateRequest('user', null as never);
   app.addHook('onClose', async () => db.destroy());
 
-  const apiRoutes: FastifyInstance['apiRoutes'] = [];
+  const apiRoutes: RouteInfo[] = [];
   app.decorate('apiRoutes', apiRoutes);
-  app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith('/api/')) return;
-    for (const method of [route.method].flat()) {
-      if (method === 'HEAD') continue;
-      apiRoutes.push({ method, url: route.url, public: Boolean((route.config as { public?: boolean })?.public) });
-    }
-  });
 
   registerFairTurns(app);
   registerErrorHandling(app);
   registerSecurityHeaders(app);
+  registerInputChecks(app);
+  registerBodyTimeout(app, config.bodyTimeoutMs);
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,
     timeWindow: '1 minute',
-    keyGenerator: (request) => request.ip,
+    // Counted once the request has fully arrived and its token is known: a family behind one
+    // home router shares no budget, and a request that never finishes costs none.
+    hook: 'preHandler',
+    keyGenerator: (request) => (request.user ? `user:${request.user.id}` : `ip:${request.ip}`),
   });
   await registerCompression(app);
 
-  // Identity always comes from the bearer token, never from a field of the request.
-  // Checked on arrival, before the body is parsed or validated.
-  // Judged by the matched route, not the raw address: "/%61pi/..." reaches the same handler.
-  app.addHook('onRequest', async (request) => {
-    const route = request.routeOptions.url;
-    if (!route?.startsWith('/api/') || request.routeOptions.config?.public) return;
-    const header = request.headers.authorization ?? '';
-    const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
-    const user = await resolveToken(db, token);
-    if (!user) unauthorized();
-    request.user = user!;
-  });
+  // Who may call what: each route's `config.access`, enforced here for all of them (a route
+  // declaring none stops the start). See server/src/auth/access.ts.
+  registerAccess(app, db, apiRoutes);
 
-  for (const name of fs.readdirSync(modulesDir).sort()) {
-    const entry = ['index.ts', 'index.js'].map((f) => path.join(modulesDir, name, f)).find((f) => fs.existsSync(f));
-    if (!entry) continue;
-    const mod = (await import(pathToFileURL(entry).href)) as { default: FastifyPluginAsync };
-    await app.register(mod.default, { prefix: '/api' });
-  }
+  await registerDownloadRoute(app);
+
+  for (const plugin of await loadModules()) await app.register(plugin, { prefix: '/api' });
 
   await registerClientFiles(app, config.clientDir);
   return app;

@@ -14,10 +14,20 @@ export interface Config {
   maxVideoBytes: number;
   /** Built client served at "/"; empty disables it. */
   clientDir: string;
-  /** Requests per minute per address, across the API. */
+  /** Requests per minute, across the API: per account when signed in, else per address. */
   rateLimitPerMinute: number;
+  /** A request's headers must have arrived this long after it began. */
+  headersTimeoutMs: number;
+  /** A request body other than an upload must have arrived this long after its headers. */
+  bodyTimeoutMs: number;
+  /** A connection with no byte moving either way for this long is closed; uploads have no other limit. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
   timeZone: string;
   logLevel: string;
+  /** Bytes of member trees (and, apart, of lineage charts) kept in memory. */
+  treeCacheBytes: number;
 }
 
 const num = (v: string | undefined, d: number) => (v === undefined || v === '' ? d : Number(v));
@@ -35,7 +45,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxVideoBytes: num(env.MAX_VIDEO_MB, 500) * 1024 * 1024,
     clientDir: env.CLIENT_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     rateLimitPerMinute: num(env.RATE_LIMIT_PER_MINUTE, 600),
+    headersTimeoutMs: num(env.HEADERS_TIMEOUT_SECONDS, 10) * 1000,
+    bodyTimeoutMs: num(env.BODY_TIMEOUT_SECONDS, 30) * 1000,
+    idleTimeoutMs: num(env.IDLE_TIMEOUT_SECONDS, 60) * 1000,
+    keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_SECONDS, 5) * 1000,
     timeZone: env.TZ_DISPLAY || 'Asia/Shanghai',
     logLevel: env.LOG_LEVEL || 'info',
+    treeCacheBytes: num(env.TREE_CACHE_MB, 64) * 1024 * 1024,
   };
 }

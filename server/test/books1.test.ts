@@ -209,9 +209,9 @@ describe.each(books)('$name', (book) => {
     const restore = restoreCommands.find((c) => c.name === 'restore')!;
     const printed: string[] = [];
     const code = await restore.run({
-      app: t.app,
       db: t.db,
       config: t.app.config,
+      storage: t.app.storage,
       args: [book.base, String(a1.id)],
       print: (s) => printed.push(s),
     });
@@ -326,9 +326,9 @@ describe('photos of an album', () => {
 
     const restore = restoreCommands.find((c) => c.name === 'restore')!;
     await restore.run({
-      app: t.app,
       db: t.db,
       config: t.app.config,
+      storage: t.app.storage,
       args: ['photocategory', String(album)],
       print: () => {},
     });

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, makeUser, type TestApp } from './helpers.js';
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Access, RouteInfo } from '../src/auth/access.js';
+import { NO_CODE_MSG, NOT_MEMBER_OPERATE_MSG, NOT_MEMBER_VIEW_MSG } from '../src/auth/permissions.js';
+import { listRoutes } from '../src/routeTable.js';
+import { addMember, buildTestApp, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
 
 // One suite over every route the server registers: each new route is covered by being registered.
 const t: TestApp = await buildTestApp();
@@ -17,7 +22,7 @@ const inject = (method: string, url: string, headers: Record<string, string> = {
   t.app.inject({ method: method as 'GET', url: url.replace(/:\w+/g, '1'), headers, payload: payload as object });
 
 describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_name, route) => {
-  it.skipIf(route.public)(
+  it.skipIf(route.access === 'public')(
     'answers 401 in the envelope without a token, with a wrong token and from a URL token',
     async () => {
       for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Bearer ' }] as Record<
@@ -60,7 +65,7 @@ describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_n
   });
 });
 
-const publicPost = routes.find((r) => r.public && r.method === 'POST')?.url;
+const publicPost = routes.find((r) => r.access === 'public' && r.method === 'POST')?.url;
 
 describe('framework errors', () => {
   it('answers an unknown path with 404 in the envelope', async () => {
@@ -114,8 +119,125 @@ describe('framework errors', () => {
   });
 });
 
+// Who may call what, tried from each route's declaration: an outsider (who holds every code in
+// a genealogy of his own) and a member without the route's code are refused before anything
+// changes. A new route is covered by being declared.
+type Guarded = Exclude<Access, 'public' | 'signedIn'>;
+const guarded = routes.filter((r): r is RouteInfo & { access: Guarded } => typeof r.access === 'object');
+
+/** One live row of the table in the genealogy: its required columns get plain values. */
+async function insertRecord(db: Kysely<any>, table: string, genealogyId: number, extra: Record<string, unknown>) {
+  const meta = (await db.introspection.getTables()).find((x) => x.name === table);
+  if (!meta) throw new Error(`no table ${table}`);
+  const values: Record<string, unknown> = {};
+  for (const c of meta.columns) {
+    if (c.isNullable || c.hasDefaultValue || c.isAutoIncrementing || c.name === 'id') continue;
+    values[c.name] = /int|real|num/i.test(c.dataType) ? 1 : '';
+  }
+  const row = await db
+    .insertInto(table)
+    .values({ ...values, genealogy_id: genealogyId, ...extra })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id as number;
+}
+
+/** Every row of every table, hashed: the same digest before and after means nothing changed. */
+async function digest() {
+  const db = t.db as unknown as Kysely<any>;
+  const hash = createHash('sha256');
+  for (const table of await db.introspection.getTables()) {
+    const rows = await db.selectFrom(table.name).selectAll().execute();
+    hash.update(`${table.name}:${JSON.stringify(rows)}`);
+  }
+  return hash.digest('hex');
+}
+
+describe('declared access', async () => {
+  const owner = await makeUser(t.db);
+  const outsider = await makeUser(t.db);
+  const plainMember = await makeUser(t.db);
+  const gid = (await makeGenealogy(t.db, owner.id)).id;
+  await makeGenealogy(t.db, outsider.id);
+  await addMember(t.db, gid, plainMember.id);
+
+  const db = t.db as unknown as Kysely<any>;
+  const top = (await makePerson(t.db, gid, { realname: '张甲' })).id;
+  const records = new Map<string, number>([['persons', top]]);
+  const membership = await db
+    .selectFrom('genealogy_members')
+    .select('id')
+    .where('user_id', '=', plainMember.id)
+    .executeTakeFirstOrThrow();
+  records.set('genealogy_members', membership.id);
+  const album = await insertRecord(db, 'photo_categories', gid, {});
+  records.set('photo_categories', album);
+  for (const { access } of guarded) {
+    if ('record' in access && !records.has(access.record)) {
+      const extra = access.record === 'photos' ? { photo_category_id: album } : {};
+      records.set(access.record, await insertRecord(db, access.record, gid, extra));
+    }
+  }
+
+  /** A request as the screens send it, naming the genealogy or record the route's access reads. */
+  function requestFor(route: RouteInfo & { access: Guarded }) {
+    const a = route.access;
+    const fields: Record<string, unknown> = {
+      genealogy_id: gid,
+      // Fields other checks require, so that the request reaches the access check.
+      user_id: top,
+      photo_category_id: album,
+      auth_str: ['ALBUM_MANAGE'],
+      format: 'xlsx',
+    };
+    if ('member' in a) fields[a.field ?? 'genealogy_id'] = gid;
+    else fields[a.field ?? 'id'] = records.get(a.record);
+    return route.method === 'GET' ? { query: fields as Record<string, string> } : { payload: fields };
+  }
+
+  const send = (route: RouteInfo & { access: Guarded }, token: string) =>
+    t.app.inject({
+      method: route.method as 'GET' | 'POST',
+      url: route.url,
+      headers: { authorization: `Bearer ${token}` },
+      ...requestFor(route),
+    });
+
+  it.each(guarded.map((r) => [`${r.method} ${r.url}`, r] as const))(
+    '%s refuses an outsider and changes nothing',
+    async (_name, route) => {
+      const before = await digest();
+      const body = (await send(route, outsider.token)).json();
+      const refusal = 'member' in route.access ? route.access.refusal : undefined;
+      const expected = refusal ?? (route.access.code ? NOT_MEMBER_OPERATE_MSG : NOT_MEMBER_VIEW_MSG);
+      expect(body).toMatchObject({ code: 1, msg: expected });
+      expect(await digest()).toBe(before);
+    },
+  );
+
+  const coded = guarded.filter((r) => r.access.code);
+  it.each(coded.map((r) => [`${r.method} ${r.url}`, r] as const))(
+    '%s refuses a member without the code and changes nothing',
+    async (_name, route) => {
+      const before = await digest();
+      expect((await send(route, plainMember.token)).json()).toMatchObject({ code: 1, msg: NO_CODE_MSG });
+      expect(await digest()).toBe(before);
+    },
+  );
+
+  it('lets the owner through the same requests', async () => {
+    // The fixture's requests must be ones the check lets pass, else the refusals above prove little.
+    // Reads first; deleting the genealogy itself last.
+    const last = (r: RouteInfo) => (r.method === 'GET' ? 0 : r.url.endsWith('/delGenealogy') ? 2 : 1);
+    for (const route of [...guarded].sort((a, b) => last(a) - last(b))) {
+      const body = (await send(route, owner.token)).json();
+      expect([NOT_MEMBER_VIEW_MSG, NOT_MEMBER_OPERATE_MSG, NO_CODE_MSG], route.url).not.toContain(body.msg);
+    }
+  });
+});
+
 describe('client catalogue', () => {
-  it('reports the operations the server does not serve yet', () => {
+  it('serves every operation the client calls', () => {
     const file = path.resolve(import.meta.dirname, '../../app/src/utils/api.ts');
     const source = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
     const ops = [...source.matchAll(/path: '([^']+)', method: '(get|post)'/g)].map(
@@ -123,9 +245,14 @@ describe('client catalogue', () => {
     );
     expect(ops.length).toBeGreaterThan(80);
     const served = new Set(t.app.apiRoutes.map((r) => `${r.method} ${r.url.replace(/^\/api\//, '')}`));
-    const missing = ops.filter((op) => !served.has(op));
-    console.log(
-      `catalogue: ${ops.length} operations, ${missing.length} not served yet${missing.length ? `: ${missing.join(', ')}` : ''}`,
-    );
+    expect(ops.filter((op) => !served.has(op))).toEqual([]);
+  });
+});
+
+describe('route list', () => {
+  it('reads the same routes and declarations without building the server', async () => {
+    const key = (r: RouteInfo) => `${r.method} ${r.url} ${JSON.stringify(r.access)}`;
+    const listed = (await listRoutes({ db: t.db, config: t.app.config, storage: t.app.storage })).map(key).sort();
+    expect(listed).toEqual(t.app.apiRoutes.map(key).sort());
   });
 });

@@ -34,7 +34,13 @@ const listOf = async (token: string, query: Record<string, unknown> = {}) =>
 async function runOp(name: string, args: string[]) {
   const command = genealogyCommands.find((c) => c.name === name)!;
   const lines: string[] = [];
-  const code = await command.run({ app: t.app, db: t.db, config: t.app.config, args, print: (l) => lines.push(l) });
+  const code = await command.run({
+    db: t.db,
+    config: t.app.config,
+    storage: t.app.storage,
+    args,
+    print: (l) => lines.push(l),
+  });
   return { code: code ?? 0, lines };
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { addMember, buildTestApp, call, makeGenealogy, makeUser, type TestApp } from './helpers.js';
+import restoreCommands from '../src/cli/commands/restore.js';
 
 const t: TestApp = await buildTestApp();
 afterAll(() => t.close());
@@ -122,5 +123,45 @@ describe('generation table', () => {
     expect((await list(g.gid, g.editor.token)).data).toHaveLength(2);
     expect((await call(t.app, 'POST', 'seniority/delete', { id: [a.id, b.id] }, g.editor.token)).body.code).toBe(0);
     expect((await list(g.gid, g.editor.token)).data).toEqual([]);
+  });
+});
+
+describe('deleted generation rows', () => {
+  const op = async (name: string, args: string[]) => {
+    const printed: string[] = [];
+    const command = restoreCommands.find((c) => c.name === name)!;
+    const code = await command.run({
+      db: t.db,
+      config: t.app.config,
+      storage: t.app.storage,
+      args,
+      print: (s) => printed.push(s),
+    });
+    return { code: code ?? 0, printed };
+  };
+
+  it('are kept, listed for the operator and restored, unless their number was taken again', async () => {
+    const g = await genealogy();
+    await save(g.editor.token, { genealogy_id: g.gid, algebra: 1, name: '文' });
+    await save(g.editor.token, { genealogy_id: g.gid, algebra: 2, name: '明' });
+    const [first, second] = (await list(g.gid, g.editor.token)).data;
+    await call(t.app, 'POST', 'seniority/delete', { id: [first.id, second.id] }, g.editor.token);
+    expect((await list(g.gid, g.editor.token)).data).toEqual([]);
+    // Gone for the app: cannot be changed or deleted again.
+    expect((await save(g.editor.token, { ...first, name: '改' })).body.code).not.toBe(0);
+    expect((await call(t.app, 'POST', 'seniority/delete', { id: [first.id] }, g.editor.token)).body.code).not.toBe(0);
+
+    const listed = await op('deleted', [String(g.gid)]);
+    expect(listed.printed.filter((l) => l.startsWith('seniority\t')).map((l) => l.split('\t')[1])).toEqual(
+      expect.arrayContaining([String(first.id), String(second.id)]),
+    );
+    // Generation 2 is added again while deleted: its old row cannot come back over it.
+    expect((await save(g.editor.token, { genealogy_id: g.gid, algebra: 2, name: '光' })).body.code).toBe(0);
+    expect((await op('restore', ['seniority', String(first.id)])).code).toBe(0);
+    expect((await op('restore', ['seniority', String(second.id)])).code).toBe(1);
+    expect((await list(g.gid, g.editor.token)).data.map((r: any) => [r.algebra, r.name])).toEqual([
+      [1, '文'],
+      [2, '光'],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { push } from '@/shell/nav';
-import { hideLoading, showLoading, toast } from '@/shell/ui';
+import { toast } from '@/shell/ui';
+import { withLoading } from './withLoading';
 
 type FormRecord = Record<string, any>;
 
@@ -10,32 +11,18 @@ export const isBlank = (v: unknown) => v === undefined || v === null || String(v
  * Loads a record to edit under the loading indicator and hands over a copy whose picture
  * list is its own, so editing the form never touches the answer.
  */
-export function loadRecord(request: () => Promise<{ data: any }>, into: (record: FormRecord) => void): void {
-  showLoading('数据加载中...');
-  request().then(
-    (res) => {
-      hideLoading();
-      into({ ...res.data, imgs: Array.isArray(res.data?.imgs) ? [...res.data.imgs] : [] });
-    },
-    (err) => {
-      hideLoading();
-      console.debug('detail request failed', err);
-    },
-  );
+export async function loadRecord(
+  request: () => Promise<{ data: any }>,
+  into: (record: FormRecord) => void,
+): Promise<void> {
+  const res = await withLoading(request, 'detail request');
+  if (res) into({ ...res.data, imgs: Array.isArray(res.data?.imgs) ? [...res.data.imgs] : [] });
 }
 
 /** Saves under the loading indicator, shows the server's words, then opens `url` once they have been read. */
-export function saveThenOpen(send: () => Promise<{ msg: string }>, url: string, delay = 1000): void {
-  showLoading('数据加载中...');
-  send().then(
-    (res) => {
-      hideLoading();
-      toast(res.msg);
-      setTimeout(() => push(url), delay);
-    },
-    (err) => {
-      hideLoading();
-      console.debug('save request failed', err);
-    },
-  );
+export async function saveThenOpen(send: () => Promise<{ msg: string }>, url: string, delay = 1000): Promise<void> {
+  const res = await withLoading(send, 'save request');
+  if (!res) return;
+  toast(res.msg);
+  setTimeout(() => push(url), delay);
 }

@@ -1,5 +1,6 @@
 import { switchTab } from '@/shell/nav';
-import { hideLoading, showLoading, toast } from '@/shell/ui';
+import { toast } from '@/shell/ui';
+import { withLoading } from './withLoading';
 
 export interface OnceSend {
   /** The refusal to show before sending, or '' when the form is complete. */
@@ -22,16 +23,10 @@ export function sendOnce({ check, send, label, tab = '/pages/mine/index' }: Once
     if (sent) return;
     const refusal = check();
     if (refusal) return toast(refusal);
-    showLoading('数据加载中...');
-    try {
-      const res = await send();
-      hideLoading();
-      sent = true;
-      toast(res.msg);
-      setTimeout(() => switchTab(tab), 500);
-    } catch (err) {
-      hideLoading();
-      console.debug(`${label} failed`, err);
-    }
+    const res = await withLoading(send, label);
+    if (!res) return;
+    sent = true;
+    toast(res.msg);
+    setTimeout(() => switchTab(tab), 500);
   };
 }

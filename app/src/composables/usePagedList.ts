@@ -1,7 +1,7 @@
 import { reactive, ref, type Ref } from 'vue';
 import { onReachBottom } from '@/shell/lifecycle';
-import { hideLoading, showLoading } from '@/shell/ui';
 import { useFillScreen } from './useFillScreen';
+import { withLoading } from './withLoading';
 
 export interface PagedListOptions {
   /** Rows per page; 15 unless a screen says otherwise. */
@@ -29,7 +29,6 @@ export function usePagedList<T = Record<string, any>>(
   const { limit = 15, loadingText = '数据加载中...', pageOnReachBottom = true, fillScreen = false } = options;
   const query = reactive<Record<string, any>>({ ...baseQuery, page: 1, limit });
   const datas = ref([]) as Ref<T[]>;
-  const loading = ref(false);
   let inFlight: number | null = null;
   // A reload starts a new generation: answers of older requests are then dropped.
   let generation = 0;
@@ -40,17 +39,12 @@ export function usePagedList<T = Record<string, any>>(
     const mine = generation;
     inFlight = page;
     query.page = page;
-    if (loadingText) showLoading(loadingText);
     try {
-      const res = await fetch({ ...query });
-      if (mine !== generation) return;
+      // No answer: the indicator is hidden and the user sees no message.
+      const res = await withLoading(() => fetch({ ...query }), 'list request', loadingText);
+      if (!res || mine !== generation) return;
       const rows = Array.isArray(res.data) ? (res.data as T[]) : [];
       datas.value = page === 1 ? rows : [...datas.value, ...rows];
-      if (loadingText) hideLoading();
-    } catch (err) {
-      // No answer: hide the indicator; the user sees no message.
-      if (loadingText) hideLoading();
-      console.debug('list request failed', err);
     } finally {
       if (inFlight === page) inFlight = null;
     }
@@ -63,5 +57,5 @@ export function usePagedList<T = Record<string, any>>(
   if (pageOnReachBottom) onReachBottom(() => void loadMore());
   if (fillScreen) useFillScreen(datas, loadMore, limit);
 
-  return { query, datas, loading, load, reload, loadMore };
+  return { query, datas, load, reload, loadMore };
 }

@@ -33,11 +33,4 @@ describe('endpoint catalogue', () => {
     await api.changeGenealogySort([{ id: 3, sort: 1 }]);
     expect(fetchMock.mock.calls[0][1]?.body).toBe('[{"id":3,"sort":1}]');
   });
-
-  it('builds the upload addresses on the base address', () => {
-    expect([api.uploadImageURL(), api.uploadFileURL()]).toEqual([
-      'http://localhost:8080/api/upload/uploadImage',
-      'http://localhost:8080/api/upload/uploadFile',
-    ]);
-  });
 });

@@ -47,6 +47,9 @@ export const catalogue = {
   addManageUser: { path: 'usermanagegenealogy/edit', method: 'post', needToken: true },
   getManagePower: { path: 'usermanagegenealogy/getAuthStr', method: 'get', needToken: true },
   getManageUserDel: { path: 'index/usermanagegenealogydel', method: 'post', needToken: true },
+  getGenealogyMembers: { path: 'usermanagegenealogy/members', method: 'get', needToken: true },
+  removeGenealogyMember: { path: 'usermanagegenealogy/removeMember', method: 'post', needToken: true },
+  leaveGenealogy: { path: 'genealogy/leave', method: 'post', needToken: true },
   getUserList: { path: 'user/index', method: 'get', needToken: true },
   getNoticeList: { path: 'notice/getUserNotice', method: 'get', needToken: true },
   getNoticeDetails: { path: 'notice/info', method: 'get', needToken: true },
@@ -97,6 +100,8 @@ export const catalogue = {
   getArticleDetails: { path: 'article/info', method: 'get', needToken: true },
   getNewsDetails: { path: 'content/detail', method: 'get', needToken: false },
   addUseropinion: { path: 'useropinion/edit', method: 'post', needToken: true },
+  exchangeExport: { path: 'exchange/export', method: 'post', needToken: true },
+  exchangeTemplate: { path: 'exchange/template', method: 'get', needToken: true },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof catalogue;
@@ -106,8 +111,8 @@ export function call<T = any>(name: OperationName, data?: Fields | unknown[]): P
   return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken });
 }
 
-export const uploadImageURL = (): string => baseURL + 'upload/uploadImage';
-export const uploadFileURL = (): string => baseURL + 'upload/uploadFile';
+/** Multipart: `file`, `genealogy_id`, `commit` (0 preview, 1 write), optional `root`. */
+export const exchangeImportURL = (): string => baseURL + 'exchange/import';
 
 export const getDictDataByDictCode = (data?: Fields) => call('getDictDataByDictCode', data);
 export const getDictDataByDictCodeNoToken = (data?: Fields) => call('getDictDataByDictCodeNoToken', data);
@@ -146,6 +151,9 @@ export const getManageUserList = (data?: Fields) => call('getManageUserList', da
 export const addManageUser = (data?: Fields) => call('addManageUser', data);
 export const getManagePower = (data?: Fields) => call('getManagePower', data);
 export const getManageUserDel = (data?: Fields) => call('getManageUserDel', data);
+export const getGenealogyMembers = (data?: Fields) => call('getGenealogyMembers', data);
+export const removeGenealogyMember = (data?: Fields) => call('removeGenealogyMember', data);
+export const leaveGenealogy = (data?: Fields) => call('leaveGenealogy', data);
 export const getUserList = (data?: Fields) => call('getUserList', data);
 export const getNoticeList = (data?: Fields) => call('getNoticeList', data);
 export const getNoticeDetails = (data?: Fields) => call('getNoticeDetails', data);
@@ -196,3 +204,5 @@ export const getArticleList = (data?: Fields) => call('getArticleList', data);
 export const getArticleDetails = (data?: Fields) => call('getArticleDetails', data);
 export const getNewsDetails = (data?: Fields) => call('getNewsDetails', data);
 export const addUseropinion = (data?: Fields) => call('addUseropinion', data);
+export const exchangeExport = (data?: Fields) => call('exchangeExport', data);
+export const exchangeTemplate = (data?: Fields) => call('exchangeTemplate', data);

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/shell/ui', () => ({ toast: vi.fn() }));
@@ -144,11 +145,25 @@ describe('request wire form', () => {
     expect(init?.body).toBeUndefined();
   });
 
-  it('logs only the token flag', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    answer({ body: { code: 0 } });
+  it.each([
+    ['an answer', () => answer({ body: { code: 0 } })],
+    [
+      'no answer',
+      () =>
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+        ),
+    ],
+  ])('writes neither the token nor the fields to the console on %s', async (_label, arrange) => {
+    const lines: unknown[][] = [];
+    for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args));
+    }
+    arrange();
     setStorage('token', 'secret-token');
-    await request({ url: 'a', method: 'post', data: { password: 'pw' }, needToken: true });
-    expect(debug.mock.calls).toEqual([['options.needToken==true']]);
+    await request({ url: 'a', method: 'post', data: { password: 'pw-7731' }, needToken: true }).catch(() => {});
+    const written = lines.map((args) => args.map((a) => inspect(a, { depth: 5 })).join(' ')).join('\n');
+    expect(written).not.toMatch(/secret-token|pw-7731/);
   });
 });

@@ -12,6 +12,7 @@ export const shareBaseURL = shareBase();
 export const REQUEST_TIMEOUT_MS = 60000;
 const LOGIN_PAGE = '/pages/login/login';
 const EXPIRED_TEXT = '登录过期，请重新登录';
+const BUSY_TEXT = '服务器繁忙，请稍后再试';
 
 export interface Envelope<T = any> {
   code: number | string;
@@ -40,6 +41,9 @@ export class TransportError extends Error {
 
 const never = <T>() => new Promise<T>(() => {});
 
+/** The Authorization header of a signed-in call, read from storage at call time. */
+export const bearer = (): Record<string, string> => ({ Authorization: 'Bearer ' + String(getStorage(TOKEN) ?? '') });
+
 function appendField(params: string[], key: string, value: unknown): void {
   if (value === undefined) return;
   if (Array.isArray(value)) {
@@ -65,6 +69,38 @@ function codeOf(body: unknown): number {
   return NaN;
 }
 
+/** Refusal of a call whose server answered with a code other than 0; its message is already shown. */
+export class Refusal extends Error {
+  constructor(readonly envelope: Partial<Envelope> | null) {
+    super('refused');
+    this.name = 'Refusal';
+  }
+}
+
+/**
+ * The envelope rules every answer goes through: code 0 (also the text "0") answers the
+ * envelope; 401 shows the expiry text, opens sign-in and never settles; any other code
+ * shows the server's message (or `fallback`) and throws a Refusal.
+ */
+export async function readEnvelope<T>(text: string, fallback = BUSY_TEXT): Promise<Envelope<T>> {
+  let body: unknown = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  const code = codeOf(body);
+  if (code === 0) return body as Envelope<T>;
+  if (code === 401) {
+    toast(EXPIRED_TEXT);
+    setTimeout(() => push(LOGIN_PAGE), 500);
+    return never();
+  }
+  const msg = (body as { msg?: unknown } | null)?.msg;
+  toast(typeof msg === 'string' && msg !== '' ? msg : fallback);
+  throw new Refusal(body && typeof body === 'object' ? (body as Partial<Envelope>) : null);
+}
+
 /**
  * One exchange with the server. Resolves with the whole envelope on code 0;
  * on any other code shows the server's message and never settles; rejects only
@@ -72,9 +108,7 @@ function codeOf(body: unknown): number {
  */
 export async function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
   const needToken = options.needToken === true;
-  console.debug('options.needToken==' + needToken);
-  const headers: Record<string, string> = {};
-  if (needToken) headers.Authorization = 'Bearer ' + String(getStorage(TOKEN) ?? '');
+  const headers: Record<string, string> = needToken ? bearer() : {};
 
   const method = (options.method ?? 'get').toUpperCase();
   const data = options.data ?? {};
@@ -101,21 +135,6 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
   } finally {
     clearTimeout(timer);
   }
-
-  let body: unknown = null;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = null;
-  }
-  const code = codeOf(body);
-  if (code === 0) return body as Envelope<T>;
-  if (code === 401) {
-    toast(EXPIRED_TEXT);
-    setTimeout(() => push(LOGIN_PAGE), 500);
-    return never();
-  }
-  const msg = (body as { msg?: unknown } | null)?.msg;
-  toast(typeof msg === 'string' && msg !== '' ? msg : '服务器繁忙，请稍后再试');
-  return never();
+  // A refusal has been shown to the user; the screen waits for nothing more.
+  return readEnvelope<T>(text).catch((err) => (err instanceof Refusal ? never<Envelope<T>>() : Promise.reject(err)));
 }

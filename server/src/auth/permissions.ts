@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import { fail } from '../http/envelope.js';
+import { live } from '../db/live.js';
 
 /** Every code an administrator can be granted, in the order the permission editor shows them. */
 export const PERMISSION_LABELS = {
@@ -40,7 +41,7 @@ export async function findMembership(db: Db, userId: number, genealogyId: number
     .select(['genealogy_members.is_create', 'genealogy_members.auth_str', 'genealogies.create_user'])
     .where('genealogy_members.user_id', '=', userId)
     .where('genealogy_members.genealogy_id', '=', genealogyId)
-    .where('genealogies.deleted_at', 'is', null)
+    .where(live('genealogies'))
     .executeTakeFirst();
   if (!row) return null;
   const isCreator = row.is_create === 1 || row.create_user === userId;
@@ -48,11 +49,15 @@ export async function findMembership(db: Db, userId: number, genealogyId: number
   return { genealogyId, userId, isCreator, codes };
 }
 
+export const NOT_MEMBER_VIEW_MSG = '您不是该家谱的成员，无权查看';
+export const NOT_MEMBER_OPERATE_MSG = '您不是该家谱的成员，无权操作';
+export const NO_CODE_MSG = '您没有该操作的权限';
+
 /** Refuses unless the user is a member of the genealogy. */
 export async function requireMember(db: Db, userId: number, genealogyId: unknown): Promise<Membership> {
   const id = Number(genealogyId);
   const m = await findMembership(db, userId, id);
-  if (!m) return fail('您不是该家谱的成员，无权查看');
+  if (!m) fail(NOT_MEMBER_VIEW_MSG);
   return m;
 }
 
@@ -64,7 +69,7 @@ export async function requirePermission(
   code: PermissionCode,
 ): Promise<Membership> {
   const m = await findMembership(db, userId, Number(genealogyId));
-  if (!m) return fail('您不是该家谱的成员，无权操作');
-  if (!m.codes.includes(code)) return fail('您没有该操作的权限');
+  if (!m) fail(NOT_MEMBER_OPERATE_MSG);
+  if (!m.codes.includes(code)) fail(NO_CODE_MSG);
   return m;
 }

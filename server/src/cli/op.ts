@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
+import { openContext } from '../lib/context.js';
 import type { OpCommand } from './command.js';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'commands');
@@ -33,15 +33,14 @@ if (!command) {
   console.error(usage(commands));
   process.exit(2);
 }
-const app = await buildApp({ ...loadConfig(), clientDir: '', logLevel: 'silent' });
+const ctx = await openContext({ ...loadConfig(), clientDir: '', logLevel: 'silent' });
 try {
-  await app.ready();
-  const code = await command.run({ app, db: app.db, config: app.config, args, print: (s) => console.log(s) });
+  const code = await command.run({ ...ctx, args, print: (s) => console.log(s) });
   if (code === 2) console.error(`usage: npm run op -- ${command.usage}`);
   process.exitCode = code ?? 0;
 } catch (err) {
   console.error(`failed: ${err instanceof Error ? err.message : String(err)}`);
   process.exitCode = 1;
 } finally {
-  await app.close();
+  await ctx.db.destroy();
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { databaseFile } from './file.js';
 import type { DB } from './schema.js';
 import { withStatementCache } from './statementCache.js';
 
@@ -13,7 +14,7 @@ const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 
 /** Opens (creating if needed) the SQLite database in the data folder and brings it up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(path.join(dataDir, 'genealogy.sqlite'));
+  const sqlite = new Database(databaseFile(dataDir));
   // Set on every open: a reopened WAL database would otherwise fall back to NORMAL.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
@@ -38,9 +39,12 @@ const folderProvider: MigrationProvider = {
 };
 
 export async function migrate(db: Kysely<any>): Promise<void> {
+  // A migration may land after a database already holds a later-named one (work merged
+  // out of order); it still has to run, so order is not enforced against applied ones.
   const migrator = new Migrator({
     db,
     provider: folderProvider,
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -22,6 +22,16 @@ export interface CoreTables {
   notice_receivers: NoticeReceiverTable;
 }
 
+/** The columns every record book's table shares (see `lib/recordBook.ts`). */
+export interface BookColumns {
+  id: Generated<number>;
+  genealogy_id: number;
+  user_id: number;
+  create_time: number;
+  update_time: number;
+  deleted_at: number | null;
+}
+
 export interface UserTable {
   id: Generated<number>;
   username: string | null; // account name = mobile; null once cancelled

@@ -25,10 +25,12 @@ export class DomainError extends Error {
   }
 }
 
-export const fail = (msg: string, data: unknown = null): never => {
+/** Refuses the request with a message; TypeScript knows nothing after it runs. */
+export function fail(msg: string, data: unknown = null): never {
   throw new DomainError(msg, 1, data);
-};
+}
 
-export const unauthorized = (msg = '登录过期，请重新登录'): never => {
+/** Refuses a request without a valid token (HTTP 401). */
+export function unauthorized(msg = '登录过期，请重新登录'): never {
   throw new DomainError(msg, 401, null, 401);
-};
+}

@@ -1,5 +1,8 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { DomainError } from './envelope.js';
+import { DISK_FULL_MSG, isDiskFull, reportDiskFull } from '../lib/diskFull.js';
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
@@ -16,6 +19,9 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 /** One place turns every failure into the envelope; nothing internal reaches the client. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // A refusal in the middle of a body (an upload too large or of a wrong type) leaves the
+    // rest of it unread on the connection, where the next request would wait behind it.
+    if (!request.raw.complete) reply.header('Connection', 'close');
     if (err instanceof DomainError) {
       return reply.status(err.httpStatus).send({ code: err.code, msg: err.message, data: err.data });
     }
@@ -29,6 +35,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (known) return reply.status(err.statusCode ?? 400).send({ code: err.statusCode ?? 400, msg: known, data: null });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ code: err.statusCode, msg: '请求有误', data: null });
+    }
+    if (isDiskFull(err)) {
+      reportDiskFull(app, `a write of ${request.method} ${request.routeOptions.url ?? request.url} was refused`);
+      return reply.status(507).send({ code: 507, msg: DISK_FULL_MSG, data: null });
     }
     request.log.error({ err }, 'unhandled error');
     return reply.status(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null });
@@ -47,4 +57,27 @@ function validationMessage(err: FastifyError): string {
     first.instancePath?.replace(/^\//, '').replace(/\//g, '.');
   if (first.keyword === 'required') return '请将信息填写完整！';
   return field ? `参数有误：${field}` : '参数有误';
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请重试'],
+};
+
+/**
+ * Requests the HTTP parser refuses before any route sees them (a malformed request line,
+ * headers too large, too slow) are answered in the envelope too, then the connection closes.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] = CLIENT_ERRORS[err.code ?? ''] ?? [400, '请求格式有误'];
+  const body = JSON.stringify({ code: status, msg, data: null });
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

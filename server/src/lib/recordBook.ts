@@ -6,6 +6,8 @@ import { fail, ok } from '../http/envelope.js';
 import { paging, pageQuerySchema } from './paging.js';
 import { formatDateTime, nowSeconds } from './time.js';
 import { assertOwnUploads } from './uploads.js';
+import { live } from '../db/live.js';
+import { charLength } from './text.js';
 
 /**
  * One genealogy-scoped record book (merit book, favor book, documents, ...):
@@ -49,10 +51,13 @@ export interface RecordBookDef {
   own?: ('index' | 'delete')[];
 }
 
-export type BookRow = Record<string, any> & { id: number; genealogy_id: number; user_id: number; create_time: number };
+/**
+ * A book as data (table, fields, labels): each book area exports its own from `book.ts`
+ * through its `public.ts` as `books`, read by its routes and by the operator commands alike.
+ */
+export type BookDef = Omit<RecordBookDef, 'present' | 'validate'>;
 
-/** Every registered book, by base, so operator commands can list and restore soft-deleted records. */
-export const recordBooks = new Map<string, RecordBookDef>();
+export type BookRow = Record<string, any> & { id: number; genealogy_id: number; user_id: number; create_time: number };
 
 const isList = (t: FieldType) => t === 'images' || t === 'videos';
 
@@ -78,7 +83,8 @@ function readValue(name: string, field: BookField, raw: unknown): unknown {
       if (raw === null || raw === undefined) return '';
       if (typeof raw !== 'string' && typeof raw !== 'number') fail(`参数有误：${name}`);
       const s = String(raw);
-      if (field.maxLength && s.length > field.maxLength) fail(`${field.label ?? '内容'}不能超过${field.maxLength}个字`);
+      if (field.maxLength && charLength(s) > field.maxLength)
+        fail(`${field.label ?? '内容'}不能超过${field.maxLength}个字`);
       return s;
     }
   }
@@ -115,18 +121,12 @@ export async function loadLive(app: FastifyInstance, table: string, id: unknown)
   const n = Number(id);
   if (!Number.isInteger(n) || n <= 0) fail('参数有误：id');
   const db = app.db as unknown as Kysely<any>;
-  const row = await db
-    .selectFrom(table)
-    .selectAll()
-    .where('id', '=', n)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  const row = await db.selectFrom(table).selectAll().where('id', '=', n).where(live()).executeTakeFirst();
   if (!row) fail('记录不存在或已删除');
   return row as BookRow;
 }
 
 export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): void {
-  recordBooks.set(def.base, def);
   const db = app.db as unknown as Kysely<any>;
   const detail = def.detail ?? 'detail';
 
@@ -134,6 +134,7 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
     app.get(
       `/${def.base}/index`,
       {
+        config: { access: { member: 'query' } },
         schema: {
           querystring: {
             type: 'object',
@@ -146,11 +147,7 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
         const q = request.query as Record<string, unknown>;
         const m = await requireMember(app.db, request.user.id, q.genealogy_id);
         const { limit, offset } = paging(q);
-        let query = db
-          .selectFrom(def.table)
-          .selectAll()
-          .where('genealogy_id', '=', m.genealogyId)
-          .where('deleted_at', 'is', null);
+        let query = db.selectFrom(def.table).selectAll().where('genealogy_id', '=', m.genealogyId).where(live());
         for (const f of def.filters ?? []) {
           if (!empty(q[f])) query = query.where(f, '=', Number(q[f]));
         }
@@ -167,6 +164,7 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
   app.get(
     `/${def.base}/${detail}`,
     {
+      config: { access: { record: def.table, from: 'query' } },
       schema: {
         querystring: { type: 'object', required: ['id'], properties: { id: { type: ['integer', 'string'] } } },
       },
@@ -178,51 +176,57 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
     },
   );
 
-  app.post(`/${def.base}/edit`, { schema: { body: { type: 'object' } } }, async (request) => {
-    const body = request.body as Record<string, unknown>;
-    const existing = empty(body.id) ? null : await loadLive(app, def.table, body.id);
-    // An edit stays in the record's own genealogy; a body's genealogy_id never moves it.
-    const genealogyId = existing ? existing.genealogy_id : Number(body.genealogy_id);
-    await requirePermission(app.db, request.user.id, genealogyId, def.code);
+  // Editing needs the code in the record's genealogy; adding one, in the genealogy the body names.
+  const manage = { access: { record: def.table, from: 'body', code: def.code } } as const;
+  app.post(
+    `/${def.base}/edit`,
+    { config: { access: { ...manage.access, orMember: true } }, schema: { body: { type: 'object' } } },
+    async (request) => {
+      const body = request.body as Record<string, unknown>;
+      const existing = empty(body.id) ? null : await loadLive(app, def.table, body.id);
+      // An edit stays in the record's own genealogy; a body's genealogy_id never moves it.
+      const genealogyId = existing ? existing.genealogy_id : Number(body.genealogy_id);
+      await requirePermission(app.db, request.user.id, genealogyId, def.code);
 
-    const values: Record<string, unknown> = {};
-    for (const [name, field] of Object.entries(def.fields)) {
-      const v = readValue(name, field, body[name]);
-      if (field.required && empty(v)) fail(def.requiredMessage ?? '请将信息填写完整！');
-      values[name] = v;
-    }
-    const images = Object.entries(def.fields).flatMap(([n, f]) =>
-      f.type === 'images' ? (values[n] as string[]) : f.type === 'image' ? [values[n]] : [],
-    );
-    await assertOwnUploads(app.db, app.config.publicUrl, images, 'image');
-    const videos = Object.entries(def.fields).flatMap(([n, f]) =>
-      f.type === 'videos' ? (values[n] as string[]) : f.type === 'video' ? [values[n]] : [],
-    );
-    await assertOwnUploads(app.db, app.config.publicUrl, videos, 'video');
-    await def.validate?.(app, request, values, genealogyId);
+      const values: Record<string, unknown> = {};
+      for (const [name, field] of Object.entries(def.fields)) {
+        const v = readValue(name, field, body[name]);
+        if (field.required && empty(v)) fail(def.requiredMessage ?? '请将信息填写完整！');
+        values[name] = v;
+      }
+      const images = Object.entries(def.fields).flatMap(([n, f]) =>
+        f.type === 'images' ? (values[n] as string[]) : f.type === 'image' ? [values[n]] : [],
+      );
+      await assertOwnUploads(app.db, app.config.publicUrl, images, 'image');
+      const videos = Object.entries(def.fields).flatMap(([n, f]) =>
+        f.type === 'videos' ? (values[n] as string[]) : f.type === 'video' ? [values[n]] : [],
+      );
+      await assertOwnUploads(app.db, app.config.publicUrl, videos, 'video');
+      await def.validate?.(app, request, values, genealogyId);
 
-    const stored: Record<string, unknown> = {};
-    for (const [name, field] of Object.entries(def.fields)) {
-      stored[name] = isList(field.type) || field.type === 'json' ? JSON.stringify(values[name]) : values[name];
-    }
-    const now = nowSeconds();
-    if (existing) {
+      const stored: Record<string, unknown> = {};
+      for (const [name, field] of Object.entries(def.fields)) {
+        stored[name] = isList(field.type) || field.type === 'json' ? JSON.stringify(values[name]) : values[name];
+      }
+      const now = nowSeconds();
+      if (existing) {
+        await db
+          .updateTable(def.table)
+          .set({ ...stored, update_time: now })
+          .where('id', '=', existing.id)
+          .execute();
+        return ok(null, def.messages?.saved ?? '保存成功');
+      }
       await db
-        .updateTable(def.table)
-        .set({ ...stored, update_time: now })
-        .where('id', '=', existing.id)
+        .insertInto(def.table)
+        .values({ ...stored, genealogy_id: genealogyId, user_id: request.user.id, create_time: now, update_time: now })
         .execute();
-      return ok(null, def.messages?.saved ?? '保存成功');
-    }
-    await db
-      .insertInto(def.table)
-      .values({ ...stored, genealogy_id: genealogyId, user_id: request.user.id, create_time: now, update_time: now })
-      .execute();
-    return ok(null, def.messages?.created ?? '添加成功');
-  });
+      return ok(null, def.messages?.created ?? '添加成功');
+    },
+  );
 
   if (!def.own?.includes('delete'))
-    app.post(`/${def.base}/delete`, { schema: { body: { type: 'object' } } }, async (request) => {
+    app.post(`/${def.base}/delete`, { config: manage, schema: { body: { type: 'object' } } }, async (request) => {
       const ids = idList((request.body as { id?: unknown }).id);
       await softDelete(app, def.table, def.code, request.user.id, ids);
       return ok(null, def.messages?.deleted ?? '删除成功');
@@ -243,7 +247,7 @@ export async function softDelete(
       .selectFrom(table)
       .select(['id', 'genealogy_id'])
       .where('id', 'in', ids)
-      .where('deleted_at', 'is', null)
+      .where(live())
       .execute();
     if (rows.length !== ids.length) fail('记录不存在或已删除');
     // Checked through the transaction: a query on app.db here would wait for the connection it holds.

@@ -9,3 +9,9 @@ export async function bumpTreeVersion(db: Kysely<DB> | Transaction<DB>, genealog
     .where('id', '=', genealogyId)
     .execute();
 }
+
+/** The genealogy's current version (0 for none). */
+export async function treeVersion(db: Kysely<DB> | Transaction<DB>, genealogyId: number): Promise<number> {
+  const row = await db.selectFrom('genealogies').select('version').where('id', '=', genealogyId).executeTakeFirst();
+  return row?.version ?? 0;
+}

@@ -27,7 +27,7 @@ export async function assertOwnUploads(
     if (a === '' || a === null || a === undefined) continue;
     const name = uploadNameOf(publicUrl, String(a));
     if (!name) fail(kind === 'image' ? '图片地址无效，请重新上传' : '文件地址无效，请重新上传');
-    names.push(name!);
+    names.push(name);
   }
   if (names.length === 0) return;
   const found = await db

@@ -1,15 +1,15 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import type { UploadOptions, UploadResult } from '@/shell/ui';
+import type { UploadOptions, UploadResult } from '@/utils/multipart';
 
+// The wire is faked; the envelope rules of the upload helper run for real.
 const uploads: { opts: UploadOptions; resolve: (r: UploadResult) => void; reject: (e: Error) => void }[] = [];
-vi.mock('@/shell/ui', () => ({
+vi.mock('@/utils/multipart', () => ({
   uploadFile: (opts: UploadOptions) =>
     new Promise<UploadResult>((resolve, reject) => uploads.push({ opts, resolve, reject })),
-  toast: vi.fn(),
-  previewImages: vi.fn(),
 }));
+vi.mock('@/shell/ui', () => ({ toast: vi.fn(), previewImages: vi.fn() }));
 
 const { default: UploadImg } = await import('./index.vue');
 const ui = await import('@/shell/ui');

@@ -1,10 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { OpCommand } from '../command.js';
-import { issueToken, revokeAllTokens } from '../../auth/tokens.js';
+import { issueToken } from '../../auth/tokens.js';
 import { DomainError } from '../../http/envelope.js';
-import { nowSeconds } from '../../lib/time.js';
-import { createAccount, findActiveAccount } from '../../modules/account/accounts.js';
-import { hashPassword } from '../../modules/account/passwords.js';
+import { createAccount, findActiveAccount, setPassword } from '../../modules/account/public.js';
 
 // No look-alike characters: the password is read out or typed by hand.
 const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -41,15 +39,7 @@ const resetPassword: OpCommand = {
       return 1;
     }
     const password = randomPassword();
-    const passwordHash = await hashPassword(password);
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, update_time: nowSeconds() })
-        .where('id', '=', user.id)
-        .execute();
-      await revokeAllTokens(trx, user.id);
-    });
+    await setPassword(db, user.id, password);
     print(`password of ${args[0]} (user id ${user.id}) reset; every device signed out`);
     print(`new password: ${password}`);
   },

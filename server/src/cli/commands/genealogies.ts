@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import type { OpCommand } from '../command.js';
 import { nowSeconds } from '../../lib/time.js';
 import { uploadNameOf } from '../../lib/uploads.js';
-import { saveImage, saveVideo } from '../../modules/uploads/store.js';
-import '../../modules/promo/tables.js';
+import * as promo from '../../modules/promo/public.js';
+import { saveImage, saveVideo } from '../../modules/uploads/public.js';
 
 const DEFAULT_COVER = '/assets/promo-cover.svg';
 // Files the operator adds are recorded as nobody's upload.
@@ -13,7 +13,8 @@ const addPromoVideo: OpCommand = {
   name: 'add-promo-video',
   usage: 'add-promo-video <video file> <title> [cover picture]',
   description: 'add a promotional video shown on every home tab (MP4, MOV or WebM)',
-  async run({ app, db, args, print }) {
+  async run(ctx) {
+    const { db, config, args, print } = ctx;
     const [videoFile, title, coverFile] = args;
     if (!videoFile || !title?.trim()) return 2;
     for (const f of [videoFile, coverFile].filter(Boolean) as string[]) {
@@ -22,17 +23,13 @@ const addPromoVideo: OpCommand = {
         return 1;
       }
     }
-    const publicUrl = app.config.publicUrl;
+    const publicUrl = config.publicUrl;
     try {
-      const url = uploadNameOf(publicUrl, await saveVideo(app, fs.createReadStream(videoFile), OPERATOR))!;
+      const url = uploadNameOf(publicUrl, await saveVideo(ctx, fs.createReadStream(videoFile), OPERATOR))!;
       const cover = coverFile
-        ? uploadNameOf(publicUrl, await saveImage(app, fs.readFileSync(coverFile), OPERATOR))!
+        ? uploadNameOf(publicUrl, await saveImage(ctx, fs.readFileSync(coverFile), OPERATOR))!
         : DEFAULT_COVER;
-      const { id } = await db
-        .insertInto('promo_videos')
-        .values({ title: title.trim(), url, cover, deleted_at: null, create_time: nowSeconds() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await promo.addPromoVideo(db, { title: title.trim(), url, cover });
       print(`added promotional video ${id}: ${title.trim()}`);
     } catch (err) {
       print(`refused: ${err instanceof Error ? err.message : String(err)}`);
@@ -46,12 +43,7 @@ const listPromoVideos: OpCommand = {
   usage: 'list-promo-videos',
   description: 'list the promotional videos',
   async run({ db, print }) {
-    const rows = await db
-      .selectFrom('promo_videos')
-      .selectAll()
-      .where('deleted_at', 'is', null)
-      .orderBy('id')
-      .execute();
+    const rows = await promo.listPromoVideos(db);
     for (const r of rows) print(`${r.id}\t${r.title}\t${r.url}`);
     print(`${rows.length} promotional video(s)`);
   },
@@ -64,13 +56,7 @@ const removePromoVideo: OpCommand = {
   async run({ db, args, print }) {
     const id = Number(args[0]);
     if (!Number.isInteger(id) || id <= 0) return 2;
-    const res = await db
-      .updateTable('promo_videos')
-      .set({ deleted_at: nowSeconds() })
-      .where('id', '=', id)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) {
+    if (!(await promo.removePromoVideo(db, id))) {
       print(`no promotional video ${id}`);
       return 1;
     }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { OpCommand } from '../command.js';
-import { recordBooks } from '../../lib/recordBook.js';
+import { recordBooks } from '../books.js';
+import { isUniqueViolation } from '../../db/errors.js';
 
 const deleted: OpCommand = {
   name: 'deleted',
@@ -11,7 +12,7 @@ const deleted: OpCommand = {
     if (!Number.isInteger(genealogyId) || genealogyId <= 0) return 2;
     const any = db as unknown as Kysely<any>;
     let count = 0;
-    for (const [book, def] of recordBooks) {
+    for (const [book, def] of await recordBooks()) {
       const rows = await any
         .selectFrom(def.table)
         .selectAll()
@@ -34,19 +35,28 @@ const restore: OpCommand = {
   description: `bring a soft-deleted record back (books: see "deleted")`,
   async run({ db, args, print }) {
     const [book, idText] = args;
-    const def = book ? recordBooks.get(book) : undefined;
+    const books = await recordBooks();
+    const def = book ? books.get(book) : undefined;
     const id = Number(idText);
     if (!def || !Number.isInteger(id) || id <= 0) {
-      print(`books: ${[...recordBooks.keys()].join(', ')}`);
+      print(`books: ${[...books.keys()].join(', ')}`);
       return 2;
     }
     const any = db as unknown as Kysely<any>;
-    const res = await any
-      .updateTable(def.table)
-      .set({ deleted_at: null })
-      .where('id', '=', id)
-      .where('deleted_at', 'is not', null)
-      .executeTakeFirst();
+    let res;
+    try {
+      res = await any
+        .updateTable(def.table)
+        .set({ deleted_at: null })
+        .where('id', '=', id)
+        .where('deleted_at', 'is not', null)
+        .executeTakeFirst();
+    } catch (err) {
+      // A live record took its unique place (e.g. its generation number) meanwhile.
+      if (!isUniqueViolation(err)) throw err;
+      print(`cannot restore ${book} ${id}: a live record holds its place`);
+      return 1;
+    }
     if (Number(res.numUpdatedRows) === 0) {
       print(`no deleted ${book} record ${id}`);
       return 1;

@@ -1,5 +1,6 @@
 import type { OpCommand } from '../command.js';
-import { loadDictionarySeed } from '../../modules/dict/seed.js';
+import { loadArticleSeed } from '../../modules/articles/public.js';
+import { loadDictionarySeed } from '../../modules/dict/public.js';
 
 const reloadSeed: OpCommand = {
   name: 'reload-seed',
@@ -8,11 +9,8 @@ const reloadSeed: OpCommand = {
   async run({ db, print }) {
     const n = await loadDictionarySeed(db);
     print(`reloaded ${n} dictionary entries`);
-    for (const hook of reloadSeedHooks) print(await hook(db));
+    print(await loadArticleSeed(db));
   },
 };
-
-/** Other areas (articles) add what they reload. */
-export const reloadSeedHooks: ((db: Parameters<typeof loadDictionarySeed>[0]) => Promise<string>)[] = [];
 
 export default reloadSeed;

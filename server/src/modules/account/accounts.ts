@@ -1,7 +1,9 @@
+import { isUniqueViolation } from '../../db/errors.js';
 import type { Db } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
 import { fail } from '../../http/envelope.js';
 import { nowSeconds } from '../../lib/time.js';
+import { personsOfAccount } from '../members/public.js';
 import { hashPassword } from './passwords.js';
 import { isMobile, normalizeBirthday, passwordProblem, REALNAME_MAX_LENGTH } from './rules.js';
 
@@ -20,7 +22,7 @@ export interface NewAccount {
 function parseGender(text: string): number | null {
   const t = text.trim();
   if (t === '') return null;
-  if (!['1', '2', '3'].includes(t)) return fail('性别选择有误');
+  if (!['1', '2', '3'].includes(t)) fail('性别选择有误');
   return Number(t);
 }
 
@@ -33,7 +35,7 @@ async function parseInviter(db: Db, text: string): Promise<number | null> {
     id > 0
       ? await db.selectFrom('users').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst()
       : undefined;
-  if (!inviter) return fail('邀请码不存在，请核对后再填写');
+  if (!inviter) fail('邀请码不存在，请核对后再填写');
   return inviter.id;
 }
 
@@ -47,21 +49,19 @@ export async function mobileTaken(db: Db, mobile: string, exceptUserId = 0): Pro
   return Boolean(row);
 }
 
-const isUniqueViolation = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message);
-
 /** Creates an account as registration does; the account name is the mobile number. */
 /** `beforeHash` runs once every cheap check has passed (the route's throttle goes there). */
 export async function createAccount(db: Db, input: NewAccount, beforeHash: () => void = () => {}): Promise<number> {
   const realname = input.realname.trim();
   const mobile = input.mobile.trim();
-  if (!realname || !mobile || !input.password) return fail('请将信息填写完整！');
-  if ([...realname].length > REALNAME_MAX_LENGTH) return fail(`姓名不能超过${REALNAME_MAX_LENGTH}个字`);
-  if (!isMobile(mobile)) return fail(MOBILE_FORMAT_MSG);
+  if (!realname || !mobile || !input.password) fail('请将信息填写完整！');
+  if ([...realname].length > REALNAME_MAX_LENGTH) fail(`姓名不能超过${REALNAME_MAX_LENGTH}个字`);
+  if (!isMobile(mobile)) fail(MOBILE_FORMAT_MSG);
   const problem = passwordProblem(input.password);
-  if (problem) return fail(problem);
+  if (problem) fail(problem);
   const gender = parseGender(input.gender);
   const pid = await parseInviter(db, input.pid);
-  if (await mobileTaken(db, mobile)) return fail(MOBILE_TAKEN_MSG);
+  if (await mobileTaken(db, mobile)) fail(MOBILE_TAKEN_MSG);
 
   beforeHash();
   const passwordHash = await hashPassword(input.password);
@@ -87,7 +87,7 @@ export async function createAccount(db: Db, input: NewAccount, beforeHash: () =>
     return id;
   } catch (err) {
     // Two registrations of one number at once: the second meets the unique index.
-    if (isUniqueViolation(err)) return fail(MOBILE_TAKEN_MSG);
+    if (isUniqueViolation(err)) fail(MOBILE_TAKEN_MSG);
     throw err;
   }
 }
@@ -105,12 +105,7 @@ export async function findActiveAccount(db: Db, username: string): Promise<User 
 export async function recordedBirthday(db: Db, user: User): Promise<string> {
   const own = normalizeBirthday(user.birthday);
   if (own) return own;
-  const rows = await db
-    .selectFrom('persons')
-    .select('birthday')
-    .where('account_user_id', '=', user.id)
-    .where('deleted_at', 'is', null)
-    .execute();
+  const rows = await personsOfAccount(db, user.id);
   const dates = new Set(rows.map((r) => normalizeBirthday(r.birthday)).filter(Boolean));
   return dates.size === 1 ? [...dates][0] : '';
 }
@@ -123,7 +118,7 @@ export async function changeMobile(db: Db, userId: number, mobile: string): Prom
       .where('id', '=', userId)
       .execute();
   } catch (err) {
-    if (isUniqueViolation(err)) return fail(MOBILE_TAKEN_MSG);
+    if (isUniqueViolation(err)) fail(MOBILE_TAKEN_MSG);
     throw err;
   }
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import './deps.js';
-import '../feedback/tables.js';
 import { CaptchaStore } from './captcha/store.js';
 import { registerProfileRoutes } from './profileRoutes.js';
 import { registerSignInRoutes } from './signInRoutes.js';

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { revokeAllTokens, revokeOtherTokens } from '../../auth/tokens.js';
+import { revokeAllTokens } from '../../auth/tokens.js';
 import { fail, ok } from '../../http/envelope.js';
 import { absoluteAsset } from '../../lib/assets.js';
 import { nowSeconds } from '../../lib/time.js';
+import { forgetFeedbackContacts } from '../feedback/public.js';
 import { changeMobile, MOBILE_FORMAT_MSG, MOBILE_TAKEN_MSG, mobileTaken } from './accounts.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { setPassword, verifyPassword } from './passwords.js';
 import { isMobile, passwordProblem } from './rules.js';
 import { THROTTLED_MSG, type Throttles } from './throttle.js';
+import { live } from '../../db/live.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 
@@ -38,7 +40,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
       .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
       .select(['genealogies.id'])
       .where('genealogy_members.user_id', '=', userId)
-      .where('genealogies.deleted_at', 'is', null)
+      .where(live('genealogies'))
       .orderBy((eb) => eb.case().when('genealogy_members.sort', 'is', null).then(1).else(0).end())
       .orderBy('genealogy_members.sort')
       .orderBy('genealogy_members.id')
@@ -47,7 +49,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
     return rows[0]?.id ?? 0;
   }
 
-  app.get('/index/getUserInfo', async (request) => {
+  app.get('/index/getUserInfo', { config: { access: 'signedIn' } }, async (request) => {
     const user = await loadUser(request.user.id);
     return ok(
       {
@@ -66,6 +68,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
   app.post(
     '/user/editPwd',
     {
+      config: { access: 'signedIn' },
       schema: {
         body: {
           type: 'object',
@@ -77,22 +80,14 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
       const b = request.body as Record<string, string | undefined>;
       assertOwnUser(request, b.userId);
       const [oldPassword, newPassword, newPassword2] = [b.oldPassword ?? '', b.newPassword ?? '', b.newPassword2 ?? ''];
-      if (!oldPassword || !newPassword || !newPassword2) return fail('请将信息填写完整！');
-      if (newPassword !== newPassword2) return fail('两次密码不一致！');
+      if (!oldPassword || !newPassword || !newPassword2) fail('请将信息填写完整！');
+      if (newPassword !== newPassword2) fail('两次密码不一致！');
       const problem = passwordProblem(newPassword);
-      if (problem) return fail(problem);
-      if (newPassword === oldPassword) return fail('新密码不能与旧密码相同');
+      if (problem) fail(problem);
+      if (newPassword === oldPassword) fail('新密码不能与旧密码相同');
       await checkCurrentPassword(request.user.id, oldPassword);
-      const passwordHash = await hashPassword(newPassword);
-      await app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, update_time: nowSeconds() })
-          .where('id', '=', request.user.id)
-          .execute();
-        // This device stays signed in; every other one has to sign in with the new password.
-        await revokeOtherTokens(trx, request.user.id, bearerOf(request));
-      });
+      // This device stays signed in; every other one has to sign in with the new password.
+      await setPassword(app.db, request.user.id, newPassword, { keepToken: bearerOf(request) });
       return ok(null, '密码修改成功');
     },
   );
@@ -100,6 +95,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
   app.post(
     '/index/editMobile',
     {
+      config: { access: 'signedIn' },
       schema: {
         body: { type: 'object', properties: { oldPassword: text(256), newMobile: text(32), userId: text(24) } },
       },
@@ -109,18 +105,18 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
       assertOwnUser(request, b.userId);
       const oldPassword = b.oldPassword ?? '';
       const newMobile = (b.newMobile ?? '').trim();
-      if (!oldPassword || !newMobile) return fail('请将信息填写完整！');
-      if (!isMobile(newMobile)) return fail(MOBILE_FORMAT_MSG);
+      if (!oldPassword || !newMobile) fail('请将信息填写完整！');
+      if (!isMobile(newMobile)) fail(MOBILE_FORMAT_MSG);
       const user = await loadUser(request.user.id);
-      if (user.mobile === newMobile) return fail('新手机号与当前手机号相同');
-      if (await mobileTaken(app.db, newMobile, user.id)) return fail(MOBILE_TAKEN_MSG);
+      if (user.mobile === newMobile) fail('新手机号与当前手机号相同');
+      if (await mobileTaken(app.db, newMobile, user.id)) fail(MOBILE_TAKEN_MSG);
       await checkCurrentPassword(user.id, oldPassword);
       await changeMobile(app.db, user.id, newMobile);
       return ok({ username: newMobile }, '手机号修改成功，请使用新手机号登录');
     },
   );
 
-  app.post('/index/delUser', async (request) => {
+  app.post('/index/delUser', { config: { access: 'signedIn' } }, async (request) => {
     const userId = request.user.id;
     await app.db.transaction().execute(async (trx) => {
       // Credentials and private contact data go; the family records the user wrote stay.
@@ -138,7 +134,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
         })
         .where('id', '=', userId)
         .execute();
-      await trx.updateTable('feedbacks').set({ contact: '' }).where('user_id', '=', userId).execute();
+      await forgetFeedbackContacts(trx, userId);
       await revokeAllTokens(trx, userId);
     });
     return ok(null, '账号已注销');

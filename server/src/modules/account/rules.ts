@@ -1,3 +1,5 @@
+import { charLength } from '../../lib/text.js';
+
 /** Account rules shared by the routes and the operator commands. */
 
 /** "1", a digit 3–9, nine more digits: eleven digits and nothing else. */
@@ -10,8 +12,8 @@ export const PASSWORD_MAX_LENGTH = 128;
 
 /** The refusal for a password that breaks the rule, or null when it is fine. Passwords are used exactly as typed. */
 export function passwordProblem(password: string): string | null {
-  if ([...password].length < PASSWORD_MIN_LENGTH) return `密码至少需要${PASSWORD_MIN_LENGTH}位`;
-  if (password.length > PASSWORD_MAX_LENGTH) return `密码不能超过${PASSWORD_MAX_LENGTH}位`;
+  if (charLength(password) < PASSWORD_MIN_LENGTH) return `密码至少需要${PASSWORD_MIN_LENGTH}位`;
+  if (charLength(password) > PASSWORD_MAX_LENGTH) return `密码不能超过${PASSWORD_MAX_LENGTH}位`;
   return null;
 }
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { issueToken, revokeAllTokens } from '../../auth/tokens.js';
+import { issueToken } from '../../auth/tokens.js';
 import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { formatDateTime, nowSeconds } from '../../lib/time.js';
 import { createAccount, findActiveAccount, recordedBirthday } from './accounts.js';
 import type { CaptchaStore } from './captcha/store.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { setPassword, verifyPassword } from './passwords.js';
 import { normalizeBirthday, passwordProblem } from './rules.js';
 import { takeAll, THROTTLED_MSG, type Throttles } from './throttle.js';
 
@@ -15,7 +15,7 @@ const WRONG_CREDENTIALS_MSG = '账号或密码错误';
 const RESET_MISMATCH_MSG = '账号、姓名或出生日期不符（账号未登记出生日期的，请联系客服找回密码）';
 
 export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStore, throttles: Throttles): void {
-  const isPublic = { public: true };
+  const isPublic = { access: 'public' } as const;
 
   app.get('/captcha', { config: isPublic }, async () => ok(captchas.issue(), '获取成功'));
 
@@ -64,15 +64,14 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       const b = request.body as Record<string, string | undefined>;
       const username = (b.username ?? '').trim();
       const password = b.password ?? '';
-      if (!username || !password || !b.captcha?.trim()) return fail('请将信息填写完整！');
+      if (!username || !password || !b.captcha?.trim()) fail('请将信息填写完整！');
       const captcha = captchas.check(b.key ?? '', b.captcha);
-      if (captcha === 'expired') return fail('验证码已失效，请点击图片刷新');
-      if (captcha === 'wrong') return fail('验证码错误，请点击图片刷新');
-      if (!takeAll([throttles.loginAccount, username], [throttles.loginAddress, request.ip]))
-        return fail(THROTTLED_MSG);
+      if (captcha === 'expired') fail('验证码已失效，请点击图片刷新');
+      if (captcha === 'wrong') fail('验证码错误，请点击图片刷新');
+      if (!takeAll([throttles.loginAccount, username], [throttles.loginAddress, request.ip])) fail(THROTTLED_MSG);
 
       const user = await findActiveAccount(app.db, username);
-      if (!(await verifyPassword(user?.password_hash, password)) || !user) return fail(WRONG_CREDENTIALS_MSG);
+      if (!(await verifyPassword(user?.password_hash, password)) || !user) fail(WRONG_CREDENTIALS_MSG);
       throttles.loginAccount.clear(username);
       throttles.loginAddress.giveBack(request.ip);
       const ttlDays = app.config.tokenTtlDays;
@@ -98,32 +97,24 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       const realname = (b.realname ?? '').trim();
       const birthday = normalizeBirthday(b.birthday ?? '');
       const password = b.password ?? '';
-      if (!username || !realname || !b.birthday?.trim() || !password) return fail('请将信息填写完整！');
-      if (!birthday) return fail('出生日期格式有误');
+      if (!username || !realname || !b.birthday?.trim() || !password) fail('请将信息填写完整！');
+      if (!birthday) fail('出生日期格式有误');
       const problem = passwordProblem(password);
-      if (problem) return fail(problem);
-      if (!takeAll([throttles.resetAccount, username], [throttles.resetAddress, request.ip]))
-        return fail(THROTTLED_MSG);
+      if (problem) fail(problem);
+      if (!takeAll([throttles.resetAccount, username], [throttles.resetAddress, request.ip])) fail(THROTTLED_MSG);
 
       const user = await findActiveAccount(app.db, username);
       const onRecord = user ? await recordedBirthday(app.db, user) : '';
-      if (!user || !onRecord || onRecord !== birthday || user.realname.trim() !== realname)
-        return fail(RESET_MISMATCH_MSG);
+      if (!user || !onRecord || onRecord !== birthday || user.realname.trim() !== realname) fail(RESET_MISMATCH_MSG);
 
-      const passwordHash = await hashPassword(password);
-      const now = nowSeconds();
-      await app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, update_time: now })
-          .where('id', '=', user.id)
-          .execute();
-        await revokeAllTokens(trx, user.id);
-        await notify(trx, {
-          kind: 'password_reset',
-          content: `您的账号 ${escapeHtml(username)} 已于 ${formatDateTime(now, app.config.timeZone)} 通过“忘记密码”重置了登录密码，所有设备已退出登录。如非本人操作，请立即联系客服。`,
-          userIds: [user.id],
-        });
+      const when = formatDateTime(nowSeconds(), app.config.timeZone);
+      await setPassword(app.db, user.id, password, {
+        alongside: (trx) =>
+          notify(trx, {
+            kind: 'password_reset',
+            content: `您的账号 ${escapeHtml(username)} 已于 ${when} 通过“忘记密码”重置了登录密码，所有设备已退出登录。如非本人操作，请立即联系客服。`,
+            userIds: [user.id],
+          }),
       });
       throttles.loginAccount.clear(username);
       return ok(null, '密码已重置，请使用新密码登录');

@@ -9,6 +9,7 @@ import {
 } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
+import { findPersonIn } from '../members/public.js';
 import { cardsOfAccounts } from './people.js';
 
 const idSchema = { type: ['integer', 'string'] };
@@ -59,39 +60,46 @@ const codesBeyond = (authStr: string, mine: PermissionCode[]) =>
 const OUT_OF_REACH = '该管理员拥有您没有的权限，您不能更改或删除';
 
 export function registerAdministrators(app: FastifyInstance): void {
-  app.get('/usermanagegenealogy/getAuthStr', async () => ok({ data: PERMISSION_LABELS }, '获取成功'));
+  app.get('/usermanagegenealogy/getAuthStr', { config: { access: 'signedIn' } }, async () =>
+    ok({ data: PERMISSION_LABELS }, '获取成功'),
+  );
 
-  app.get('/usermanagegenealogy/index', { schema: listSchema }, async (request) => {
-    const query = request.query as Record<string, unknown>;
-    const { genealogyId } = await requireMember(app.db, request.user.id, query.genealogy_id);
-    const { limit, offset } = paging(query);
-    const rows = await app.db
-      .selectFrom('genealogy_members')
-      .select(['id', 'user_id', 'is_create', 'auth_str'])
-      .where('genealogy_id', '=', genealogyId)
-      .where((eb) => eb.or([eb('is_create', '=', 1), eb('auth_str', '!=', '')]))
-      .orderBy('is_create', 'desc')
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    const cards = await cardsOfAccounts(
-      app.db,
-      app.config.publicUrl,
-      genealogyId,
-      rows.map((r) => r.user_id),
-    );
-    const entries = rows.map((r) => ({
-      id: r.id,
-      user_id: r.user_id,
-      is_create: r.is_create === 1 ? 1 : 0,
-      auth_str: r.is_create === 1 ? [...PERMISSION_CODES] : r.auth_str.split(',').filter(isPermissionCode),
-      user_info: cards.get(r.user_id) ?? { avatar: '', realname: '' },
-    }));
-    return ok(entries, '获取成功');
-  });
+  app.get(
+    '/usermanagegenealogy/index',
+    { config: { access: { member: 'query' } }, schema: listSchema },
+    async (request) => {
+      const query = request.query as Record<string, unknown>;
+      const { genealogyId } = await requireMember(app.db, request.user.id, query.genealogy_id);
+      const { limit, offset } = paging(query);
+      const rows = await app.db
+        .selectFrom('genealogy_members')
+        .select(['id', 'user_id', 'is_create', 'auth_str'])
+        .where('genealogy_id', '=', genealogyId)
+        .where((eb) => eb.or([eb('is_create', '=', 1), eb('auth_str', '!=', '')]))
+        .orderBy('is_create', 'desc')
+        .orderBy('id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const cards = await cardsOfAccounts(
+        app.db,
+        app.config.publicUrl,
+        genealogyId,
+        rows.map((r) => r.user_id),
+      );
+      const entries = rows.map((r) => ({
+        id: r.id,
+        user_id: r.user_id,
+        is_create: r.is_create === 1 ? 1 : 0,
+        auth_str: r.is_create === 1 ? [...PERMISSION_CODES] : r.auth_str.split(',').filter(isPermissionCode),
+        user_info: cards.get(r.user_id) ?? { avatar: '', realname: '' },
+      }));
+      return ok(entries, '获取成功');
+    },
+  );
 
-  app.post('/index/usermanagegenealogydel', { schema: removeSchema }, async (request) => {
+  const manage = { access: { record: 'genealogy_members', from: 'body', code: 'ADD_ADMIN_MANAG' } } as const;
+  app.post('/index/usermanagegenealogydel', { config: manage, schema: removeSchema }, async (request) => {
     const { id } = request.body as { id: number };
     const entry = await app.db
       .selectFrom('genealogy_members')
@@ -106,16 +114,17 @@ export function registerAdministrators(app: FastifyInstance): void {
       ])
       .where('genealogy_members.id', '=', id)
       .executeTakeFirst();
-    if (!entry) return fail('管理员不存在');
+    if (!entry) fail('管理员不存在');
     const me = await requirePermission(app.db, request.user.id, entry.genealogy_id, 'ADD_ADMIN_MANAG');
-    if (entry.is_create === 1 || entry.create_user === entry.user_id) return fail('创建者不能删除');
-    if (entry.auth_str === '') return fail('管理员不存在');
-    if (codesBeyond(entry.auth_str, me.codes).length > 0) return fail(OUT_OF_REACH);
+    if (entry.is_create === 1 || entry.create_user === entry.user_id) fail('创建者不能删除');
+    if (entry.auth_str === '') fail('管理员不存在');
+    if (codesBeyond(entry.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
     await app.db.updateTable('genealogy_members').set({ auth_str: '' }).where('id', '=', entry.id).execute();
     return ok(null, '删除成功');
   });
 
-  app.post('/usermanagegenealogy/edit', { schema: appointSchema }, async (request) => {
+  const appoint = { access: { member: 'body', code: 'ADD_ADMIN_MANAG' } } as const;
+  app.post('/usermanagegenealogy/edit', { config: appoint, schema: appointSchema }, async (request) => {
     const body = request.body as { user_id: number; genealogy_id: number; auth_str: string[] };
     const me = await requirePermission(app.db, request.user.id, body.genealogy_id, 'ADD_ADMIN_MANAG');
     const codes = readCodes(body.auth_str);
@@ -123,15 +132,9 @@ export function registerAdministrators(app: FastifyInstance): void {
     const beyond = codes.filter((c) => !me.codes.includes(c));
     if (beyond.length > 0) fail(`您不能授予自己没有的权限：${beyond.map((c) => PERMISSION_LABELS[c]).join('、')}`);
 
-    const person = await app.db
-      .selectFrom('persons')
-      .select(['id', 'account_user_id'])
-      .where('id', '=', body.user_id)
-      .where('genealogy_id', '=', me.genealogyId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (!person) return fail('该成员不存在');
-    if (!person.account_user_id) return fail('该成员尚未绑定账号，不能设为管理员');
+    const person = await findPersonIn(app.db, me.genealogyId, body.user_id);
+    if (!person) fail('该成员不存在');
+    if (!person.account_user_id) fail('该成员尚未绑定账号，不能设为管理员');
     const membership = await app.db
       .selectFrom('genealogy_members')
       .innerJoin('users', 'users.id', 'genealogy_members.user_id')
@@ -140,12 +143,12 @@ export function registerAdministrators(app: FastifyInstance): void {
       .where('genealogy_members.genealogy_id', '=', me.genealogyId)
       .where('genealogy_members.user_id', '=', person.account_user_id)
       .executeTakeFirst();
-    if (!membership || membership.status !== 1) return fail('该成员的账号尚未加入本家谱，不能设为管理员');
+    if (!membership || membership.status !== 1) fail('该成员的账号尚未加入本家谱，不能设为管理员');
     if (membership.is_create === 1 || membership.create_user === person.account_user_id) {
-      return fail('创建者已拥有全部权限');
+      fail('创建者已拥有全部权限');
     }
     // Replacing the codes would also take away the ones the user cannot grant back.
-    if (codesBeyond(membership.auth_str, me.codes).length > 0) return fail(OUT_OF_REACH);
+    if (codesBeyond(membership.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
     await app.db
       .updateTable('genealogy_members')
       .set({ auth_str: codes.join(',') })

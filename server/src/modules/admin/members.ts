@@ -3,6 +3,7 @@ import { requireMember } from '../../auth/permissions.js';
 import { ok } from '../../http/envelope.js';
 import { absoluteAsset } from '../../lib/assets.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
+import { listMembers } from '../members/public.js';
 
 const listSchema = {
   querystring: {
@@ -14,21 +15,16 @@ const listSchema = {
 
 /** The persons of a genealogy's tree (spouse records apart), eldest generation first. */
 export function registerMemberPicker(app: FastifyInstance): void {
-  app.get('/user/index', { schema: listSchema }, async (request) => {
+  app.get('/user/index', { config: { access: { member: 'query' } }, schema: listSchema }, async (request) => {
     const query = request.query as Record<string, unknown>;
     const { genealogyId } = await requireMember(app.db, request.user.id, query.genealogy_id);
     const { limit, offset } = paging(query);
-    const rows = await app.db
-      .selectFrom('persons')
-      .select(['id', 'realname', 'avatar', 'gender', 'generation', 'account_user_id'])
-      .where('genealogy_id', '=', genealogyId)
-      .where('spouse_of', 'is', null)
-      .where('deleted_at', 'is', null)
-      .orderBy('generation')
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
+    const rows = await listMembers(
+      app.db,
+      genealogyId,
+      ['id', 'realname', 'avatar', 'gender', 'generation', 'account_user_id'],
+      { limit, offset },
+    );
     const members = rows.map((r) => ({
       id: r.id,
       realname: r.realname,

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js';
 import { absoluteAsset } from '../../lib/assets.js';
+import { personsOfAccounts } from '../members/public.js';
 
 export interface PersonCard {
   avatar: string;
@@ -20,13 +21,7 @@ export async function cardsOfAccounts(
   if (userIds.length === 0) return cards;
   const users = await db.selectFrom('users').select(['id', 'realname', 'avatar']).where('id', 'in', userIds).execute();
   for (const u of users) cards.set(u.id, { realname: u.realname, avatar: absoluteAsset(publicUrl, u.avatar) });
-  const persons = await db
-    .selectFrom('persons')
-    .select(['account_user_id', 'realname', 'avatar'])
-    .where('genealogy_id', '=', genealogyId)
-    .where('account_user_id', 'in', userIds)
-    .where('deleted_at', 'is', null)
-    .execute();
+  const persons = await personsOfAccounts(db, genealogyId, userIds);
   for (const p of persons) {
     const own = cards.get(p.account_user_id!);
     cards.set(p.account_user_id!, {

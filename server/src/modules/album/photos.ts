@@ -2,21 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember, requirePermission } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
-import { idList, loadLive, presentRow, recordBooks, softDelete, type RecordBookDef } from '../../lib/recordBook.js';
+import { idList, loadLive, presentRow, softDelete } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import { assertOwnUploads } from '../../lib/uploads.js';
-
-/**
- * Photos are not a plain record book: they are scoped through their album (the
- * list carries no genealogy id), and every member may add them; only deleting
- * or replacing one needs the album code.
- */
-const photoBook: RecordBookDef = {
-  base: 'photo',
-  table: 'photos',
-  code: 'ALBUM_MANAGE',
-  fields: { photo_category_id: { type: 'int' }, imgs: { type: 'images' } },
-};
+import { live } from '../../db/live.js';
+import { photoBook } from './book.js';
 
 const idSchema = { type: ['integer', 'string'] };
 
@@ -28,11 +18,10 @@ function onePicture(raw: unknown): string {
 }
 
 export function registerPhotoRoutes(app: FastifyInstance): void {
-  recordBooks.set(photoBook.base, photoBook);
-
   app.get(
     '/photo/index',
     {
+      config: { access: { record: 'photo_categories', from: 'query', field: 'photo_category_id' } },
       schema: {
         querystring: {
           type: 'object',
@@ -50,7 +39,7 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
         .selectFrom('photos')
         .selectAll()
         .where('photo_category_id', '=', album.id)
-        .where('deleted_at', 'is', null)
+        .where(live())
         .orderBy('create_time', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
@@ -60,7 +49,9 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post('/photo/edit', { schema: { body: { type: 'object' } } }, async (request) => {
+  // Replacing a photo needs the code; adding one (no id) any member of the album's genealogy: the handler checks that.
+  const manage = { access: { record: 'photos', from: 'body', code: 'ALBUM_MANAGE' } } as const;
+  app.post('/photo/edit', { config: manage, schema: { body: { type: 'object' } } }, async (request) => {
     const body = request.body as Record<string, unknown>;
     const picture = onePicture(body.imgs);
     const now = nowSeconds();
@@ -97,14 +88,14 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
     return ok(null, '上传成功');
   });
 
-  app.post('/photo/delete', { schema: { body: { type: 'object' } } }, async (request) => {
+  app.post('/photo/delete', { config: manage, schema: { body: { type: 'object' } } }, async (request) => {
     const ids = idList((request.body as { id?: unknown }).id);
     const inLiveAlbums = await app.db
       .selectFrom('photos')
       .innerJoin('photo_categories', 'photo_categories.id', 'photos.photo_category_id')
       .select('photos.id')
       .where('photos.id', 'in', ids)
-      .where('photo_categories.deleted_at', 'is', null)
+      .where(live('photo_categories'))
       .execute();
     if (inLiveAlbums.length !== ids.length) fail('记录不存在或已删除');
     await softDelete(app, 'photos', 'ALBUM_MANAGE', request.user.id, ids);

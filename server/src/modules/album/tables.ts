@@ -1,4 +1,4 @@
-import type { BookColumns } from '../literature/tables.js';
+import type { BookColumns } from '../../db/schema.js';
 
 export interface PhotoCategoryTable extends BookColumns {
   name: string;

@@ -1,18 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import { reloadSeedHooks } from '../../cli/commands/seed.js';
 import { fail, ok } from '../../http/envelope.js';
 import { formatDateTime } from '../../lib/time.js';
 import { loadArticleSeed } from './seed.js';
+import { isDiskFull, reportDiskFull } from '../../lib/diskFull.js';
 
 const idField = { type: 'string', maxLength: 12 };
-
-if (!reloadSeedHooks.includes(loadArticleSeed)) reloadSeedHooks.push(loadArticleSeed);
+const signedIn = { access: 'signedIn' } as const;
 
 /** Positive whole number from a query value, else 0. */
 const toId = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && /^\d{1,12}$/.test(v)) ? Number(v) : 0);
 
 export default async function articlesModule(app: FastifyInstance): Promise<void> {
-  await loadArticleSeed(app.db);
+  // At start, not at registration: the route list is also read without a database.
+  app.addHook('onReady', async () => {
+    try {
+      await loadArticleSeed(app.db);
+    } catch (err) {
+      // The stored ones are still served: a full disk must not take reading down with it.
+      if (!isDiskFull(err)) throw err;
+      reportDiskFull(app, 'articles could not be reloaded from the seed file, serving the stored ones');
+    }
+  });
 
   const present = (a: { create_time: number }) => ({
     ...a,
@@ -38,7 +46,7 @@ export default async function articlesModule(app: FastifyInstance): Promise<void
   // Help classes: the categories under `pid` that the help centre lists.
   app.get(
     '/itemcate/index',
-    { schema: { querystring: { type: 'object', properties: { pid: idField } } } },
+    { config: signedIn, schema: { querystring: { type: 'object', properties: { pid: idField } } } },
     async (request) => {
       const pid = toId((request.query as { pid?: unknown }).pid);
       const rows = await app.db
@@ -56,11 +64,11 @@ export default async function articlesModule(app: FastifyInstance): Promise<void
   // sort 1: the editors' order; 2: newest first.
   app.get(
     '/article/index',
-    { schema: { querystring: { type: 'object', properties: { cate_id: idField, sort: idField } } } },
+    { config: signedIn, schema: { querystring: { type: 'object', properties: { cate_id: idField, sort: idField } } } },
     async (request) => {
       const q = request.query as { cate_id?: unknown; sort?: unknown };
       const cateId = toId(q.cate_id);
-      if (!cateId) return fail('请选择文章分类');
+      if (!cateId) fail('请选择文章分类');
       let query = app.db
         .selectFrom('articles')
         .innerJoin('article_categories', 'article_categories.id', 'articles.cate_id')
@@ -80,10 +88,10 @@ export default async function articlesModule(app: FastifyInstance): Promise<void
 
   app.get(
     '/article/info',
-    { schema: { querystring: { type: 'object', properties: { id: idField } } } },
+    { config: signedIn, schema: { querystring: { type: 'object', properties: { id: idField } } } },
     async (request) => {
       const article = await articleById(toId((request.query as { id?: unknown }).id));
-      if (!article) return fail('文章不存在');
+      if (!article) fail('文章不存在');
       const { is_public: _p, ...rest } = article;
       return ok(present(rest), '获取成功');
     },
@@ -92,10 +100,10 @@ export default async function articlesModule(app: FastifyInstance): Promise<void
   // Without a token: only the articles marked public (terms, privacy policy, about, contact).
   app.get(
     '/content/detail',
-    { config: { public: true }, schema: { querystring: { type: 'object', properties: { id: idField } } } },
+    { config: { access: 'public' }, schema: { querystring: { type: 'object', properties: { id: idField } } } },
     async (request) => {
       const article = await articleById(toId((request.query as { id?: unknown }).id));
-      if (!article || article.is_public !== 1) return fail('文章不存在');
+      if (!article || article.is_public !== 1) fail('文章不存在');
       const { is_public: _p, ...rest } = article;
       return ok(present(rest), '获取成功');
     },

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../../db/index.js';
+import { sameRows } from '../../lib/sameRows.js';
 import './tables.js';
 
 export const articleSeedFile = path.resolve(
@@ -21,32 +22,39 @@ function seedTime(text: string): number {
   return seconds;
 }
 
-/** Replaces the article categories and articles with the seed file's, in one transaction. */
+/**
+ * Makes the article categories and articles match the seed file, in one transaction;
+ * writes nothing when they already match.
+ */
 export async function loadArticleSeed(db: Db, file = articleSeedFile): Promise<string> {
   const seed = JSON.parse(fs.readFileSync(file, 'utf8')) as SeedFile;
+  const categories = seed.categories.map((c, i) => ({
+    id: c.id,
+    pid: c.pid ?? 0,
+    name: c.name,
+    in_help: c.in_help ?? 1,
+    sort: i,
+  }));
+  const articles = seed.articles.map((a, i) => ({
+    id: a.id,
+    cate_id: a.cate_id,
+    title: a.title,
+    content: a.content,
+    is_public: a.is_public ?? 0,
+    sort: i,
+    create_time: seedTime(a.date),
+  }));
+  const summary = `reloaded ${seed.categories.length} article categories and ${seed.articles.length} articles`;
+  const [storedCategories, storedArticles] = await Promise.all([
+    db.selectFrom('article_categories').selectAll().orderBy('id').execute(),
+    db.selectFrom('articles').selectAll().orderBy('id').execute(),
+  ]);
+  if (sameRows(storedCategories, categories) && sameRows(storedArticles, articles)) return summary;
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('articles').execute();
     await trx.deleteFrom('article_categories').execute();
-    for (const [i, c] of seed.categories.entries()) {
-      await trx
-        .insertInto('article_categories')
-        .values({ id: c.id, pid: c.pid ?? 0, name: c.name, in_help: c.in_help ?? 1, sort: i })
-        .execute();
-    }
-    for (const [i, a] of seed.articles.entries()) {
-      await trx
-        .insertInto('articles')
-        .values({
-          id: a.id,
-          cate_id: a.cate_id,
-          title: a.title,
-          content: a.content,
-          is_public: a.is_public ?? 0,
-          sort: i,
-          create_time: seedTime(a.date),
-        })
-        .execute();
-    }
+    for (const c of categories) await trx.insertInto('article_categories').values(c).execute();
+    for (const a of articles) await trx.insertInto('articles').values(a).execute();
   });
-  return `reloaded ${seed.categories.length} article categories and ${seed.articles.length} articles`;
+  return summary;
 }

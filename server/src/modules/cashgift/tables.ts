@@ -1,7 +1,7 @@
-import type { BookColumns } from '../literature/tables.js';
+import type { BookColumns } from '../../db/schema.js';
 
-/** An entry of a title, a text and pictures (the favor book and the memoranda). */
-export interface NoteEntryTable extends BookColumns {
+/** An entry of a title, a text and pictures. */
+export interface CashgiftTable extends BookColumns {
   title: string;
   remarks: string;
   imgs: string; // JSON array of picture addresses
@@ -9,6 +9,6 @@ export interface NoteEntryTable extends BookColumns {
 
 declare module '../../db/schema.js' {
   interface DB {
-    cashgifts: NoteEntryTable;
+    cashgifts: CashgiftTable;
   }
 }

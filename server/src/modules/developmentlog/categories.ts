@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../../auth/permissions.js';
 import { fail } from '../../http/envelope.js';
-import type { DictEntry } from '../dict/enrichers.js';
+import type { DictEntry } from '../dict/public.js';
+import { live } from '../../db/live.js';
 
 /** The pseudo category under which entries saved without one are found (list filter type_id = 0). */
 export const UNCATEGORISED: Omit<DictEntry, 'cover'> = {
@@ -30,7 +31,7 @@ export async function enrichCategories(
     .select(['type_id', 'cover'])
     .where('genealogy_id', '=', m.genealogyId)
     .where('child_user_id', '=', childId)
-    .where('deleted_at', 'is', null)
+    .where(live())
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
     .execute();

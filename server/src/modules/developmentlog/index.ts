@@ -3,25 +3,16 @@ import { requireMember } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { presentRow, registerRecordBook, type BookRow, type RecordBookDef } from '../../lib/recordBook.js';
-import { dictEnrichers } from '../dict/enrichers.js';
+import { registerDictEnricher } from '../dict/public.js';
+import { personNames } from '../members/public.js';
+import { developmentLogBook } from './book.js';
 import { enrichCategories } from './categories.js';
 import { CATEGORY_DICT, categoryName, personName } from './names.js';
 import './tables.js';
+import { live } from '../../db/live.js';
 
 const def: RecordBookDef = {
-  base: 'developmentlog',
-  table: 'development_logs',
-  code: 'DEVELOP_MANAGE',
-  fields: {
-    child_user_id: { type: 'int', required: true },
-    type_id: { type: 'int' },
-    remarks: { type: 'text', required: true, maxLength: 20000, label: '内容' },
-    imgs: { type: 'images', required: true },
-    cover: { type: 'image' },
-    video_urls: { type: 'videos' },
-  },
-  // The list answers one overview row per person when it names neither person nor category.
-  own: ['index'],
+  ...developmentLogBook,
   async validate(app, _request, values, genealogyId) {
     if ((await personName(app, values.child_user_id as number, genealogyId)) === undefined)
       fail('所选成员不在本家谱中');
@@ -45,13 +36,14 @@ const optionalInt = (name: string, raw: unknown): number | null => {
 
 export default async function developmentLogModule(app: FastifyInstance): Promise<void> {
   registerRecordBook(app, def);
-  dictEnrichers.set(CATEGORY_DICT, (app, request, entries, query) =>
+  registerDictEnricher(CATEGORY_DICT, (app, request, entries, query) =>
     enrichCategories(app, request.user.id, entries, query),
   );
 
   app.get(
     '/developmentlog/index',
     {
+      config: { access: { member: 'query' } },
       schema: {
         querystring: {
           type: 'object',
@@ -71,15 +63,14 @@ export default async function developmentLogModule(app: FastifyInstance): Promis
       const { limit, offset } = paging(q);
       const childId = optionalInt('child_user_id', q.child_user_id);
       const typeId = optionalInt('type_id', q.type_id);
-      const live = app.db
+      const logs = app.db
         .selectFrom('development_logs as d')
         .where('d.genealogy_id', '=', m.genealogyId)
-        .where('d.deleted_at', 'is', null);
+        .where(live('d'));
 
       if (childId === null && typeId === null) {
-        const rows = await live
-          .innerJoin('persons as p', 'p.id', 'd.child_user_id')
-          .select(['d.child_user_id', 'p.realname as child_user_show', 'd.cover'])
+        const rows = await logs
+          .select(['d.child_user_id', 'd.cover'])
           .where((eb) =>
             eb(
               'd.id',
@@ -89,7 +80,7 @@ export default async function developmentLogModule(app: FastifyInstance): Promis
                 .select('n.id')
                 .whereRef('n.child_user_id', '=', 'd.child_user_id')
                 .where('n.genealogy_id', '=', m.genealogyId)
-                .where('n.deleted_at', 'is', null)
+                .where(live('n'))
                 .orderBy('n.create_time', 'desc')
                 .orderBy('n.id', 'desc')
                 .limit(1),
@@ -100,10 +91,21 @@ export default async function developmentLogModule(app: FastifyInstance): Promis
           .limit(limit)
           .offset(offset)
           .execute();
-        return ok(rows, '获取成功');
+        const names = await personNames(
+          app.db,
+          rows.map((r) => r.child_user_id),
+        );
+        return ok(
+          rows.map((r) => ({
+            child_user_id: r.child_user_id,
+            child_user_show: names.get(r.child_user_id) ?? '',
+            cover: r.cover,
+          })),
+          '获取成功',
+        );
       }
 
-      let query = live.selectAll('d');
+      let query = logs.selectAll('d');
       if (childId !== null) query = query.where('d.child_user_id', '=', childId);
       if (typeId === 0) {
         // Entries without a (still existing) category.

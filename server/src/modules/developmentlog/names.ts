@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { findPersonIn, personName as nameOfPerson } from '../members/public.js';
 
 export const CATEGORY_DICT = 'development_log_category';
 
@@ -19,7 +20,6 @@ export async function personName(
   personId: number,
   genealogyId?: number,
 ): Promise<string | undefined> {
-  let q = app.db.selectFrom('persons').select('realname').where('id', '=', personId);
-  if (genealogyId !== undefined) q = q.where('genealogy_id', '=', genealogyId).where('deleted_at', 'is', null);
-  return (await q.executeTakeFirst())?.realname;
+  if (genealogyId === undefined) return nameOfPerson(app.db, personId);
+  return (await findPersonIn(app.db, genealogyId, personId))?.realname;
 }

@@ -1,4 +1,4 @@
-import type { BookColumns } from '../video/tables.js';
+import type { BookColumns } from '../../db/schema.js';
 
 export interface DevelopmentLogTable extends BookColumns {
   child_user_id: number; // a person of the same genealogy

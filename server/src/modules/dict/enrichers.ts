@@ -19,4 +19,10 @@ export type DictEnricher = (
   query: Record<string, unknown>,
 ) => Promise<DictEntry[]>;
 
-export const dictEnrichers = new Map<string, DictEnricher>();
+const enrichers = new Map<string, DictEnricher>();
+
+export function registerDictEnricher(code: string, enrich: DictEnricher): void {
+  enrichers.set(code, enrich);
+}
+
+export const enricherOf = (code: string): DictEnricher | undefined => enrichers.get(code);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../../db/index.js';
+import { sameRows } from '../../lib/sameRows.js';
 
 export const dictSeedFile = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -20,31 +21,36 @@ type SeedFile = Record<string, { is_show?: number; entries: SeedEntry[] } | stri
 /** Switches such as banner_config's is_show, read from the seed file as loaded. */
 export const dictSwitches = new Map<string, number>();
 
-/** Replaces every dictionary with the seed file's contents, in one transaction. */
+/**
+ * Makes the dictionaries match the seed file, in one transaction. Nothing is written when
+ * they already match, so a start on a full disk (or a read-only one) still serves them.
+ */
 export async function loadDictionarySeed(db: Db, file = dictSeedFile): Promise<number> {
   const seed = JSON.parse(fs.readFileSync(file, 'utf8')) as SeedFile;
-  let count = 0;
+  const rows: DictRow[] = [];
+  for (const [dictCode, dict] of Object.entries(seed)) {
+    if (typeof dict === 'string' || dictCode.startsWith('_')) continue;
+    if (dict.is_show !== undefined) dictSwitches.set(dictCode, dict.is_show);
+    for (const [i, e] of dict.entries.entries()) {
+      rows.push({
+        id: e.id,
+        dict_code: dictCode,
+        code: e.code ?? '',
+        name: e.name ?? '',
+        note: e.note ?? '',
+        cover: e.cover ?? '',
+        sort: i,
+      });
+    }
+  }
+  const stored = await db.selectFrom('dict_data').select(DICT_COLUMNS).orderBy('id').execute();
+  if (sameRows(stored, rows)) return rows.length;
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('dict_data').execute();
-    for (const [dictCode, dict] of Object.entries(seed)) {
-      if (typeof dict === 'string' || dictCode.startsWith('_')) continue;
-      if (dict.is_show !== undefined) dictSwitches.set(dictCode, dict.is_show);
-      for (const [i, e] of dict.entries.entries()) {
-        await trx
-          .insertInto('dict_data')
-          .values({
-            id: e.id,
-            dict_code: dictCode,
-            code: e.code ?? '',
-            name: e.name ?? '',
-            note: e.note ?? '',
-            cover: e.cover ?? '',
-            sort: i,
-          })
-          .execute();
-        count++;
-      }
-    }
+    for (const row of rows) await trx.insertInto('dict_data').values(row).execute();
   });
-  return count;
+  return rows.length;
 }
+
+const DICT_COLUMNS = ['id', 'dict_code', 'code', 'name', 'note', 'cover', 'sort'] as const;
+type DictRow = { [K in (typeof DICT_COLUMNS)[number]]: K extends 'id' | 'sort' ? number : string };

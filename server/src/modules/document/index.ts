@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../../http/envelope.js';
 import { registerRecordBook } from '../../lib/recordBook.js';
+import { documentBook } from './book.js';
 import './tables.js';
 
 const documentTypeName = async (app: FastifyInstance, id: number) =>
@@ -15,14 +16,7 @@ const documentTypeName = async (app: FastifyInstance, id: number) =>
 
 export default async function documentModule(app: FastifyInstance): Promise<void> {
   registerRecordBook(app, {
-    base: 'photodocument',
-    table: 'photo_documents',
-    code: 'DOCUMENT_MANAGE',
-    fields: {
-      category_id: { type: 'int', required: true },
-      description: { type: 'text', maxLength: 500, label: '描述' },
-      imgs: { type: 'images', required: true },
-    },
+    ...documentBook,
     async validate(app, _request, values) {
       if (!(await documentTypeName(app, values.category_id as number))) fail('证件类别不存在');
     },

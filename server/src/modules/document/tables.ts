@@ -1,4 +1,4 @@
-import type { BookColumns } from '../literature/tables.js';
+import type { BookColumns } from '../../db/schema.js';
 
 export interface PhotoDocumentTable extends BookColumns {
   category_id: number; // entry id of the `document` dictionary

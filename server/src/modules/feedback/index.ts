@@ -12,6 +12,7 @@ export default async function feedbackModule(app: FastifyInstance): Promise<void
   app.post(
     '/useropinion/edit',
     {
+      config: { access: 'signedIn' },
       schema: {
         body: {
           type: 'object',
@@ -26,9 +27,9 @@ export default async function feedbackModule(app: FastifyInstance): Promise<void
       const b = request.body as { contact?: string; description?: string };
       const contact = (b.contact ?? '').trim();
       const description = (b.description ?? '').trim();
-      if (!contact || !description) return fail('请将信息填写完整！');
-      if ([...contact].length > CONTACT_MAX_LENGTH) return fail(`联系方式不能超过${CONTACT_MAX_LENGTH}个字`);
-      if ([...description].length > DESCRIPTION_MAX_LENGTH) return fail(`描述不能超过${DESCRIPTION_MAX_LENGTH}个字`);
+      if (!contact || !description) fail('请将信息填写完整！');
+      if ([...contact].length > CONTACT_MAX_LENGTH) fail(`联系方式不能超过${CONTACT_MAX_LENGTH}个字`);
+      if ([...description].length > DESCRIPTION_MAX_LENGTH) fail(`描述不能超过${DESCRIPTION_MAX_LENGTH}个字`);
       const userId = request.user.id;
       const now = nowSeconds();
       const { n } = await app.db
@@ -37,7 +38,7 @@ export default async function feedbackModule(app: FastifyInstance): Promise<void
         .where('user_id', '=', userId)
         .where('create_time', '>', now - 86400)
         .executeTakeFirstOrThrow();
-      if (Number(n) >= DAILY_LIMIT) return fail('今天提交的反馈已经很多了，请明天再来');
+      if (Number(n) >= DAILY_LIMIT) fail('今天提交的反馈已经很多了，请明天再来');
       await app.db
         .insertInto('feedbacks')
         .values({ user_id: userId, contact, description, create_time: now })

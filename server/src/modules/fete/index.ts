@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail } from '../../http/envelope.js';
 import { registerRecordBook } from '../../lib/recordBook.js';
 import { isCalendarDay } from '../../lib/time.js';
+import { feteBook } from './book.js';
 import './tables.js';
 
 const feteTypeName = async (app: FastifyInstance, id: number | null) =>
@@ -18,19 +19,7 @@ const feteTypeName = async (app: FastifyInstance, id: number | null) =>
 
 export default async function feteModule(app: FastifyInstance): Promise<void> {
   registerRecordBook(app, {
-    base: 'fete',
-    table: 'fetes',
-    code: 'GIFT_MANAGE',
-    detail: 'info',
-    filters: ['fete_type_id'],
-    fields: {
-      fete_type_id: { type: 'int' },
-      name: { type: 'text', required: true, maxLength: 100, label: '名称' },
-      handle_time: { type: 'text', required: true },
-      handle_address: { type: 'text', required: true, maxLength: 200, label: '举办地点' },
-      remarks: { type: 'text', required: true, maxLength: 20000, label: '内容' },
-      cover: { type: 'image' },
-    },
+    ...feteBook,
     async validate(app, _request, values) {
       if (!isCalendarDay(values.handle_time as string)) fail('举办时间格式有误，应为YYYY-MM-DD');
       if (values.fete_type_id !== null && (await feteTypeName(app, values.fete_type_id as number)) === undefined)

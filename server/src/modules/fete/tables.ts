@@ -1,4 +1,4 @@
-import type { BookColumns } from '../video/tables.js';
+import type { BookColumns } from '../../db/schema.js';
 
 export interface FeteTable extends BookColumns {
   fete_type_id: number | null; // entry id of the fete_type dictionary

@@ -1,18 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { isPermissionCode } from '../../auth/permissions.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
 import { normaliseInviteCode } from './inviteCode.js';
 import { checkGuessing, recordWrongCode } from './throttle.js';
+import { live } from '../../db/live.js';
 
 const bodySchema = { type: 'object', properties: { genealogy_code: { type: 'string', maxLength: 64 } } };
 
 export function registerJoin(app: FastifyInstance): void {
-  app.post('/user/intoGenealogy', { schema: { body: bodySchema } }, async (request) => {
+  app.post('/user/intoGenealogy', { config: { access: 'signedIn' }, schema: { body: bodySchema } }, async (request) => {
     const { genealogy_code } = (request.body ?? {}) as { genealogy_code?: string };
     const code = normaliseInviteCode(genealogy_code ?? '');
-    if (!code) return fail('请将信息填写完整！');
+    if (!code) fail('请将信息填写完整！');
     const userId = request.user.id;
     await checkGuessing(app.db, userId, request.ip);
 
@@ -20,11 +22,11 @@ export function registerJoin(app: FastifyInstance): void {
       .selectFrom('genealogies')
       .select(['id', 'name', 'create_user'])
       .where('genealogy_code', '=', code)
-      .where('deleted_at', 'is', null)
+      .where(live())
       .executeTakeFirst();
     if (!genealogy) {
       await recordWrongCode(app.db, userId, request.ip);
-      return fail('邀请码不存在，请核对后重新输入');
+      fail('邀请码不存在，请核对后重新输入');
     }
     const member = await app.db
       .selectFrom('genealogy_members')
@@ -32,7 +34,7 @@ export function registerJoin(app: FastifyInstance): void {
       .where('genealogy_id', '=', genealogy.id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (member) return fail('您已是该家谱的成员');
+    if (member) fail('您已是该家谱的成员');
 
     const applicant = await app.db
       .selectFrom('users')
@@ -87,7 +89,7 @@ export function registerJoin(app: FastifyInstance): void {
       await send;
     } catch (err) {
       // Two taps at once: the second one meets the pending-request index.
-      if (String((err as { code?: unknown }).code ?? '').startsWith('SQLITE_CONSTRAINT')) fail(pendingMessage);
+      if (isUniqueViolation(err)) fail(pendingMessage);
       throw err;
     }
     return ok(null, '申请已提交，请等待管理员审核');

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { findMembership, requireMember } from '../../auth/permissions.js';
+import { findMembership, NOT_MEMBER_OPERATE_MSG, requireMember } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { nowSeconds } from '../../lib/time.js';
 import { presentGenealogy, userNumOf } from './present.js';
+import { live } from '../../db/live.js';
 
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -13,6 +14,7 @@ export function registerList(app: FastifyInstance): void {
   app.get(
     '/genealogy/index',
     {
+      config: { access: 'signedIn' },
       schema: {
         querystring: { type: 'object', properties: { name: { type: 'string', maxLength: 100 }, ...pageQuerySchema } },
       },
@@ -27,7 +29,7 @@ export function registerList(app: FastifyInstance): void {
         .selectAll('genealogies')
         .select((eb) => [userNumOf(eb), 'genealogy_members.sort as member_sort'])
         .where('genealogy_members.user_id', '=', userId)
-        .where('genealogies.deleted_at', 'is', null);
+        .where(live('genealogies'));
       const name = (query.name ?? '').trim();
       if (name) q = q.where(sql<boolean>`genealogies.name like ${likePattern(name)} escape '\\'`);
       const rows = await q
@@ -50,7 +52,10 @@ export function registerList(app: FastifyInstance): void {
 
   app.get(
     '/genealogy/info',
-    { schema: { querystring: { type: 'object', properties: { id: {} } } } },
+    {
+      config: { access: { member: 'query', field: 'id' } },
+      schema: { querystring: { type: 'object', properties: { id: {} } } },
+    },
     async (request) => {
       const { id } = request.query as { id?: unknown };
       const membership = await requireMember(app.db, request.user.id, id);
@@ -71,22 +76,28 @@ export function registerList(app: FastifyInstance): void {
 
   app.get(
     '/common/getAuthByUserGenealogy',
-    { schema: { querystring: { type: 'object', properties: { genealogy_id: {} } } } },
+    {
+      config: { access: { member: 'query', refusal: '您不是该家谱的成员，无法进入' } },
+      schema: { querystring: { type: 'object', properties: { genealogy_id: {} } } },
+    },
     async (request) => {
       const { genealogy_id } = request.query as { genealogy_id?: unknown };
       const membership = await findMembership(app.db, request.user.id, Number(genealogy_id));
-      if (!membership) return fail('您不是该家谱的成员，无法进入');
+      if (!membership) fail('您不是该家谱的成员，无法进入');
       return membership.codes.length ? ok({ auth_str: membership.codes }, '获取成功') : ok([], '获取成功');
     },
   );
 
   // Deleting only hides the genealogy: nothing is destroyed and an operator can restore it.
-  app.post('/index/delGenealogy', { schema: { body: { type: 'object', properties: { id: {} } } } }, async (request) => {
+  // Members get this far; only the creator may delete (checked below).
+  const anyMember = { access: { member: 'body', field: 'id', refusal: NOT_MEMBER_OPERATE_MSG } } as const;
+  const bodySchema = { body: { type: 'object', properties: { id: {} } } };
+  app.post('/index/delGenealogy', { config: anyMember, schema: bodySchema }, async (request) => {
     const { id } = (request.body ?? {}) as { id?: unknown };
     const userId = request.user.id;
     const membership = await findMembership(app.db, userId, Number(id));
-    if (!membership) return fail('您不是该家谱的成员，无权操作');
-    if (!membership.isCreator) return fail('只有家谱的创建者才能删除家谱');
+    if (!membership) fail('您不是该家谱的成员，无权操作');
+    if (!membership.isCreator) fail('只有家谱的创建者才能删除家谱');
     const gid = membership.genealogyId;
     const now = nowSeconds();
     await app.db.transaction().execute(async (trx) => {
@@ -99,7 +110,7 @@ export function registerList(app: FastifyInstance): void {
           .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
           .select('genealogies.id')
           .where('genealogy_members.user_id', '=', u.id)
-          .where('genealogies.deleted_at', 'is', null)
+          .where(live('genealogies'))
           .orderBy('genealogies.id', 'desc')
           .executeTakeFirst();
         await trx

@@ -1,16 +1,8 @@
-import { sql, type ExpressionBuilder } from 'kysely';
-import type { DB, Genealogy } from '../../db/schema.js';
+import type { Genealogy } from '../../db/schema.js';
 import { formatDateTime } from '../../lib/time.js';
 
 /** Number of members entered in the genealogy's tree (spouse records not counted). */
-export const userNumOf = (eb: ExpressionBuilder<DB, 'genealogies'>) =>
-  eb
-    .selectFrom('persons')
-    .select(sql<number>`count(*)`.as('n'))
-    .whereRef('persons.genealogy_id', '=', 'genealogies.id')
-    .where('persons.deleted_at', 'is', null)
-    .where('persons.spouse_of', 'is', null)
-    .as('user_num');
+export { memberCountColumn as userNumOf } from '../members/public.js';
 
 function cityCodes(text: string): string[] {
   try {

@@ -7,7 +7,7 @@ const MAX_SORT = 999_999_999;
 function readSort(raw: unknown): number | null {
   if (raw === null || raw === undefined || (typeof raw === 'string' && raw.trim() === '')) return null;
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*-?\d+\s*$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isInteger(n) || Math.abs(n) > MAX_SORT) return fail('排序序号请填写整数');
+  if (!Number.isInteger(n) || Math.abs(n) > MAX_SORT) fail('排序序号请填写整数');
   return n;
 }
 
@@ -16,6 +16,7 @@ export function registerSort(app: FastifyInstance): void {
   app.post(
     '/index/changeGenealogySort',
     {
+      config: { access: 'signedIn' },
       schema: { body: { type: 'array', maxItems: 1000, items: { type: 'object', properties: { id: {}, sort: {} } } } },
     },
     async (request) => {

@@ -1,5 +1,5 @@
 import type { Person } from '../../db/schema.js';
-import { compareSiblings, founderOf, FOUNDER_LEVEL_NAME, generationName, levelNamesOf } from '../members/naming.js';
+import { compareSiblings, founderOf, FOUNDER_LEVEL_NAME, generationName, levelNamesOf } from '../../lib/naming.js';
 import { birthdayInWords, parentsShow, UNKNOWN_PARENTS } from './chartText.js';
 
 /** The columns the chart reads of every person of a genealogy. */

@@ -1,67 +1,45 @@
 import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
-import '../seniority/tables.js';
+import { treeVersion } from '../../lib/treeVersion.js';
+import { VersionCache } from '../../lib/versionCache.js';
+import { listPersons } from '../members/public.js';
+import { seniorityName } from '../seniority/public.js';
 import { buildChart, CHART_COLUMNS, withSeniority, type ChartMember } from './chart.js';
 
-/** Charts by genealogy, valid while the genealogy's version (bumped on every change of its persons) stays. */
-interface CachedChart {
-  version: number;
-  /** Shared by every request that arrives while it is being built. */
-  byGeneration: Promise<Map<number, ChartMember[]>>;
+/** What a chart holds per person, measured roughly (about 350 bytes), with room to spare. */
+const CHART_BYTES_PER_PERSON = 512;
+
+interface Chart {
+  byGeneration: Map<number, ChartMember[]>;
+  persons: number;
 }
-const CACHE_SIZE = 16;
 
 export default async function lineageModule(app: FastifyInstance): Promise<void> {
-  const cache = new Map<number, CachedChart>();
+  const charts = new VersionCache<Chart>(app.config.treeCacheBytes, (c) => c.persons * CHART_BYTES_PER_PERSON);
 
   async function chartOf(genealogyId: number): Promise<Map<number, ChartMember[]>> {
-    const { version } = await app.db
-      .selectFrom('genealogies')
-      .select('version')
-      .where('id', '=', genealogyId)
-      .executeTakeFirstOrThrow();
-    const hit = cache.get(genealogyId);
-    if (hit && hit.version === version) {
-      // Most recently used last, so the oldest is dropped first.
-      cache.delete(genealogyId);
-      cache.set(genealogyId, hit);
-      return hit.byGeneration;
-    }
-    const byGeneration = app.db
-      .selectFrom('persons')
-      .select([...CHART_COLUMNS])
-      .where('genealogy_id', '=', genealogyId)
-      .where('deleted_at', 'is', null)
-      .orderBy('id')
-      .execute()
-      .then((rows) => buildChart(rows));
-    cache.delete(genealogyId);
-    cache.set(genealogyId, { version, byGeneration });
-    if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
-    // A failed build is not kept: the next request tries again.
-    byGeneration.catch(() => {
-      if (cache.get(genealogyId)?.byGeneration === byGeneration) cache.delete(genealogyId);
+    const version = await treeVersion(app.db, genealogyId);
+    const chart = await charts.obtain(genealogyId, version, async () => {
+      const rows = await listPersons(app.db, genealogyId, CHART_COLUMNS);
+      return { version, value: { byGeneration: await buildChart(rows), persons: rows.length } };
     });
-    return byGeneration;
+    return chart.byGeneration;
   }
 
   app.get(
     '/user/getGenealogyUserByParentsId',
-    { schema: { querystring: { type: 'object', properties: { genealogy_id: {}, genealogy_num: {} } } } },
+    {
+      config: { access: { member: 'query' } },
+      schema: { querystring: { type: 'object', properties: { genealogy_id: {}, genealogy_num: {} } } },
+    },
     async (request) => {
       const q = request.query as { genealogy_id?: unknown; genealogy_num?: unknown };
       const m = await requireMember(app.db, request.user.id, q.genealogy_id);
       const generation = Number(q.genealogy_num ?? 1);
       if (!Number.isInteger(generation) || generation < 1 || generation > 9999) fail('参数有误：genealogy_num');
       const members = (await chartOf(m.genealogyId)).get(generation) ?? [];
-      const seniority = await app.db
-        .selectFrom('seniorities')
-        .select('name')
-        .where('genealogy_id', '=', m.genealogyId)
-        .where('algebra', '=', generation)
-        .executeTakeFirst();
-      return ok(withSeniority(members, seniority?.name ?? ''), '获取成功');
+      return ok(withSeniority(members, await seniorityName(app.db, m.genealogyId, generation)), '获取成功');
     },
   );
 }

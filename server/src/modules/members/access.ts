@@ -1,27 +1,22 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB, Person } from '../../db/schema.js';
 import { requirePermission } from '../../auth/permissions.js';
 import { fail } from '../../http/envelope.js';
 import { optionalId } from './fields.js';
-
-type Conn = Kysely<DB> | Transaction<DB>;
-
-export async function findLivePerson(db: Conn, id: number): Promise<Person | undefined> {
-  return db.selectFrom('persons').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
-}
+import { findPerson, type Conn } from './repository.js';
 
 /** A live tree member (not a spouse record). */
 export async function loadMember(db: Conn, id: number): Promise<Person> {
-  const p = await findLivePerson(db, id);
-  if (!p) return fail('成员不存在或已删除');
-  if (p.spouse_of !== null) return fail('该人员是配偶，请在其配偶的成员卡片上操作');
+  const p = await findPerson(db, id);
+  if (!p) fail('成员不存在或已删除');
+  if (p.spouse_of !== null) fail('该人员是配偶，请在其配偶的成员卡片上操作');
   return p;
 }
 
 /** A live spouse record. */
 export async function loadSpouse(db: Conn, id: number): Promise<Person> {
-  const p = await findLivePerson(db, id);
-  if (!p || p.spouse_of === null) return fail('配偶不存在或已删除');
+  const p = await findPerson(db, id);
+  if (!p || p.spouse_of === null) fail('配偶不存在或已删除');
   return p;
 }
 
@@ -38,9 +33,9 @@ export async function requireManage(db: Conn, userId: number, genealogyId: numbe
 /** The chosen mother must be a live spouse record of the child's parent. */
 export async function checkMother(db: Conn, momId: number | null, parentId: number): Promise<number | null> {
   if (momId === null) return null;
-  const mom = await findLivePerson(db, momId);
+  const mom = await findPerson(db, momId);
   if (!mom || mom.spouse_of === null || mom.spouse_of !== parentId || parentId === 0) {
-    return fail('所选母亲不是该成员父亲的配偶');
+    fail('所选母亲不是该成员父亲的配偶');
   }
   return momId;
 }

@@ -2,7 +2,8 @@ import type { Db } from '../../db/index.js';
 import { fail } from '../../http/envelope.js';
 import { assertOwnUploads } from '../../lib/uploads.js';
 import { calendarDay } from '../../lib/time.js';
-import { FEMALE_RANKS, MALE_RANKS } from './naming.js';
+import { FEMALE_RANKS, MALE_RANKS } from '../../lib/naming.js';
+import { charLength } from '../../lib/text.js';
 
 const idOrEmpty = { type: ['integer', 'string', 'null'] };
 const text = { type: ['string', 'number', 'null'] };
@@ -52,7 +53,7 @@ export type PersonBody = Partial<Record<keyof (typeof personBodySchema)['propert
 export function optionalId(v: unknown, what: string): number | null {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null;
   const n = typeof v === 'number' ? v : /^\d+$/.test(String(v).trim()) ? Number(String(v).trim()) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) return fail(`${what}无效`);
+  if (!Number.isSafeInteger(n) || n <= 0) fail(`${what}无效`);
   return n;
 }
 
@@ -63,7 +64,7 @@ export function requiredId(v: unknown, what: string): number {
 function textOf(v: unknown, max: number, label: string): string {
   if (v === undefined || v === null) return '';
   const s = String(v).trim();
-  if (s.length > max) fail(`${label}不能超过${max}个字`);
+  if (charLength(s) > max) fail(`${label}不能超过${max}个字`);
   return s;
 }
 
@@ -103,6 +104,12 @@ async function dictIds(db: Db, code: string): Promise<Set<number>> {
   return new Set(rows.map((r) => r.id));
 }
 
+/** The dictionaries a record is checked against; loaded once when many records are saved together. */
+export type PersonDicts = [relations: Set<number>, educations: Set<number>, dieTypes: Set<number>];
+
+export const loadPersonDicts = (db: Db): Promise<PersonDicts> =>
+  Promise.all([dictIds(db, 'parents_relationship'), dictIds(db, 'education'), dictIds(db, 'die_type')]);
+
 /**
  * Checks and normalises the record's own fields (not its place in the tree).
  * `storedAvatar` is the avatar already on file: only a new picture must be an upload of ours.
@@ -111,12 +118,12 @@ export async function personColumns(
   db: Db,
   publicUrl: string,
   body: PersonBody,
-  opts: { spouse: boolean; storedAvatar?: string; storedLifeStatus?: number },
+  opts: { spouse: boolean; storedAvatar?: string; storedLifeStatus?: number; dicts?: PersonDicts },
 ): Promise<PersonColumns> {
   const realname = textOf(body.realname, 50, '姓名');
   const gender = Number(body.gender);
-  if (!realname || body.gender === '' || body.gender == null) return fail('请将信息填写完整！');
-  if (![1, 2, 3].includes(gender)) return fail('性别无效');
+  if (!realname || body.gender === '' || body.gender == null) fail('请将信息填写完整！');
+  if (![1, 2, 3].includes(gender)) fail('性别无效');
 
   const avatar = textOf(body.avatar, 500, '头像地址');
   if (avatar && avatar !== opts.storedAvatar) await assertOwnUploads(db, publicUrl, [avatar], 'image');
@@ -124,11 +131,7 @@ export async function personColumns(
   const typedBirthday = textOf(body.birthday, 10, '出生日期');
   const birthday = typedBirthday && (calendarDay(typedBirthday) ?? fail('出生日期格式不正确'));
 
-  const [relations, educations, dieTypes] = await Promise.all([
-    dictIds(db, 'parents_relationship'),
-    dictIds(db, 'education'),
-    dictIds(db, 'die_type'),
-  ]);
+  const [relations, educations, dieTypes] = opts.dicts ?? (await loadPersonDicts(db));
   const fromDict = (v: unknown, ids: Set<number>, what: string) => {
     const id = optionalId(v, what);
     if (id !== null && !ids.has(id)) fail(`${what}无效`);

@@ -1,9 +1,8 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../../auth/permissions.js';
 import { ok } from '../../http/envelope.js';
 import { personBodySchema, type PersonBody } from './fields.js';
-import { FEMALE_RANKS, MALE_RANKS } from './naming.js';
+import { FEMALE_RANKS, MALE_RANKS } from '../../lib/naming.js';
 import {
   addBrotherSister,
   addChildren,
@@ -32,22 +31,27 @@ const genealogyQuery = {
 };
 const personBody = { body: personBodySchema };
 
+const member = { access: { member: 'query' } } as const;
+const manage = { access: { member: 'body', code: 'MEMBER_MANAGE' } } as const;
+/** The person the request names by `id`, or the anchor it names by `user_id`. */
+const managePerson = { access: { record: 'persons', from: 'body', code: 'MEMBER_MANAGE' } } as const;
+const manageAnchor = { access: { record: 'persons', from: 'body', field: 'user_id', code: 'MEMBER_MANAGE' } } as const;
+
 export default async function membersModule(app: FastifyInstance): Promise<void> {
   const tuning = app.deps.memberTree ?? {};
   const trees = new TreeService(app.db, {
-    // Same file the server's own connection opened.
-    file: path.join(app.config.dataDir, 'genealogy.sqlite'),
+    dataDir: app.config.dataDir,
     // A worker hop costs ~15 ms; below this size building here is as quick and blocks little.
     inlineMaxPersons: tuning.inlineMaxPersons ?? 12_000,
     workers: tuning.workers ?? 2,
-    cacheBytes: tuning.cacheBytes ?? 256 * 1024 * 1024,
+    cacheBytes: tuning.cacheBytes ?? app.config.treeCacheBytes,
   });
   app.addHook('onClose', () => trees.close());
 
   // The tree carries its own gzip copy; compressing 10 MB per answer would cost more than it saves.
   app.get(
     '/user/getGenealogyUser',
-    { schema: { querystring: genealogyQuery }, compress: false },
+    { config: member, schema: { querystring: genealogyQuery }, compress: false },
     async (request, reply) => {
       const { genealogy_id } = request.query as { genealogy_id: string | number };
       const m = await requireMember(app.db, request.user.id, genealogy_id);
@@ -62,6 +66,8 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
   app.get(
     '/common/getUserInfo',
     {
+      // Signed in: the handler answers the user's own record, or a person of a genealogy the user belongs to.
+      config: { access: 'signedIn' },
       schema: {
         querystring: {
           type: 'object',
@@ -76,6 +82,7 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
   app.post(
     '/index/getMomList',
     {
+      config: { access: 'signedIn' },
       schema: {
         body: {
           type: 'object',
@@ -89,7 +96,7 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
 
   app.get(
     '/common/getLevelList',
-    { schema: { querystring: { type: 'object', properties: { type: idField } } } },
+    { config: { access: 'signedIn' }, schema: { querystring: { type: 'object', properties: { type: idField } } } },
     async (request) => {
       const type = Number((request.query as { type?: unknown }).type);
       return ok(type === 1 ? MALE_RANKS : type === 2 ? FEMALE_RANKS : [], '获取成功');
@@ -103,23 +110,26 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
       return ok(null, msg);
     };
 
-  app.post('/user/addOneUser', { schema: personBody }, save(addOneUser, '添加成功'));
-  app.post('/user/addParents', { schema: personBody }, save(addParents, '添加成功'));
-  app.post('/user/addChildren', { schema: personBody }, save(addChildren, '添加成功'));
-  app.post('/user/addBrotherSister', { schema: personBody }, save(addBrotherSister, '添加成功'));
-  app.post('/user/edit', { schema: personBody }, async (request) => {
+  app.post('/user/addOneUser', { config: manage, schema: personBody }, save(addOneUser, '添加成功'));
+  app.post('/user/addParents', { config: manageAnchor, schema: personBody }, save(addParents, '添加成功'));
+  app.post('/user/addChildren', { config: manageAnchor, schema: personBody }, save(addChildren, '添加成功'));
+  app.post('/user/addBrotherSister', { config: manageAnchor, schema: personBody }, save(addBrotherSister, '添加成功'));
+  // Without an id, `user/edit` saves the user's own profile and `userspouse/edit` adds a spouse to
+  // member `user_id`: the handlers check those.
+  app.post('/user/edit', { config: managePerson, schema: personBody }, async (request) => {
     const body = (request.body ?? {}) as PersonBody;
     const profile = Number(body.is_profile) === 1 && !Number(body.id);
     await (profile ? editOwnProfile : editPerson)(app, request.user.id, body);
     return ok(null, '保存成功');
   });
-  app.post('/userspouse/edit', { schema: personBody }, async (request) => {
+  app.post('/userspouse/edit', { config: managePerson, schema: personBody }, async (request) => {
     const done = await saveSpouse(app, request.user.id, (request.body ?? {}) as PersonBody);
     return ok(null, done === 'added' ? '添加成功' : '保存成功');
   });
   app.post(
     '/user/del',
     {
+      config: managePerson,
       schema: {
         body: {
           type: 'object',

@@ -1,12 +1,23 @@
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { DB } from '../../db/schema.js';
 import { requirePermission } from '../../auth/permissions.js';
 import { fail } from '../../http/envelope.js';
 import { nowSeconds } from '../../lib/time.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
-import { checkMother, findLivePerson, loadMember, loadSpouse, requireManage } from './access.js';
+import { checkMother, loadMember, loadSpouse, requireManage } from './access.js';
 import { optionalId, personColumns, requiredId, type PersonBody, type PersonColumns } from './fields.js';
+import {
+  adoptTopMembers,
+  findPerson,
+  hasChildren,
+  hasMembers,
+  insertPerson as insertRow,
+  removeMember,
+  removeSpouse,
+  shiftBranchDown,
+  updatePerson,
+} from './repository.js';
 
 type Trx = Transaction<DB>;
 
@@ -20,12 +31,14 @@ interface Placement {
 
 async function insertPerson(trx: Trx, cols: PersonColumns, place: Placement): Promise<number> {
   const now = nowSeconds();
-  const { id } = await trx
-    .insertInto('persons')
-    .values({ ...cols, ...place, account_user_id: null, deleted_at: null, create_time: now, update_time: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+  return insertRow(trx, {
+    ...cols,
+    ...place,
+    account_user_id: null,
+    deleted_at: null,
+    create_time: now,
+    update_time: now,
+  });
 }
 
 /** Checks run inside the write transaction, so two saves cannot both pass them. */
@@ -57,14 +70,7 @@ export async function addOneUser(app: FastifyInstance, userId: number, body: Per
     app,
     async () => genealogyId,
     async (trx) => {
-      const existing = await trx
-        .selectFrom('persons')
-        .select('id')
-        .where('genealogy_id', '=', genealogyId)
-        .where('spouse_of', 'is', null)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
-      if (existing) fail('家谱中已有成员，请在成员卡片上添加');
+      if (await hasMembers(trx, genealogyId)) fail('家谱中已有成员，请在成员卡片上添加');
       await insertPerson(trx, cols, {
         genealogy_id: genealogyId,
         spouse_of: null,
@@ -100,28 +106,8 @@ export async function addParents(app: FastifyInstance, userId: number, body: Per
         mom_id: null,
         generation: top ? 1 : current.generation - 1,
       });
-      await trx
-        .updateTable('persons')
-        .set({ parents_id: fatherId, mom_id: null, update_time: nowSeconds() })
-        .where('genealogy_id', '=', current.genealogy_id)
-        .where('spouse_of', 'is', null)
-        .where('parents_id', '=', 0)
-        .where('generation', '=', current.generation)
-        .where('deleted_at', 'is', null)
-        .where('id', '!=', fatherId)
-        .execute();
-      if (top) {
-        await sql`
-        with recursive branch(id) as (
-          select id from persons where parents_id = ${fatherId} and spouse_of is null and genealogy_id = ${current.genealogy_id}
-          union
-          select p.id from persons p join branch b on p.parents_id = b.id
-          where p.spouse_of is null and p.genealogy_id = ${current.genealogy_id}
-        )
-        update persons set generation = generation + 1
-        where genealogy_id = ${current.genealogy_id}
-          and (id in (select id from branch) or spouse_of in (select id from branch))`.execute(trx);
-      }
+      await adoptTopMembers(trx, current.genealogy_id, current.generation, fatherId, nowSeconds());
+      if (top) await shiftBranchDown(trx, current.genealogy_id, fatherId);
     },
   );
 }
@@ -204,11 +190,7 @@ export async function saveSpouse(app: FastifyInstance, userId: number, body: Per
     async () => spouse.genealogy_id,
     async (trx) => {
       await loadSpouse(trx, id);
-      await trx
-        .updateTable('persons')
-        .set({ ...cols, update_time: nowSeconds() })
-        .where('id', '=', id)
-        .execute();
+      await updatePerson(trx, id, { ...cols, update_time: nowSeconds() });
     },
   );
   return 'saved';
@@ -217,24 +199,20 @@ export async function saveSpouse(app: FastifyInstance, userId: number, body: Per
 /** Saves a member's record (a spouse record sent here is saved as one); its place in the tree stays. */
 export async function editPerson(app: FastifyInstance, userId: number, body: PersonBody): Promise<void> {
   const id = requiredId(body.id, '成员');
-  const person = await findLivePerson(app.db, id);
+  const person = await findPerson(app.db, id);
   if (!person) fail('成员不存在或已删除');
-  await requireManage(app.db, userId, person!.genealogy_id, body.genealogy_id);
-  const spouse = person!.spouse_of !== null;
+  await requireManage(app.db, userId, person.genealogy_id, body.genealogy_id);
+  const spouse = person.spouse_of !== null;
   const cols = await columnsFor(app, body, spouse, person);
   const momId = spouse ? null : optionalId(body.mom_id, '母亲');
   await write(
     app,
-    async () => person!.genealogy_id,
+    async () => person.genealogy_id,
     async (trx) => {
-      const current = await findLivePerson(trx, id);
+      const current = await findPerson(trx, id);
       if (!current) fail('成员不存在或已删除');
-      const mom_id = spouse || current!.parents_id === 0 ? null : await checkMother(trx, momId, current!.parents_id);
-      await trx
-        .updateTable('persons')
-        .set({ ...cols, ...(spouse ? {} : { mom_id }), update_time: nowSeconds() })
-        .where('id', '=', id)
-        .execute();
+      const mom_id = spouse || current.parents_id === 0 ? null : await checkMother(trx, momId, current.parents_id);
+      await updatePerson(trx, id, { ...cols, ...(spouse ? {} : { mom_id }), update_time: nowSeconds() });
     },
   );
 }
@@ -243,7 +221,7 @@ export async function editPerson(app: FastifyInstance, userId: number, body: Per
 export async function editOwnProfile(app: FastifyInstance, userId: number, body: PersonBody): Promise<void> {
   const user = await app.db.selectFrom('users').select(['avatar']).where('id', '=', userId).executeTakeFirst();
   if (!user) fail('用户不存在');
-  const cols = await columnsFor(app, body, true, { avatar: user!.avatar, life_status: 1 });
+  const cols = await columnsFor(app, body, true, { avatar: user.avatar, life_status: 1 });
   await app.db
     .updateTable('users')
     .set({
@@ -277,24 +255,11 @@ export async function deletePerson(
       const now = nowSeconds();
       if (body.type === 'user') {
         await loadMember(trx, id);
-        const child = await trx
-          .selectFrom('persons')
-          .select('id')
-          .where('parents_id', '=', id)
-          .where('spouse_of', 'is', null)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
-        if (child) fail('该成员还有子女，请先删除其子女');
-        await trx
-          .updateTable('persons')
-          .set({ deleted_at: now, update_time: now })
-          .where((eb) => eb.or([eb('id', '=', id), eb('spouse_of', '=', id)]))
-          .where('deleted_at', 'is', null)
-          .execute();
+        if (await hasChildren(trx, id)) fail('该成员还有子女，请先删除其子女');
+        await removeMember(trx, id, now);
       } else {
         await loadSpouse(trx, id);
-        await trx.updateTable('persons').set({ deleted_at: now, update_time: now }).where('id', '=', id).execute();
-        await trx.updateTable('persons').set({ mom_id: null, update_time: now }).where('mom_id', '=', id).execute();
+        await removeSpouse(trx, id, now);
       }
     },
   );

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js';
 import type { Person } from '../../db/schema.js';
-import { generationName } from './naming.js';
+import { generationName } from '../../lib/naming.js';
 
 export const GENDER_LABELS: Readonly<Record<number, string>> = { 1: '男', 2: '女', 3: '保密' };
 

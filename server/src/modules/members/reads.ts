@@ -2,22 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Person } from '../../db/schema.js';
 import { findMembership, requireMember } from '../../auth/permissions.js';
 import { fail } from '../../http/envelope.js';
-import { findLivePerson } from './access.js';
+import { founderOf, levelNameFor } from '../../lib/naming.js';
 import { optionalId, requiredId } from './fields.js';
-import { founderOf, levelNameFor } from './naming.js';
+import { findPerson, personOfAccount, siblingGroup, spousesOf } from './repository.js';
 import { GENDER_LABELS, loadPersonLabels, presentPerson, type PersonRecord } from './personRecord.js';
 
 /** The `level_name` of a member, worked out from its sibling group (and the top of the tree). */
 export async function levelNameOf(app: FastifyInstance, p: Person): Promise<string | undefined> {
   if (p.spouse_of !== null) return undefined;
-  const siblings = await app.db
-    .selectFrom('persons')
-    .select(['id', 'gender', 'level_id', 'genealogy_num_sort', 'generation', 'parents_id'])
-    .where('genealogy_id', '=', p.genealogy_id)
-    .where('parents_id', '=', p.parents_id)
-    .where('spouse_of', 'is', null)
-    .where('deleted_at', 'is', null)
-    .execute();
+  const siblings = await siblingGroup(app.db, p.genealogy_id, p.parents_id);
   const founder = p.parents_id === 0 ? (founderOf(siblings)?.id ?? null) : null;
   return levelNameFor(p, siblings, founder);
 }
@@ -49,14 +42,7 @@ async function ownGenealogy(app: FastifyInstance, userId: number, sent: unknown)
 export async function ownPerson(app: FastifyInstance, userId: number, sentGenealogy: unknown): Promise<Person | null> {
   const genealogyId = await ownGenealogy(app, userId, sentGenealogy);
   if (genealogyId === null || !(await findMembership(app.db, userId, genealogyId))) return null;
-  const p = await app.db
-    .selectFrom('persons')
-    .selectAll()
-    .where('genealogy_id', '=', genealogyId)
-    .where('account_user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return p ?? null;
+  return (await personOfAccount(app.db, genealogyId, userId)) ?? null;
 }
 
 /** The account's own profile in the shape of a person record (saved back through `user/edit`). */
@@ -66,7 +52,7 @@ async function ownProfile(app: FastifyInstance, userId: number, sentGenealogy: u
     .select(['realname', 'gender', 'avatar', 'birthday', 'mobile', 'username', 'genealogy_id'])
     .where('id', '=', userId)
     .executeTakeFirst();
-  if (!u) return fail('用户不存在');
+  if (!u) fail('用户不存在');
   const genderLabel = u.gender == null ? '' : (GENDER_LABELS[u.gender] ?? '');
   const empty = { spousal_relationship_show: '', parents_relationship_show: '', education_show: '', die_type_show: '' };
   return {
@@ -106,22 +92,15 @@ export async function getUserInfo(
     return own ? presentStored(app, own) : ownProfile(app, userId, q.genealogy_id);
   }
   const id = requiredId(q.user_id, '成员');
-  const p = await findLivePerson(app.db, id);
-  if (!p) return fail('成员不存在或已删除');
-  if (q.type === 'edit_spouse' && p.spouse_of === null) return fail('配偶不存在或已删除');
+  const p = await findPerson(app.db, id);
+  if (!p) fail('成员不存在或已删除');
+  if (q.type === 'edit_spouse' && p.spouse_of === null) fail('配偶不存在或已删除');
   await requireMember(app.db, userId, p.genealogy_id);
   return presentStored(app, p);
 }
 
-async function spousesOf(app: FastifyInstance, memberId: number) {
-  const rows = await app.db
-    .selectFrom('persons')
-    .select(['id', 'realname as name'])
-    .where('spouse_of', '=', memberId)
-    .where('deleted_at', 'is', null)
-    .orderBy('id')
-    .execute();
-  return rows;
+async function motherChoices(app: FastifyInstance, memberId: number) {
+  return (await spousesOf(app.db, memberId)).map((s) => ({ id: s.id, name: s.realname }));
 }
 
 /**
@@ -140,11 +119,11 @@ export async function getMomList(
     person = await ownPerson(app, userId, q.genealogy_id);
     if (!person) return [];
   } else {
-    person = await findLivePerson(app.db, requiredId(q.id, '成员'));
-    if (!person) return fail('成员不存在或已删除');
+    person = await findPerson(app.db, requiredId(q.id, '成员'));
+    if (!person) fail('成员不存在或已删除');
     await requireMember(app.db, userId, person.genealogy_id);
   }
   if (person.spouse_of !== null) return [];
-  if (type === 'addSon') return spousesOf(app, person.id);
-  return person.parents_id === 0 ? [] : spousesOf(app, person.parents_id);
+  if (type === 'addSon') return motherChoices(app, person.id);
+  return person.parents_id === 0 ? [] : motherChoices(app, person.parents_id);
 }

@@ -1,45 +1,7 @@
-import type Database from 'better-sqlite3';
-import { compareSiblings, founderOf, generationName, levelNamesOf } from './naming.js';
+import { compareSiblings, founderOf, generationName, levelNamesOf } from '../../lib/naming.js';
+import type { TreeTuple } from './repository.js';
 
-/** The columns the member tree reads, in tuple order; one query gives members and spouses alike. */
-export const TREE_COLUMNS = [
-  'id',
-  'spouse_of',
-  'parents_id',
-  'level_id',
-  'genealogy_num_sort',
-  'generation',
-  'realname',
-  'gender',
-  'avatar',
-  'life_status',
-] as const;
-
-/** One row as read in raw mode (arrays are much cheaper to read than objects). */
-export type TreeTuple = [
-  id: number,
-  spouse_of: number | null,
-  parents_id: number,
-  level_id: number | null,
-  genealogy_num_sort: number | null,
-  generation: number,
-  realname: string,
-  gender: number | null,
-  avatar: string,
-  life_status: number,
-];
-
-export const TREE_SQL = `select ${TREE_COLUMNS.join(', ')} from persons where genealogy_id = ? and deleted_at is null order by id`;
-
-/** Reads the genealogy's version and its live persons from one snapshot. */
-export function treeReader(conn: Database.Database) {
-  const versionOf = conn.prepare('select version from genealogies where id = ?').pluck(true);
-  const rowsOf = conn.prepare(TREE_SQL).raw(true);
-  return conn.transaction((genealogyId: number) => ({
-    version: (versionOf.get(genealogyId) as number | undefined) ?? 0,
-    rows: rowsOf.all(genealogyId) as TreeTuple[],
-  }));
-}
+export type { TreeTuple };
 
 export interface TreeSpouse {
   id: number;

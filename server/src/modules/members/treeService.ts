@@ -1,16 +1,20 @@
 import { Worker } from 'node:worker_threads';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import type { Db } from '../../db/index.js';
-import { treeEnvelopeJson, treeReader } from './tree.js';
+import { openRawReader, type RawReader } from '../../db/reader.js';
+import { treeVersion } from '../../lib/treeVersion.js';
+import { VersionCache } from '../../lib/versionCache.js';
+import { workerEntry } from '../../lib/workerEntry.js';
+import { countPersons, readTree } from './repository.js';
+import { treeEnvelopeJson } from './tree.js';
 import type { TreeJob, TreeJobResult } from './treeWorker.js';
 
 const gzipAsync = promisify(gzip);
 
 export interface TreeServiceOptions {
-  /** The database file the workers open. */
-  file: string;
+  /** The data folder whose database the workers open. */
+  dataDir: string;
   /** Trees up to this many persons are built on the main thread (a few milliseconds). */
   inlineMaxPersons: number;
   workers: number;
@@ -40,11 +44,9 @@ interface PoolWorker {
  * stalls the other requests.
  */
 export class TreeService {
-  private cache = new Map<number, CacheEntry>();
-  private cachedBytes = 0;
+  private cache: VersionCache<CacheEntry>;
   /** Last known size per genealogy, kept when its entry goes stale: decides inline or worker. */
   private sizes = new Map<number, number>();
-  private inflight = new Map<string, Promise<TreeAnswer>>();
   private pool: PoolWorker[] = [];
   private queue: { job: TreeJob; resolve: (r: TreeJobResult) => void; reject: (e: Error) => void }[] = [];
   private pending = new Map<
@@ -58,63 +60,33 @@ export class TreeService {
   constructor(
     private db: Db,
     private opts: TreeServiceOptions,
-  ) {}
+  ) {
+    this.cache = new VersionCache(opts.cacheBytes, (e) => e.body.length + (e.gzipped?.length ?? 0));
+  }
 
   /** The answer of `user/getGenealogyUser` for the genealogy, from the cache when current. */
   async answer(genealogyId: number): Promise<TreeAnswer> {
-    const row = await this.db
-      .selectFrom('genealogies')
-      .select('version')
-      .where('id', '=', genealogyId)
-      .executeTakeFirst();
-    const version = row?.version ?? 0;
-    const hit = this.cache.get(genealogyId);
-    if (hit && hit.version === version) {
-      // Most recently used goes last.
-      this.cache.delete(genealogyId);
-      this.cache.set(genealogyId, hit);
-      return hit;
-    }
-    const key = `${genealogyId}:${version}`;
-    let building = this.inflight.get(key);
-    if (!building) {
-      building = this.build(genealogyId, version).finally(() => this.inflight.delete(key));
-      this.inflight.set(key, building);
-    }
-    return building;
+    const version = await treeVersion(this.db, genealogyId);
+    return this.cache.obtain(genealogyId, version, () => this.build(genealogyId));
   }
 
-  private async build(genealogyId: number, version: number): Promise<TreeAnswer> {
-    let size = this.sizes.get(genealogyId);
-    if (size === undefined) {
-      const c = await this.db
-        .selectFrom('persons')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('genealogy_id', '=', genealogyId)
-        .executeTakeFirstOrThrow();
-      size = Number(c.n);
-    }
+  private async build(genealogyId: number): Promise<{ version: number; value: CacheEntry }> {
+    const size = this.sizes.get(genealogyId) ?? (await countPersons(this.db, genealogyId));
     const useWorker = size > this.opts.inlineMaxPersons && this.opts.workers > 0 && !this.workersBroken;
     const built = useWorker ? await this.buildInWorker(genealogyId).catch(() => null) : null;
-    const result = built ?? (await this.buildInline(genealogyId));
+    const result = built ?? this.buildInline(genealogyId);
     this.sizes.set(genealogyId, result.count);
-    // Read from a later state than asked for: still right for its own version.
-    if (result.version >= version && !this.closed) this.store(genealogyId, result);
-    return result;
+    this.compressLater(genealogyId, result);
+    // Read from a later state than asked for: kept under its own version.
+    return { version: result.version, value: result };
   }
 
-  private inlineRead: ReturnType<typeof treeReader> | null = null;
-  private inlineConn: Database.Database | null = null;
+  private inlineReader: RawReader | null = null;
 
   /** Small trees: the same read as the workers', through a read-only connection of this thread. */
-  private async buildInline(genealogyId: number): Promise<CacheEntry> {
-    if (!this.inlineRead) {
-      this.inlineConn = new Database(this.opts.file, { fileMustExist: true });
-      this.inlineConn.pragma('query_only = ON');
-      this.inlineConn.pragma('busy_timeout = 5000');
-      this.inlineRead = treeReader(this.inlineConn);
-    }
-    const { version, rows } = this.inlineRead(genealogyId);
+  private buildInline(genealogyId: number): CacheEntry {
+    this.inlineReader ??= openRawReader(this.opts.dataDir);
+    const { version, rows } = readTree(this.inlineReader, genealogyId);
     return { body: Buffer.from(treeEnvelopeJson(rows)), version, count: rows.length };
   }
 
@@ -124,30 +96,15 @@ export class TreeService {
     return { body: Buffer.from(result.body, 0, result.length), version: result.version, count: result.count };
   }
 
-  private store(genealogyId: number, entry: CacheEntry): void {
-    const old = this.cache.get(genealogyId);
-    if (old) {
-      this.cachedBytes -= old.body.length + (old.gzipped?.length ?? 0);
-      this.cache.delete(genealogyId);
-    }
-    if (entry.body.length > this.opts.cacheBytes) return;
-    this.cache.set(genealogyId, entry);
-    this.cachedBytes += entry.body.length;
-    for (const [id, e] of this.cache) {
-      if (this.cachedBytes <= this.opts.cacheBytes) break;
-      this.cache.delete(id);
-      this.cachedBytes -= e.body.length + (e.gzipped?.length ?? 0);
-    }
-    // Phones fetch the compressed form once it is ready; compressing runs off the main thread.
-    if (entry.body.length >= 32 * 1024) {
-      gzipAsync(entry.body, { level: 6 })
-        .then((z) => {
-          if (this.cache.get(genealogyId) !== entry) return;
-          entry.gzipped = z;
-          this.cachedBytes += z.length;
-        })
-        .catch(() => undefined);
-    }
+  /** Phones fetch the compressed form once it is ready; compressing runs off the main thread. */
+  private compressLater(genealogyId: number, entry: CacheEntry): void {
+    if (entry.body.length < 32 * 1024) return;
+    gzipAsync(entry.body, { level: 6 })
+      .then((z) => {
+        entry.gzipped = z;
+        this.cache.resized(genealogyId, entry);
+      })
+      .catch(() => undefined);
   }
 
   private runJob(job: TreeJob): Promise<TreeJobResult> {
@@ -182,10 +139,8 @@ export class TreeService {
   }
 
   private spawn(): PoolWorker {
-    // Compiled, the worker's module runs as it is; from source it needs the TypeScript loader.
-    const script = import.meta.url.endsWith('.ts') ? './treeWorkerBoot.mjs' : './treeWorker.js';
-    const worker = new Worker(new URL(script, import.meta.url), {
-      workerData: { file: this.opts.file },
+    const worker = new Worker(workerEntry(import.meta.url, './treeWorker.js', './treeWorkerBoot.mjs'), {
+      workerData: { dataDir: this.opts.dataDir },
       execArgv: [],
     });
     worker.unref();
@@ -228,8 +183,8 @@ export class TreeService {
     const workers = this.pool.map((p) => p.worker);
     this.pool = [];
     await Promise.all(workers.map((w) => w.terminate()));
-    this.inlineConn?.close();
-    this.inlineConn = this.inlineRead = null;
+    this.inlineReader?.close();
+    this.inlineReader = null;
     this.cache.clear();
   }
 }

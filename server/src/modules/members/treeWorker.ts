@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
-import { treeEnvelopeJson, treeReader } from './tree.js';
+import { openRawReader } from '../../db/reader.js';
+import { readTree } from './repository.js';
+import { treeEnvelopeJson } from './tree.js';
 
 export interface TreeJob {
   job: number;
@@ -9,15 +10,12 @@ export interface TreeJob {
 export type TreeJobResult =
   { job: number; version: number; count: number; body: ArrayBuffer; length: number } | { job: number; error: string };
 
-// The worker reads through its own connection; WAL lets it read while the server writes.
-const db = new Database((workerData as { file: string }).file, { fileMustExist: true });
-db.pragma('query_only = ON');
-db.pragma('busy_timeout = 5000');
-const read = treeReader(db);
+// The worker reads through its own connection.
+const reader = openRawReader((workerData as { dataDir: string }).dataDir);
 
 parentPort!.on('message', ({ job, genealogyId }: TreeJob) => {
   try {
-    const { version, rows } = read(genealogyId);
+    const { version, rows } = readTree(reader, genealogyId);
     // Encoded here so that the main thread only hands the bytes to the socket. A large
     // Buffer owns its memory; a small one may share the pool and is copied out first.
     let bytes: Uint8Array = Buffer.from(treeEnvelopeJson(rows));

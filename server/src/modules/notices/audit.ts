@@ -6,6 +6,7 @@ import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
+import { findMemberIn, insertPerson, personOfAccount } from '../members/public.js';
 
 const auditSchema = {
   body: {
@@ -24,14 +25,7 @@ const NOT_A_MEMBER = '所选上级人员不是该家谱的成员';
 
 /** A person of the genealogy's tree (not a spouse record) who has not been removed. */
 const livingMemberOf = (db: Kysely<DB> | Transaction<DB>, genealogyId: number, personId: number) =>
-  db
-    .selectFrom('persons')
-    .select(['id', 'generation'])
-    .where('id', '=', personId)
-    .where('genealogy_id', '=', genealogyId)
-    .where('spouse_of', 'is', null)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  findMemberIn(db, genealogyId, personId);
 
 interface Decision {
   requestId: number;
@@ -65,41 +59,31 @@ async function placeApplicant(trx: Transaction<DB>, d: Decision, now: number) {
       })
       .execute();
   }
-  const person = await trx
-    .selectFrom('persons')
-    .select('id')
-    .where('genealogy_id', '=', d.genealogyId)
-    .where('account_user_id', '=', d.applicantId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (person) return;
+  if (await personOfAccount(trx, d.genealogyId, d.applicantId)) return;
   const account = await trx
     .selectFrom('users')
     .select(['realname', 'gender', 'avatar', 'genealogy_id'])
     .where('id', '=', d.applicantId)
     .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('persons')
-    .values({
-      genealogy_id: d.genealogyId,
-      spouse_of: null,
-      parents_id: d.parentId!,
-      mom_id: null,
-      level_id: null,
-      genealogy_num_sort: null,
-      generation: parent!.generation + 1,
-      account_user_id: d.applicantId,
-      realname: account.realname,
-      gender: account.gender,
-      avatar: account.avatar,
-      parents_relationship_id: null,
-      education_id: null,
-      die_type: null,
-      deleted_at: null,
-      create_time: now,
-      update_time: now,
-    })
-    .execute();
+  await insertPerson(trx, {
+    genealogy_id: d.genealogyId,
+    spouse_of: null,
+    parents_id: d.parentId!,
+    mom_id: null,
+    level_id: null,
+    genealogy_num_sort: null,
+    generation: parent.generation + 1,
+    account_user_id: d.applicantId,
+    realname: account.realname,
+    gender: account.gender,
+    avatar: account.avatar,
+    parents_relationship_id: null,
+    education_id: null,
+    die_type: null,
+    deleted_at: null,
+    create_time: now,
+    update_time: now,
+  });
   if (account.genealogy_id === null) {
     await trx.updateTable('users').set({ genealogy_id: d.genealogyId }).where('id', '=', d.applicantId).execute();
   }
@@ -140,9 +124,10 @@ async function applyDecision(trx: Transaction<DB>, d: Decision, genealogyName: s
 }
 
 export function registerJoinAudit(app: FastifyInstance): void {
-  app.post('/user/auditInGenealogy', { schema: auditSchema }, async (request) => {
+  // Signed in: the handler checks the user received the request and holds MEMBER_MANAGE in its genealogy.
+  app.post('/user/auditInGenealogy', { config: { access: 'signedIn' }, schema: auditSchema }, async (request) => {
     const body = request.body as { notice_id: number; audit_status: number; parents_id?: unknown };
-    if (body.audit_status !== 1 && body.audit_status !== -1) return fail('审核状态有误');
+    if (body.audit_status !== 1 && body.audit_status !== -1) fail('审核状态有误');
     const agreed = body.audit_status === 1;
 
     const notice = await app.db
@@ -152,32 +137,32 @@ export function registerJoinAudit(app: FastifyInstance): void {
       .where('r.id', '=', body.notice_id)
       .where('r.user_id', '=', request.user.id)
       .executeTakeFirst();
-    if (!notice) return fail('消息不存在');
-    if (notice.kind !== 'join_request' || !notice.join_request_id) return fail('该消息无需审核');
+    if (!notice) fail('消息不存在');
+    if (notice.kind !== 'join_request' || !notice.join_request_id) fail('该消息无需审核');
     const joinRequest = await app.db
       .selectFrom('join_requests as j')
       .innerJoin('genealogies as g', 'g.id', 'j.genealogy_id')
       .select(['j.id', 'j.genealogy_id', 'j.user_id', 'j.status', 'g.name', 'g.deleted_at'])
       .where('j.id', '=', notice.join_request_id)
       .executeTakeFirst();
-    if (!joinRequest || joinRequest.deleted_at !== null) return fail('该家谱不存在或已删除');
+    if (!joinRequest || joinRequest.deleted_at !== null) fail('该家谱不存在或已删除');
 
     // Rights are read now: a receiver who has since lost them may no longer decide.
     const me = await findMembership(app.db, request.user.id, joinRequest.genealogy_id);
-    if (!me || !(me.isCreator || me.codes.includes('MEMBER_MANAGE'))) return fail('您没有审核该申请的权限');
-    if (joinRequest.status !== 0 || notice.audit_status !== 0) return fail(ALREADY_DECIDED);
+    if (!me || !(me.isCreator || me.codes.includes('MEMBER_MANAGE'))) fail('您没有审核该申请的权限');
+    if (joinRequest.status !== 0 || notice.audit_status !== 0) fail(ALREADY_DECIDED);
 
     let parentId: number | null = null;
     if (agreed) {
       const id = Number(body.parents_id);
-      if (!Number.isInteger(id) || id <= 0) return fail('请选择上级人员（父亲/母亲）');
-      if (!(await livingMemberOf(app.db, joinRequest.genealogy_id, id))) return fail(NOT_A_MEMBER);
+      if (!Number.isInteger(id) || id <= 0) fail('请选择上级人员（父亲/母亲）');
+      if (!(await livingMemberOf(app.db, joinRequest.genealogy_id, id))) fail(NOT_A_MEMBER);
       const applicant = await app.db
         .selectFrom('users')
         .select('status')
         .where('id', '=', joinRequest.user_id)
         .executeTakeFirst();
-      if (!applicant || applicant.status !== 1) return fail('申请人账号已注销，只能拒绝该申请');
+      if (!applicant || applicant.status !== 1) fail('申请人账号已注销，只能拒绝该申请');
       parentId = id;
     }
 

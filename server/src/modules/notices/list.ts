@@ -12,7 +12,7 @@ const infoSchema = {
 
 export function registerNoticeReading(app: FastifyInstance): void {
   // Always the token user's own copies: a `user_id` in the query is not looked at.
-  app.get('/notice/getUserNotice', { schema: listSchema }, async (request) => {
+  app.get('/notice/getUserNotice', { config: { access: 'signedIn' }, schema: listSchema }, async (request) => {
     const { limit, offset } = paging(request.query as Record<string, unknown>);
     const rows = await app.db
       .selectFrom('notice_receivers as r')
@@ -46,7 +46,7 @@ export function registerNoticeReading(app: FastifyInstance): void {
     return ok(items, '获取成功');
   });
 
-  app.get('/notice/info', { schema: infoSchema }, async (request) => {
+  app.get('/notice/info', { config: { access: 'signedIn' }, schema: infoSchema }, async (request) => {
     const { id } = request.query as { id: number };
     const notice = await app.db
       .selectFrom('notices as n')
@@ -55,7 +55,7 @@ export function registerNoticeReading(app: FastifyInstance): void {
       .where('n.id', '=', id)
       .where('r.user_id', '=', request.user.id)
       .executeTakeFirst();
-    if (!notice) return fail('消息不存在');
+    if (!notice) fail('消息不存在');
     return ok({ ...notice, create_time: formatDateTime(notice.create_time, app.config.timeZone) }, '获取成功');
   });
 }

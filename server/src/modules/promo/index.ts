@@ -5,6 +5,7 @@ import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { formatDateTime } from '../../lib/time.js';
 import { uploadAddress } from '../../lib/uploads.js';
 import './tables.js';
+import { live } from '../../db/live.js';
 
 /** A stored name becomes an upload address; built-in pictures ("/assets/...") a full address. */
 export const promoAddress = (publicUrl: string, stored: string) =>
@@ -14,13 +15,13 @@ export default async function promoModule(app: FastifyInstance): Promise<void> {
   // The service's own promotional videos, the same for every user.
   app.get(
     '/videopublicize/index',
-    { schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
+    { config: { access: 'signedIn' }, schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
     async (request) => {
       const { limit, offset } = paging(request.query as { page?: unknown; limit?: unknown });
       const rows = await app.db
         .selectFrom('promo_videos')
         .selectAll()
-        .where('deleted_at', 'is', null)
+        .where(live())
         .orderBy('sort', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)

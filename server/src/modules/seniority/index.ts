@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { requireMember, requirePermission } from '../../auth/permissions.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { nowSeconds } from '../../lib/time.js';
+import { live } from '../../db/live.js';
 import './tables.js';
+import { charLength } from '../../lib/text.js';
+import { registerSeniorityCheck } from './check.js';
 
 const MAX_GENERATION = 9999;
 const MAX_NAME_LENGTH = 50;
@@ -18,23 +22,27 @@ const present = (r: { id: number; genealogy_id: number; algebra: number; name: s
 function readGeneration(raw: unknown): number {
   const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_GENERATION) fail('世代数须为1至9999的整数');
-  return n as number;
+  return n;
 }
 
 function readName(raw: unknown): string {
   if (typeof raw !== 'string' && typeof raw !== 'number') fail('请填写字辈');
   const name = String(raw).trim();
   if (!name) fail('请填写字辈');
-  if (name.length > MAX_NAME_LENGTH) fail(`字辈不能超过${MAX_NAME_LENGTH}个字`);
+  if (charLength(name) > MAX_NAME_LENGTH) fail(`字辈不能超过${MAX_NAME_LENGTH}个字`);
   return name;
 }
 
-const isDuplicate = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message);
+const manage = { record: 'seniorities', from: 'body', code: 'GENERATION_MANAGE' } as const;
 
 export default async function seniorityModule(app: FastifyInstance): Promise<void> {
+  registerSeniorityCheck(app);
   app.get(
     '/seniority/index',
-    { schema: { querystring: { type: 'object', properties: { genealogy_id: {}, ...pageQuerySchema } } } },
+    {
+      config: { access: { member: 'query' } },
+      schema: { querystring: { type: 'object', properties: { genealogy_id: {}, ...pageQuerySchema } } },
+    },
     async (request) => {
       const q = request.query as { genealogy_id?: unknown; page?: unknown; limit?: unknown };
       const m = await requireMember(app.db, request.user.id, q.genealogy_id);
@@ -43,6 +51,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
         .selectFrom('seniorities')
         .select(['id', 'genealogy_id', 'algebra', 'name'])
         .where('genealogy_id', '=', m.genealogyId)
+        .where(live())
         .orderBy('algebra')
         .limit(limit)
         .offset(offset)
@@ -54,6 +63,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
   app.post(
     '/seniority/edit',
     {
+      config: { access: { ...manage, orMember: true } },
       schema: {
         body: {
           type: 'object',
@@ -78,53 +88,78 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
         try {
           await app.db
             .insertInto('seniorities')
-            .values({ genealogy_id: m.genealogyId, algebra, name, user_id: userId, create_time: now, update_time: now })
+            .values({
+              genealogy_id: m.genealogyId,
+              algebra,
+              name,
+              user_id: userId,
+              create_time: now,
+              update_time: now,
+              deleted_at: null,
+            })
             .execute();
         } catch (err) {
-          if (isDuplicate(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
+          if (isUniqueViolation(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
           throw err;
         }
         return ok(null, '添加成功');
       }
 
-      const row = await app.db.selectFrom('seniorities').selectAll().where('id', '=', id!).executeTakeFirst();
+      const row = await app.db
+        .selectFrom('seniorities')
+        .selectAll()
+        .where('id', '=', id)
+        .where(live())
+        .executeTakeFirst();
       if (!row) fail('该世代不存在或已删除');
       if (
         body.genealogy_id !== undefined &&
         body.genealogy_id !== '' &&
-        Number(body.genealogy_id) !== row!.genealogy_id
+        Number(body.genealogy_id) !== row.genealogy_id
       ) {
         fail('该世代不属于当前家谱');
       }
-      await requirePermission(app.db, userId, row!.genealogy_id, 'GENERATION_MANAGE');
-      const algebra = body.algebra === undefined || body.algebra === '' ? row!.algebra : readGeneration(body.algebra);
+      await requirePermission(app.db, userId, row.genealogy_id, 'GENERATION_MANAGE');
+      const algebra = body.algebra === undefined || body.algebra === '' ? row.algebra : readGeneration(body.algebra);
       const name = readName(body.name);
       try {
         await app.db
           .updateTable('seniorities')
           .set({ algebra, name, user_id: userId, update_time: nowSeconds() })
-          .where('id', '=', row!.id)
+          .where('id', '=', row.id)
+          .where(live())
           .execute();
       } catch (err) {
-        if (isDuplicate(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
+        if (isUniqueViolation(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
         throw err;
       }
       return ok(null, '修改成功');
     },
   );
 
-  app.post('/seniority/delete', { schema: { body: { type: 'object', properties: { id: {} } } } }, async (request) => {
+  const bodySchema = { body: { type: 'object', properties: { id: {} } } };
+  app.post('/seniority/delete', { config: { access: manage }, schema: bodySchema }, async (request) => {
     const raw = ((request.body ?? {}) as { id?: unknown }).id;
     const list = Array.isArray(raw) ? raw : raw === undefined || raw === null || raw === '' ? [] : [raw];
     const ids = [...new Set(list.map(Number))];
     if (ids.length === 0) fail('请选择要删除的世代');
     if (ids.length > 500 || ids.some((n) => !Number.isInteger(n) || n <= 0)) fail('参数有误：id');
-    const rows = await app.db.selectFrom('seniorities').select(['id', 'genealogy_id']).where('id', 'in', ids).execute();
+    const rows = await app.db
+      .selectFrom('seniorities')
+      .select(['id', 'genealogy_id'])
+      .where('id', 'in', ids)
+      .where(live())
+      .execute();
     if (rows.length !== ids.length) fail('部分世代不存在或已删除');
     const genealogies = new Set(rows.map((r) => r.genealogy_id));
     if (genealogies.size !== 1) fail('只能删除同一家谱的世代');
     await requirePermission(app.db, request.user.id, rows[0].genealogy_id, 'GENERATION_MANAGE');
-    await app.db.deleteFrom('seniorities').where('id', 'in', ids).execute();
+    await app.db
+      .updateTable('seniorities')
+      .set({ deleted_at: nowSeconds() })
+      .where('id', 'in', ids)
+      .where(live())
+      .execute();
     return ok(null, '删除成功');
   });
 }

@@ -10,6 +10,7 @@ export interface SeniorityTable {
   user_id: number; // who last saved it
   create_time: number;
   update_time: number;
+  deleted_at: number | null;
 }
 
 export type Seniority = Selectable<SeniorityTable>;

@@ -10,8 +10,8 @@ const MAX_PIXELS = 120_000_000;
  */
 export async function cleanImage(input: Buffer): Promise<{ data: Buffer } & KindInfo> {
   const kind = sniffImage(input);
-  if (kind === 'webp') return fail('暂不支持webp格式', []);
-  if (!kind) return fail('仅支持 JPG、PNG、GIF 格式的图片');
+  if (kind === 'webp') fail('暂不支持webp格式', []);
+  if (!kind) fail('仅支持 JPG、PNG、GIF 格式的图片');
   // Loaded on the first picture: the image library alone holds ~25 MB, which an idle server need not.
   const { default: sharp } = await import('sharp');
   try {
@@ -24,7 +24,8 @@ export async function cleanImage(input: Buffer): Promise<{ data: Buffer } & Kind
       data = await (kind === 'jpeg' ? pipeline.jpeg({ quality: 90 }) : pipeline.png()).toBuffer();
     }
     return { data, ...IMAGE_KINDS[kind] };
-  } catch {
-    return fail('图片已损坏或无法识别，请换一张');
+  } catch (err) {
+    if (/pixel limit/i.test(String((err as Error)?.message))) fail('图片尺寸过大，请换一张较小的图片');
+    fail('图片已损坏或无法识别，请换一张');
   }
 }

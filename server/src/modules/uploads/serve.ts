@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { MIME_BY_EXT } from './sniff.js';
-import type { FileStorage } from './storage.js';
+import type { FileStorage } from '../../lib/storage.js';
 
 type Range = { start: number; end: number };
 
@@ -31,7 +31,7 @@ export function registerFileRoute(app: FastifyInstance, storage: FileStorage): v
   app.route<{ Params: { name: string } }>({
     method: ['GET', 'HEAD'],
     url: '/uploads/:name',
-    config: { public: true },
+    config: { access: 'public' },
     handler: async (request, reply) => {
       const match = NAME.exec(request.params.name);
       const mime = match ? MIME_BY_EXT[match[1]] : undefined;

@@ -1,63 +1,35 @@
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { fail } from '../../http/envelope.js';
+import type { Context } from '../../lib/context.js';
 import { nowSeconds } from '../../lib/time.js';
 import { uploadAddress } from '../../lib/uploads.js';
 import { cleanImage } from './images.js';
 import { sniffVideo, VIDEO_KINDS, type KindInfo } from './sniff.js';
-import { diskStorage, type FileStorage } from './storage.js';
-
-declare module '../../app.js' {
-  interface AppDeps {
-    /** Replaces the data-folder storage of uploaded files. */
-    uploadStorage?: FileStorage;
-  }
-}
-
-const storages = new WeakMap<FastifyInstance, FileStorage>();
-
-/** The one storage of this server's uploaded files (also used by operator commands). */
-export function uploadStorage(app: FastifyInstance): FileStorage {
-  let storage = storages.get(app);
-  if (!storage) {
-    storage = app.deps.uploadStorage ?? diskStorage(path.join(app.config.dataDir, 'uploads'));
-    storages.set(app, storage);
-  }
-  return storage;
-}
 
 export const mb = (bytes: number) => `${Math.floor(bytes / 1024 / 1024)}MB`;
 
 /** 144 random bits, URL-safe: addresses of family photos must not be guessable. */
 const randomName = (ext: string) => `${randomBytes(18).toString('base64url')}.${ext}`;
 
-async function record(
-  app: FastifyInstance,
-  name: string,
-  kind: 'image' | 'video',
-  mime: string,
-  size: number,
-  userId: number,
-) {
+async function record(ctx: Context, name: string, kind: 'image' | 'video', mime: string, size: number, userId: number) {
   try {
-    await app.db
+    await ctx.db
       .insertInto('uploads')
       .values({ name, kind, mime, size, user_id: userId, create_time: nowSeconds() })
       .execute();
   } catch (err) {
-    await uploadStorage(app).remove(name);
+    await ctx.storage.remove(name);
     throw err;
   }
 }
 
 /** Checks, cleans and stores one picture; answers its address. */
-export async function saveImage(app: FastifyInstance, input: Buffer, userId: number): Promise<string> {
-  if (input.length === 0) return fail('文件内容为空');
+export async function saveImage(ctx: Context, input: Buffer, userId: number): Promise<string> {
+  if (input.length === 0) fail('文件内容为空');
   const image = await cleanImage(input);
-  const stored = await uploadStorage(app).write(image.data, randomName(image.ext));
-  await record(app, stored.name, 'image', image.mime, stored.size, userId);
-  return uploadAddress(app.config.publicUrl, stored.name);
+  const stored = await ctx.storage.write(image.data, randomName(image.ext));
+  await record(ctx, stored.name, 'image', image.mime, stored.size, userId);
+  return uploadAddress(ctx.config.publicUrl, stored.name);
 }
 
 /**
@@ -73,7 +45,7 @@ async function* checkedVideo(
   const check = (head: Buffer) => {
     const kind = sniffVideo(head);
     if (!kind) fail('仅支持 MP4、MOV、WebM 格式的视频');
-    found(VIDEO_KINDS[kind!]);
+    found(VIDEO_KINDS[kind]);
   };
   let total = 0;
   let head: Buffer | null = Buffer.alloc(0);
@@ -100,17 +72,17 @@ async function* checkedVideo(
 
 /** Streams one video into storage (never held whole in memory); answers its address. */
 export async function saveVideo(
-  app: FastifyInstance,
+  ctx: Context,
   source: AsyncIterable<Buffer>,
   userId: number,
   overLimit: () => boolean = () => false,
 ): Promise<string> {
   let kind: KindInfo | null = null;
-  const limit = app.config.maxVideoBytes;
-  const stored = await uploadStorage(app).write(
+  const limit = ctx.config.maxVideoBytes;
+  const stored = await ctx.storage.write(
     checkedVideo(source, limit, overLimit, (k) => (kind = k)),
     () => randomName(kind!.ext),
   );
-  await record(app, stored.name, 'video', kind!.mime, stored.size, userId);
-  return uploadAddress(app.config.publicUrl, stored.name);
+  await record(ctx, stored.name, 'video', kind!.mime, stored.size, userId);
+  return uploadAddress(ctx.config.publicUrl, stored.name);
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { formatDateTime } from '../../lib/time.js';
+import { live } from '../../db/live.js';
 
 export interface PresentedComment {
   id: number;
@@ -32,7 +33,7 @@ export async function commentsOf(app: FastifyInstance, newsIds: number[]): Promi
       'pu.realname as parent_user_show',
     ])
     .where('c.news_id', 'in', newsIds)
-    .where('c.deleted_at', 'is', null)
+    .where(live('c'))
     .orderBy('c.id', 'asc')
     .execute();
   for (const r of rows) {

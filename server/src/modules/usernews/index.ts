@@ -13,8 +13,11 @@ import {
 } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import type { Db } from '../../db/index.js';
+import { userNewsBook } from './book.js';
 import { commentsOf } from './comments.js';
 import './tables.js';
+import { live } from '../../db/live.js';
+import { charLength } from '../../lib/text.js';
 
 const DEFAULT_AVATAR = '/assets/avatar-default.svg';
 
@@ -27,14 +30,7 @@ async function author(app: FastifyInstance, userId: number) {
 }
 
 const def: RecordBookDef = {
-  base: 'usernews',
-  table: 'user_news',
-  code: 'FAMILY_MANAGE',
-  fields: {
-    description: { type: 'text', required: true, maxLength: 2000, label: '内容' },
-    imgs: { type: 'images' },
-  },
-  messages: { created: '发布成功' },
+  ...userNewsBook,
   // A post speaks in its author's name: nobody else may rewrite it, whatever their codes.
   async validate(app, request) {
     const { id } = request.body as { id?: unknown };
@@ -42,8 +38,6 @@ const def: RecordBookDef = {
     const existing = await loadLive(app, 'user_news', id);
     if (existing.user_id !== request.user.id) fail('只能修改自己发布的动态');
   },
-  // The list spans every genealogy of the user; a post's author may delete it without the code.
-  own: ['index', 'delete'],
   present: async (app, row) => ({
     ...(await author(app, row.user_id)),
     user_comment_list: (await commentsOf(app, [row.id])).get(row.id),
@@ -57,7 +51,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
 
   app.get(
     '/usernews/index',
-    { schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
+    { config: { access: 'signedIn' }, schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
     async (request) => {
       const { limit, offset } = paging(request.query as Record<string, unknown>);
       const myGenealogies = app.db
@@ -65,12 +59,12 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
         .innerJoin('genealogies as g', 'g.id', 'gm.genealogy_id')
         .select('gm.genealogy_id')
         .where('gm.user_id', '=', request.user.id)
-        .where('g.deleted_at', 'is', null);
+        .where(live('g'));
       const rows = (await app.db
         .selectFrom('user_news')
         .selectAll()
         .where('genealogy_id', 'in', myGenealogies)
-        .where('deleted_at', 'is', null)
+        .where(live())
         .orderBy('create_time', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
@@ -91,30 +85,36 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
     },
   );
 
-  app.post('/usernews/delete', { schema: { body: { type: 'object' } } }, async (request) => {
-    const ids = idList((request.body as { id?: unknown }).id);
-    const userId = request.user.id;
-    await app.db.transaction().execute(async (trx) => {
-      const rows = await trx
-        .selectFrom('user_news')
-        .select(['id', 'genealogy_id', 'user_id'])
-        .where('id', 'in', ids)
-        .where('deleted_at', 'is', null)
-        .execute();
-      if (rows.length !== ids.length) fail('记录不存在或已删除');
-      for (const r of rows) {
-        if (r.user_id === userId) continue;
-        const m = await findMembership(trx as unknown as Db, userId, r.genealogy_id);
-        if (!m?.codes.includes('FAMILY_MANAGE')) fail('您没有该操作的权限');
-      }
-      await trx.updateTable('user_news').set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
-    });
-    return ok(null, '删除成功');
-  });
+  // Signed in: its author, or a holder of FAMILY_MANAGE in the post's genealogy (checked below).
+  app.post(
+    '/usernews/delete',
+    { config: { access: 'signedIn' }, schema: { body: { type: 'object' } } },
+    async (request) => {
+      const ids = idList((request.body as { id?: unknown }).id);
+      const userId = request.user.id;
+      await app.db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .selectFrom('user_news')
+          .select(['id', 'genealogy_id', 'user_id'])
+          .where('id', 'in', ids)
+          .where(live())
+          .execute();
+        if (rows.length !== ids.length) fail('记录不存在或已删除');
+        for (const r of rows) {
+          if (r.user_id === userId) continue;
+          const m = await findMembership(trx as unknown as Db, userId, r.genealogy_id);
+          if (!m?.codes.includes('FAMILY_MANAGE')) fail('您没有该操作的权限');
+        }
+        await trx.updateTable('user_news').set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
+      });
+      return ok(null, '删除成功');
+    },
+  );
 
   app.get(
     '/usernewscomment/index',
     {
+      config: { access: { record: 'user_news', from: 'query', field: 'news_id' } },
       schema: {
         querystring: {
           type: 'object',
@@ -133,6 +133,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
   app.post(
     '/usernewscomment/edit',
     {
+      config: { access: { record: 'user_news', from: 'body', field: 'news_id' } },
       schema: {
         body: {
           type: 'object',
@@ -151,7 +152,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
       await requireMember(app.db, request.user.id, post.genealogy_id);
       const comment = body.comment === null || body.comment === undefined ? '' : String(body.comment).trim();
       if (comment === '') fail('请填写需要评论的信息！');
-      if (comment.length > MAX_COMMENT) fail(`评论不能超过${MAX_COMMENT}字`);
+      if (charLength(comment) > MAX_COMMENT) fail(`评论不能超过${MAX_COMMENT}字`);
       const pid = body.pid === null || body.pid === undefined || body.pid === '' ? 0 : Number(body.pid);
       if (!Number.isInteger(pid) || pid < 0) fail('参数有误：pid');
       if (pid !== 0) {
@@ -160,7 +161,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
           .select('id')
           .where('id', '=', pid)
           .where('news_id', '=', post.id)
-          .where('deleted_at', 'is', null)
+          .where(live())
           .executeTakeFirst();
         if (!parent) fail('回复的评论不存在');
       }

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { BookColumns } from '../video/tables.js';
+import type { BookColumns } from '../../db/schema.js';
 
 export interface UserNewsTable extends BookColumns {
   description: string;

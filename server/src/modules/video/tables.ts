@@ -1,14 +1,4 @@
-import type { Generated } from 'kysely';
-
-/** The columns every record book's table shares. */
-export interface BookColumns {
-  id: Generated<number>;
-  genealogy_id: number;
-  user_id: number;
-  create_time: number;
-  update_time: number;
-  deleted_at: number | null;
-}
+import type { BookColumns } from '../../db/schema.js';
 
 export interface VideoTable extends BookColumns {
   title: string;

@@ -1,4 +1,4 @@
-import type { BookColumns } from '../literature/tables.js';
+import type { BookColumns } from '../../db/schema.js';
 
 export interface VirtueTable extends BookColumns {
   user_name: string; // the person honoured, free text

@@ -82,6 +82,17 @@ describe('genealogy hub', () => {
     expect(wrapper.get('.hub__card').text()).toContain('家谱编号：ABCD2345');
   });
 
+  it.each([
+    ['a member without MEMBER_MANAGE', 8, ['FAMILY_MANAGE'], false],
+    ['a holder of MEMBER_MANAGE', 8, ['MEMBER_MANAGE'], true],
+    ['the creator', 7, [], true],
+  ])('shows the import and export tile to %s', async (_who, userId, codes, shown) => {
+    localStorage.setItem('user_id', String(userId));
+    commit('SET_POWER', codes);
+    const wrapper = await openHub();
+    expect(cells(wrapper).includes('导入导出')).toBe(shown);
+  });
+
   it('keeps the tiles but shows no card and nobody as creator when the record is refused', async () => {
     localStorage.setItem('user_id', '7');
     commit('SET_POWER', ['FAMILY_MANAGE']);

@@ -27,6 +27,8 @@ export interface FileStorage {
   /** Bytes `start`..`end` inclusive, or the whole file. */
   read(name: string, range?: { start: number; end: number }): Readable;
   remove(name: string): Promise<void>;
+  /** Removes partial files nobody has written to for `idleMs` (left by a crash); answers how many. */
+  sweepPartials?(idleMs: number): Promise<number>;
 }
 
 /** Files in one folder; partial writes go to a hidden sub-folder on the same disk, then are renamed. */
@@ -77,6 +79,18 @@ export function diskStorage(root: string): FileStorage {
     },
     async remove(name) {
       await fs.promises.rm(pathOf(name), { force: true });
+    },
+    async sweepPartials(idleMs) {
+      const before = Date.now() - idleMs;
+      let removed = 0;
+      for (const entry of await fs.promises.readdir(partial)) {
+        const file = path.join(partial, entry);
+        const info = await fs.promises.stat(file).catch(() => null);
+        if (!info?.isFile() || info.mtimeMs >= before) continue;
+        await fs.promises.rm(file, { force: true });
+        removed++;
+      }
+      return removed;
     },
   };
 }

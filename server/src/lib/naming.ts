@@ -1,6 +1,6 @@
 /**
  * How lineage books name generations and the rank of a member among siblings.
- * Pure functions: the member tree, the lineage chart and the person record share them.
+ * Pure functions, shared by every area that shows a lineage (tree, chart, person record).
  */
 
 const DIGITS = '零一二三四五六七八九';

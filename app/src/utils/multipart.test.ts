@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { uploadFile } from './ui';
+import { uploadFile } from './multipart';
 
 // A real loopback server, so the multipart body and headers are what a server would see.
 let server: Server;

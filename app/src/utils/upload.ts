@@ -1,0 +1,40 @@
+import { baseURL, bearer, readEnvelope, TransportError, type Envelope } from './request';
+import { uploadFile, type UploadResult } from './multipart';
+
+const addresses = { image: 'upload/uploadImage', file: 'upload/uploadFile' } as const;
+export type UploadKind = keyof typeof addresses;
+
+export const uploadURL = (kind: UploadKind): string => baseURL + addresses[kind];
+
+export interface SendFileOptions {
+  onProgress?: (percent: number) => void;
+  /** Shown on a refusal that carries no message of its own. */
+  fallback?: string;
+}
+
+/**
+ * Uploads one file as the signed-in user, under the envelope rules of every request:
+ * code 0 answers the envelope; a refusal is shown and thrown as a Refusal; 401 opens
+ * sign-in and never settles; no answer throws a TransportError.
+ */
+export async function upload<T = unknown>(
+  kind: UploadKind,
+  file: Blob,
+  { onProgress, fallback = '上传失败' }: SendFileOptions = {},
+): Promise<Envelope<T>> {
+  let answer: UploadResult;
+  try {
+    answer = await uploadFile({
+      url: uploadURL(kind),
+      file,
+      name: 'file',
+      // The server ignores this field; it is sent as the client always has.
+      formData: { user: 'test' },
+      header: bearer(),
+      onProgress,
+    });
+  } catch (err) {
+    throw new TransportError((err as Error).message, err);
+  }
+  return readEnvelope<T>(answer.data, fallback);
+}

@@ -1,0 +1,44 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The address part of the page's URL, decoded: "#/pages/mine/index". */
+export const hashOf = (page: Page): string => decodeURIComponent(new URL(page.url()).hash);
+
+/** The screen now on top: every open page keeps its element, only the top one is visible. */
+export const screen = (page: Page, address: string): Locator => page.locator(`[data-page="${address}"]:visible`);
+
+/** The text of the toast now showing (null while none shows). */
+export const toastText = (page: Page): Promise<string | null> => page.locator('.van-toast:visible').textContent();
+
+/** Waits until a toast with this text shows. */
+export const waitForToast = (page: Page, text: string): Promise<void> =>
+  page.locator('.van-toast', { hasText: text }).waitFor();
+
+/** A visible text box by its placeholder. */
+export const inputByPlaceholder = (page: Page, placeholder: string): Locator =>
+  page.locator(`input[placeholder="${placeholder}"]:visible`);
+
+/**
+ * Taps a picker option and waits until its column has taken it: the column scrolls to
+ * the option for a moment, but the value it hands to confirm is set by then.
+ */
+export async function tapOption(option: Locator): Promise<void> {
+  await option.dispatchEvent('click');
+  await option.and(option.page().locator('.van-picker-column__item--selected')).waitFor();
+}
+
+/** A leftward finger swipe across the element (the middle of the screen without one), as a touch screen sends it. */
+export async function swipeLeft(page: Page, target?: Locator): Promise<void> {
+  const box = target ? (await target.boundingBox())! : { x: 0, y: 0, ...page.viewportSize()! };
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.85) });
+  for (let i = 1; i <= 7; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(box.x + box.width * (0.85 - i * 0.1)),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

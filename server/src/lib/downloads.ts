@@ -1,0 +1,140 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Generated } from 'kysely';
+import type { Db } from '../db/index.js';
+import { nowSeconds } from './time.js';
+
+export interface DownloadTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  filename: string; // as offered to the browser
+  content_type: string;
+  file_name: string; // stored name inside DATA_DIR/downloads/
+  expires_at: number;
+  used_at: number | null;
+  create_time: number;
+}
+
+declare module '../db/schema.js' {
+  interface DB {
+    downloads: DownloadTable;
+  }
+}
+
+export interface DownloadSpec {
+  /** The account the file is for; a request carrying another account's token is refused. */
+  userId: number;
+  /** Offered to the browser (may be Chinese). */
+  filename: string;
+  contentType: string;
+  /** The bytes, or a file that is moved into the download folder (the caller gives it up). */
+  data: Buffer | { path: string };
+  ttlSeconds: number;
+}
+
+interface Place {
+  dir: string;
+  publicUrl: string;
+}
+
+// Several servers may live in one process (tests): each database knows its own folder.
+const places = new WeakMap<Db, Place>();
+
+export const hashDownloadToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Called once by the download route at start; clears what a previous run left behind. */
+export async function configureDownloads(db: Db, dataDir: string, publicUrl: string): Promise<void> {
+  const dir = path.join(dataDir, 'downloads');
+  fs.mkdirSync(dir, { recursive: true });
+  places.set(db, { dir, publicUrl });
+  await sweepDownloads(db);
+  const kept = new Set((await db.selectFrom('downloads').select('file_name').execute()).map((r) => r.file_name));
+  for (const name of fs.readdirSync(dir)) if (!kept.has(name)) fs.rmSync(path.join(dir, name), { force: true });
+}
+
+export function downloadPlace(db: Db): Place {
+  const place = places.get(db);
+  if (!place) throw new Error('downloads are not configured for this database');
+  return place;
+}
+
+/** Drops used and expired addresses with their files. */
+export async function sweepDownloads(db: Db): Promise<void> {
+  const { dir } = downloadPlace(db);
+  const now = nowSeconds();
+  const stale = await db
+    .selectFrom('downloads')
+    .select(['id', 'file_name'])
+    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
+    .execute();
+  for (const row of stale) fs.rmSync(path.join(dir, row.file_name), { force: true });
+  if (stale.length) {
+    await db
+      .deleteFrom('downloads')
+      .where(
+        'id',
+        'in',
+        stale.map((r) => r.id),
+      )
+      .execute();
+  }
+}
+
+function moveInto(source: string, target: string): void {
+  try {
+    fs.renameSync(source, target);
+  } catch {
+    // Another device: copy, then give up the original as rename would have.
+    fs.copyFileSync(source, target);
+    fs.rmSync(source, { force: true });
+  }
+}
+
+/**
+ * Stores a file for one download by the given user and answers its address. The token in
+ * the address is the capability (a phone browser follows a plain link without headers);
+ * only its hash is stored.
+ */
+export async function issueDownload(db: Db, spec: DownloadSpec): Promise<{ url: string; filename: string }> {
+  const { dir, publicUrl } = downloadPlace(db);
+  await sweepDownloads(db);
+  const token = randomBytes(32).toString('base64url');
+  const fileName = `${randomBytes(16).toString('hex')}.bin`;
+  const target = path.join(dir, fileName);
+  if (Buffer.isBuffer(spec.data)) fs.writeFileSync(target, spec.data);
+  else moveInto(spec.data.path, target);
+  const now = nowSeconds();
+  try {
+    await db
+      .insertInto('downloads')
+      .values({
+        token_hash: hashDownloadToken(token),
+        user_id: spec.userId,
+        filename: spec.filename,
+        content_type: spec.contentType,
+        file_name: fileName,
+        expires_at: now + Math.max(1, Math.floor(spec.ttlSeconds)),
+        used_at: null,
+        create_time: now,
+      })
+      .execute();
+  } catch (err) {
+    fs.rmSync(target, { force: true });
+    throw err;
+  }
+  return { url: `${publicUrl}/api/downloads/${token}`, filename: spec.filename };
+}
+
+/** `attachment` with an ASCII fallback name and the real one percent-encoded (RFC 5987). */
+export function attachmentHeader(filename: string): string {
+  const ext = /\.[A-Za-z0-9]{1,8}$/.exec(filename)?.[0] ?? '';
+  let fallback = filename.replace(/[^\x20-\x7e]/g, '_').replace(/["\\%;]/g, '_');
+  if (!/[A-Za-z0-9]/.test(fallback.slice(0, fallback.length - ext.length))) fallback = `download${ext}`;
+  const encoded = encodeURIComponent(filename).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}

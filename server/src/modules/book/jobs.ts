@@ -1,0 +1,322 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import type { Db } from '../../db/index.js';
+import { hashDownloadToken, issueDownload } from '../../lib/downloads.js';
+import { escapeHtml, notify } from '../../lib/notify.js';
+import { nowSeconds } from '../../lib/time.js';
+import type { BookOptions } from './model.js';
+import { readBookModel } from './source.js';
+import type { BookJobState } from './tables.js';
+import type { RenderJob, RenderMessage } from './worker.js';
+import './tables.js';
+import { workerEntry } from '../../lib/workerEntry.js';
+
+export const RESTART_MSG = '服务器重启，谱书生成已中断，请重新生成';
+export const FAILED_MSG = '谱书生成失败，请稍后重试';
+/** A finished book is kept (and its address valid) this long. */
+export const KEEP_SECONDS = 30 * 60;
+
+export interface JobRequest extends BookOptions {
+  categories: string[];
+}
+
+export interface JobStatus {
+  state: BookJobState;
+  progress: number;
+  pages: number;
+  url: string;
+  filename: string;
+  msg: string;
+}
+
+// Several servers may live in one process (tests): each database has its own jobs.
+const services = new WeakMap<Db, BookJobs>();
+export const registerBookJobs = (db: Db, jobs: BookJobs) => services.set(db, jobs);
+/** The running book jobs of a server, by its database (tests and benchmarks wait on it). */
+export function bookJobsOf(db: Db): BookJobs {
+  const jobs = services.get(db);
+  if (!jobs) throw new Error('book jobs are not started for this database');
+  return jobs;
+}
+
+const safeFileName = (title: string) => `${title.replace(/[\\/:*?"<>|\s]+/g, '') || '家谱'}谱书.pdf`;
+
+/**
+ * The family book jobs. State lives in `book_jobs`; each book is drawn in a worker thread
+ * of its own, so the server keeps answering while a big book is made. A genealogy's
+ * books are made one at a time.
+ */
+export class BookJobs {
+  private workers = new Map<number, Worker>();
+  /** The address last handed out per job, reused while it is unused and valid. */
+  private issued = new Map<number, string>();
+  private closed = false;
+  private pumping: Promise<void> | null = null;
+  private idle: (() => void)[] = [];
+
+  constructor(
+    private db: Db,
+    private dir: string,
+    private concurrency = Math.max(1, Math.min(2, os.availableParallelism() - 1)),
+  ) {}
+
+  async start(): Promise<void> {
+    fs.mkdirSync(this.dir, { recursive: true });
+    const now = nowSeconds();
+    // A job that was running when the server stopped will never finish: say so.
+    await this.db
+      .updateTable('book_jobs')
+      .set({ state: 'failed', msg: RESTART_MSG, update_time: now })
+      .where('state', '=', 'running')
+      .execute();
+    await this.sweep();
+    for (const f of fs.readdirSync(this.dir))
+      if (f.endsWith('.part')) fs.rmSync(path.join(this.dir, f), { force: true });
+    this.pump();
+  }
+
+  /** Queues a book; a request like one already waiting or running answers that job. */
+  async submit(genealogyId: number, userId: number, request: JobRequest): Promise<number> {
+    const options = JSON.stringify(request);
+    const same = await this.db
+      .selectFrom('book_jobs')
+      .select('id')
+      .where('genealogy_id', '=', genealogyId)
+      .where('user_id', '=', userId)
+      .where('state', 'in', ['queued', 'running'])
+      .where('options', '=', options)
+      .executeTakeFirst();
+    if (same) return same.id;
+    const now = nowSeconds();
+    const { id } = await this.db
+      .insertInto('book_jobs')
+      .values({
+        genealogy_id: genealogyId,
+        user_id: userId,
+        state: 'queued',
+        options,
+        expires_at: null,
+        create_time: now,
+        update_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    this.pump();
+    return id;
+  }
+
+  findJob(id: number) {
+    return this.db.selectFrom('book_jobs').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** What `book/status` answers; the download address only for the one who asked for the book. */
+  async status(job: NonNullable<Awaited<ReturnType<BookJobs['findJob']>>>, userId: number): Promise<JobStatus> {
+    const out: JobStatus = {
+      state: job.state,
+      progress: job.progress,
+      pages: job.pages,
+      url: '',
+      filename: job.filename,
+      msg: job.msg,
+    };
+    if (job.state !== 'done' || job.user_id !== userId) return out;
+    const file = path.join(this.dir, job.file_name);
+    const left = (job.expires_at ?? 0) - nowSeconds();
+    if (left <= 0 || !job.file_name || !fs.existsSync(file)) return { ...out, msg: '谱书文件已过期，请重新生成' };
+    out.url = await this.address(job.id, userId, job.filename, file, left);
+    return out;
+  }
+
+  private async address(jobId: number, userId: number, filename: string, file: string, ttl: number): Promise<string> {
+    const last = this.issued.get(jobId);
+    if (last) {
+      const token = last.slice(last.lastIndexOf('/') + 1);
+      const row = await this.db
+        .selectFrom('downloads')
+        .select(['used_at', 'expires_at'])
+        .where('token_hash', '=', hashDownloadToken(token))
+        .executeTakeFirst();
+      if (row && row.used_at === null && row.expires_at > nowSeconds()) return last;
+    }
+    // The book stays here until it expires; each address gets a copy of its own to hand out once.
+    const copy = path.join(this.dir, `${randomBytes(8).toString('hex')}.part`);
+    fs.copyFileSync(file, copy);
+    const { url } = await issueDownload(this.db, {
+      userId,
+      filename,
+      contentType: 'application/pdf',
+      data: { path: copy },
+      ttlSeconds: ttl,
+    });
+    this.issued.set(jobId, url);
+    return url;
+  }
+
+  /** Resolves once no job is queued or running (tests and benchmarks). */
+  whenIdle(): Promise<void> {
+    return new Promise((resolve) => {
+      this.idle.push(resolve);
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.closed) return;
+    if (this.pumping) {
+      void this.pumping.then(() => this.pump());
+      return;
+    }
+    this.pumping = this.startNext()
+      .catch(() => undefined)
+      .finally(() => {
+        this.pumping = null;
+      });
+  }
+
+  private async startNext(): Promise<void> {
+    while (!this.closed && this.workers.size < this.concurrency) {
+      const running = await this.db
+        .selectFrom('book_jobs')
+        .select('genealogy_id')
+        .where('state', '=', 'running')
+        .execute();
+      const busy = running.map((r) => r.genealogy_id);
+      let q = this.db.selectFrom('book_jobs').selectAll().where('state', '=', 'queued');
+      if (busy.length) q = q.where('genealogy_id', 'not in', busy);
+      const next = await q.orderBy('id').executeTakeFirst();
+      if (!next) break;
+      const claimed = await this.db
+        .updateTable('book_jobs')
+        .set({ state: 'running', progress: 0, update_time: nowSeconds() })
+        .where('id', '=', next.id)
+        .where('state', '=', 'queued')
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) continue;
+      await this.run(next.id, next.genealogy_id, next.user_id, JSON.parse(next.options) as JobRequest);
+    }
+    if (this.workers.size === 0 && !this.closed) {
+      const left = await this.db.selectFrom('book_jobs').select('id').where('state', '=', 'queued').executeTakeFirst();
+      if (!left) for (const resolve of this.idle.splice(0)) resolve();
+    }
+  }
+
+  private async run(jobId: number, genealogyId: number, userId: number, request: JobRequest): Promise<void> {
+    const finish = async (changes: {
+      state: BookJobState;
+      msg: string;
+      pages?: number;
+      file?: string;
+      title?: string;
+    }) => {
+      if (this.closed) return;
+      const now = nowSeconds();
+      await this.db
+        .updateTable('book_jobs')
+        .set({
+          state: changes.state,
+          msg: changes.msg,
+          progress: changes.state === 'done' ? 100 : undefined,
+          pages: changes.pages,
+          file_name: changes.file,
+          filename: changes.title ? safeFileName(changes.title) : undefined,
+          expires_at: changes.state === 'done' ? now + KEEP_SECONDS : null,
+          update_time: now,
+        })
+        .where('id', '=', jobId)
+        .execute();
+      if (changes.state === 'done') {
+        await notify(this.db, {
+          kind: 'book_ready',
+          content: `<p>《${escapeHtml(changes.title ?? '')}》谱书已生成，共${changes.pages}页。请在“家族谱书”中下载，30分钟内有效。</p>`,
+          params: { genealogy_id: genealogyId, job_id: jobId },
+          userIds: [userId],
+        });
+      }
+      this.workers.delete(jobId);
+      this.pump();
+    };
+
+    let model;
+    try {
+      model = await readBookModel(this.db, genealogyId, request.categories);
+    } catch {
+      return void (await finish({ state: 'failed', msg: FAILED_MSG }));
+    }
+    const name = `${jobId}-${randomBytes(8).toString('hex')}`;
+    const part = path.join(this.dir, `${name}.part`);
+    const job: RenderJob = { model, options: request, file: part };
+    const worker = new Worker(workerEntry(import.meta.url, './worker.js', './workerBoot.mjs'), {
+      workerData: job,
+      execArgv: [],
+    });
+    this.workers.set(jobId, worker);
+    let lastWrite = 0;
+    let settled = false;
+    const settle = (outcome: Parameters<typeof finish>[0]) => {
+      if (settled) return;
+      settled = true;
+      if (outcome.state !== 'done') fs.rm(part, { force: true }, () => {});
+      void worker.terminate();
+      void finish(outcome).catch(() => undefined);
+    };
+    worker.on('message', (m: RenderMessage) => {
+      if (m.kind === 'progress') {
+        const now = Date.now();
+        if (now - lastWrite < 300 && m.done !== m.total) return;
+        lastWrite = now;
+        // Up to 99 while drawing: 100 is for the book on disk.
+        const progress = Math.min(99, Math.floor((m.done / m.total) * 100));
+        void this.db
+          .updateTable('book_jobs')
+          .set({ progress })
+          .where('id', '=', jobId)
+          .where('state', '=', 'running')
+          .execute();
+      } else if (m.kind === 'done') {
+        const file = `${name}.pdf`;
+        try {
+          fs.renameSync(part, path.join(this.dir, file));
+        } catch {
+          return settle({ state: 'failed', msg: FAILED_MSG });
+        }
+        settle({ state: 'done', msg: '谱书已生成', pages: m.pages, file, title: model.title });
+      } else settle({ state: 'failed', msg: FAILED_MSG });
+    });
+    worker.on('error', () => settle({ state: 'failed', msg: FAILED_MSG }));
+    worker.on('exit', () => settle({ state: 'failed', msg: FAILED_MSG }));
+  }
+
+  /** Removes finished books whose time is up. */
+  async sweep(): Promise<void> {
+    const now = nowSeconds();
+    const old = await this.db
+      .selectFrom('book_jobs')
+      .select(['id', 'file_name'])
+      .where('state', '=', 'done')
+      .where('expires_at', '<=', now)
+      .where('file_name', '!=', '')
+      .execute();
+    for (const row of old) {
+      fs.rmSync(path.join(this.dir, row.file_name), { force: true });
+      await this.db.updateTable('book_jobs').set({ file_name: '' }).where('id', '=', row.id).execute();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const ids = [...this.workers.keys()];
+    await Promise.all([...this.workers.values()].map((w) => w.terminate()));
+    this.workers.clear();
+    if (ids.length) {
+      await this.db
+        .updateTable('book_jobs')
+        .set({ state: 'failed', msg: RESTART_MSG, update_time: nowSeconds() })
+        .where('id', 'in', ids)
+        .execute()
+        .catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,323 @@
+import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely';
+import { live } from '../../db/live.js';
+import { queryBuilder, type RawReader } from '../../db/reader.js';
+import type { DB, Person, PersonTable } from '../../db/schema.js';
+
+/**
+ * Every query on persons, so that another database or an exporter is added here alone.
+ * Plain functions on a database or a transaction; reads skip removed persons unless they
+ * say otherwise. A person is a tree member, or a spouse record when `spouse_of` is set.
+ */
+export type Conn = Kysely<DB> | Transaction<DB>;
+export type PersonColumn = keyof Person;
+
+/** A live person (member or spouse record) by id. */
+export function findPerson(db: Conn, id: number): Promise<Person | undefined> {
+  return db.selectFrom('persons').selectAll().where('id', '=', id).where(live()).executeTakeFirst();
+}
+
+/** A live person of one genealogy. */
+export function findPersonIn(db: Conn, genealogyId: number, id: number): Promise<Person | undefined> {
+  return db
+    .selectFrom('persons')
+    .selectAll()
+    .where('id', '=', id)
+    .where('genealogy_id', '=', genealogyId)
+    .where(live())
+    .executeTakeFirst();
+}
+
+/** A live tree member (not a spouse record) of one genealogy. */
+export function findMemberIn(db: Conn, genealogyId: number, id: number): Promise<Person | undefined> {
+  return db
+    .selectFrom('persons')
+    .selectAll()
+    .where('id', '=', id)
+    .where('genealogy_id', '=', genealogyId)
+    .where('spouse_of', 'is', null)
+    .where(live())
+    .executeTakeFirst();
+}
+
+/** The name a person had, removed or not: old records keep showing who they were about. */
+export async function personName(db: Conn, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('persons').select('realname').where('id', '=', id).executeTakeFirst();
+  return row?.realname;
+}
+
+/** Names of persons by id, removed or not (see `personName`). */
+export async function personNames(db: Conn, ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('persons')
+    .select(['id', 'realname'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.realname]));
+}
+
+/** Every live person of a genealogy (members and spouse records), in entry order, with the columns asked for. */
+export function listPersons<C extends PersonColumn>(
+  db: Conn,
+  genealogyId: number,
+  columns: readonly C[],
+): Promise<Pick<Person, C>[]> {
+  return db
+    .selectFrom('persons')
+    .select(columns as readonly PersonColumn[])
+    .where('genealogy_id', '=', genealogyId)
+    .where(live())
+    .orderBy('id')
+    .execute() as Promise<Pick<Person, C>[]>;
+}
+
+/** A page of a genealogy's tree members (spouse records apart), eldest generation first. */
+export function listMembers<C extends PersonColumn>(
+  db: Conn,
+  genealogyId: number,
+  columns: readonly C[],
+  page: { limit: number; offset: number },
+): Promise<Pick<Person, C>[]> {
+  return db
+    .selectFrom('persons')
+    .select(columns as readonly PersonColumn[])
+    .where('genealogy_id', '=', genealogyId)
+    .where('spouse_of', 'is', null)
+    .where(live())
+    .orderBy('generation')
+    .orderBy('id')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute() as Promise<Pick<Person, C>[]>;
+}
+
+/** Whether the genealogy's tree has any member yet. */
+export async function hasMembers(db: Conn, genealogyId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('persons')
+    .select('id')
+    .where('genealogy_id', '=', genealogyId)
+    .where('spouse_of', 'is', null)
+    .where(live())
+    .limit(1)
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
+/** Persons of a genealogy, live or removed: sizes a build before it starts. */
+export async function countPersons(db: Conn, genealogyId: number): Promise<number> {
+  const row = await db
+    .selectFrom('persons')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('genealogy_id', '=', genealogyId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The number of live members of each genealogy, as a column of a query on genealogies. */
+export const memberCountColumn = (eb: ExpressionBuilder<DB, 'genealogies'>) =>
+  eb
+    .selectFrom('persons')
+    .select(sql<number>`count(*)`.as('n'))
+    .whereRef('persons.genealogy_id', '=', 'genealogies.id')
+    .where(live('persons'))
+    .where('persons.spouse_of', 'is', null)
+    .as('user_num');
+
+/** The spouse records of a member, in entry order. */
+export function spousesOf(db: Conn, memberId: number): Promise<Person[]> {
+  return db.selectFrom('persons').selectAll().where('spouse_of', '=', memberId).where(live()).orderBy('id').execute();
+}
+
+/** The members whose parent is this member, in entry order. */
+export function childrenOf(db: Conn, parentId: number): Promise<Person[]> {
+  return db
+    .selectFrom('persons')
+    .selectAll()
+    .where('parents_id', '=', parentId)
+    .where('spouse_of', 'is', null)
+    .where(live())
+    .orderBy('id')
+    .execute();
+}
+
+export async function hasChildren(db: Conn, parentId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('persons')
+    .select('id')
+    .where('parents_id', '=', parentId)
+    .where('spouse_of', 'is', null)
+    .where(live())
+    .limit(1)
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
+/** The members under one parent of a genealogy (0: the top of the tree), the member itself included. */
+export function siblingGroup(db: Conn, genealogyId: number, parentId: number) {
+  return db
+    .selectFrom('persons')
+    .select(['id', 'gender', 'level_id', 'genealogy_num_sort', 'generation', 'parents_id'])
+    .where('genealogy_id', '=', genealogyId)
+    .where('parents_id', '=', parentId)
+    .where('spouse_of', 'is', null)
+    .where(live())
+    .execute();
+}
+
+/**
+ * The member's forefathers by `parents_id`, nearest first (its father, his father, …).
+ * The walk stays in the member's genealogy and stops at a removed member or a loop.
+ */
+export async function ancestorsOf(db: Conn, memberId: number, maxDepth = 500): Promise<Person[]> {
+  const rows = await sql<Person & { depth: number }>`
+    with recursive chain(id, parents_id, genealogy_id, depth) as (
+      select id, parents_id, genealogy_id, 0 from persons
+      where id = ${memberId} and spouse_of is null and deleted_at is null
+      union
+      select p.id, p.parents_id, p.genealogy_id, c.depth + 1 from persons p
+      join chain c on p.id = c.parents_id and p.genealogy_id = c.genealogy_id
+      where p.spouse_of is null and p.deleted_at is null and c.depth < ${maxDepth}
+    )
+    select persons.*, min(chain.depth) as depth from chain join persons on persons.id = chain.id
+    where chain.depth > 0 and chain.id <> ${memberId} group by persons.id order by depth`.execute(db);
+  return rows.rows.map(({ depth: _depth, ...p }) => p as Person);
+}
+
+/** The account's own person in a genealogy. */
+export function personOfAccount(db: Conn, genealogyId: number, accountId: number): Promise<Person | undefined> {
+  return db
+    .selectFrom('persons')
+    .selectAll()
+    .where('genealogy_id', '=', genealogyId)
+    .where('account_user_id', '=', accountId)
+    .where(live())
+    .executeTakeFirst();
+}
+
+/** The persons linked to any of the accounts in one genealogy. */
+export function personsOfAccounts(db: Conn, genealogyId: number, accountIds: readonly number[]) {
+  if (accountIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('persons')
+    .select(['id', 'account_user_id', 'realname', 'avatar', 'birthday'])
+    .where('genealogy_id', '=', genealogyId)
+    .where('account_user_id', 'in', accountIds)
+    .where(live())
+    .execute();
+}
+
+/** The account's persons across all genealogies. */
+export function personsOfAccount(db: Conn, accountId: number) {
+  return db
+    .selectFrom('persons')
+    .select(['id', 'genealogy_id', 'realname', 'avatar', 'birthday'])
+    .where('account_user_id', '=', accountId)
+    .where(live())
+    .execute();
+}
+
+export type NewPerson = Insertable<PersonTable>;
+
+export async function insertPerson(db: Conn, person: NewPerson): Promise<number> {
+  const { id } = await db.insertInto('persons').values(person).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function updatePerson(db: Conn, id: number, changes: Updateable<PersonTable>): Promise<void> {
+  await db.updateTable('persons').set(changes).where('id', '=', id).execute();
+}
+
+/** Hangs every live top member of one generation (but the father himself) under a new father. */
+export async function adoptTopMembers(
+  db: Conn,
+  genealogyId: number,
+  generation: number,
+  fatherId: number,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('persons')
+    .set({ parents_id: fatherId, mom_id: null, update_time: now })
+    .where('genealogy_id', '=', genealogyId)
+    .where('spouse_of', 'is', null)
+    .where('parents_id', '=', 0)
+    .where('generation', '=', generation)
+    .where(live())
+    .where('id', '!=', fatherId)
+    .execute();
+}
+
+/** Moves everyone below a member (descendants and their spouse records) one generation down. */
+export async function shiftBranchDown(db: Conn, genealogyId: number, topId: number): Promise<void> {
+  await sql`
+    with recursive branch(id) as (
+      select id from persons where parents_id = ${topId} and spouse_of is null and genealogy_id = ${genealogyId}
+      union
+      select p.id from persons p join branch b on p.parents_id = b.id
+      where p.spouse_of is null and p.genealogy_id = ${genealogyId}
+    )
+    update persons set generation = generation + 1
+    where genealogy_id = ${genealogyId}
+      and (id in (select id from branch) or spouse_of in (select id from branch))`.execute(db);
+}
+
+/** Removes a member with its spouse records. */
+export async function removeMember(db: Conn, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('persons')
+    .set({ deleted_at: now, update_time: now })
+    .where((eb) => eb.or([eb('id', '=', id), eb('spouse_of', '=', id)]))
+    .where(live())
+    .execute();
+}
+
+/** Removes a spouse record; her children keep their place and lose only the mother link. */
+export async function removeSpouse(db: Conn, id: number, now: number): Promise<void> {
+  await db.updateTable('persons').set({ deleted_at: now, update_time: now }).where('id', '=', id).execute();
+  await db.updateTable('persons').set({ mom_id: null, update_time: now }).where('mom_id', '=', id).execute();
+}
+
+/** The columns the member tree reads, in tuple order; one query gives members and spouses alike. */
+export const TREE_COLUMNS = [
+  'id',
+  'spouse_of',
+  'parents_id',
+  'level_id',
+  'genealogy_num_sort',
+  'generation',
+  'realname',
+  'gender',
+  'avatar',
+  'life_status',
+] as const;
+
+/** One row as read in raw mode (arrays are much cheaper to read than objects). */
+export type TreeTuple = [
+  id: number,
+  spouse_of: number | null,
+  parents_id: number,
+  level_id: number | null,
+  genealogy_num_sort: number | null,
+  generation: number,
+  realname: string,
+  gender: number | null,
+  avatar: string,
+  life_status: number,
+];
+
+/** The tree's fast path: the genealogy's version and its live persons as tuples, from one snapshot. */
+export function readTree(reader: RawReader, genealogyId: number): { version: number; rows: TreeTuple[] } {
+  const version = queryBuilder.selectFrom('genealogies').select('version').where('id', '=', genealogyId).compile();
+  const rows = queryBuilder
+    .selectFrom('persons')
+    .select(TREE_COLUMNS)
+    .where('genealogy_id', '=', genealogyId)
+    .where(live())
+    .orderBy('id')
+    .compile();
+  return reader.snapshot(() => ({
+    version: (reader.value(version) as number | undefined) ?? 0,
+    rows: reader.rows(rows) as TreeTuple[],
+  }));
+}

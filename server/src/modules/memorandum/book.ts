@@ -1,0 +1,16 @@
+import type { BookDef } from '../../lib/recordBook.js';
+
+export const memorandumBook: BookDef = {
+  base: 'memorandum',
+  table: 'memoranda',
+  // The memoranda share the favor book's code.
+  code: 'FAVOR_MANAGE',
+  detail: 'info',
+  fields: {
+    title: { type: 'text', required: true, maxLength: 200, label: '标题' },
+    remarks: { type: 'text', required: true },
+    imgs: { type: 'images' },
+  },
+};
+
+export const books = [memorandumBook];

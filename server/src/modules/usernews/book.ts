@@ -1,0 +1,16 @@
+import type { BookDef } from '../../lib/recordBook.js';
+
+export const userNewsBook: BookDef = {
+  base: 'usernews',
+  table: 'user_news',
+  code: 'FAMILY_MANAGE',
+  fields: {
+    description: { type: 'text', required: true, maxLength: 2000, label: '内容' },
+    imgs: { type: 'images' },
+  },
+  messages: { created: '发布成功' },
+  // The list spans every genealogy of the user; a post's author may delete it without the code.
+  own: ['index', 'delete'],
+};
+
+export const books = [userNewsBook];

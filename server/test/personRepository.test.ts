@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { openContext, type Context } from '../src/lib/context.js';
+import * as persons from '../src/modules/members/public.js';
+import { makeGenealogy, makePerson, makeUser } from './helpers.js';
+
+let ctx: Context;
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-persons-'));
+  ctx = await openContext({ ...loadConfig({}), dataDir, logLevel: 'silent' });
+});
+afterAll(async () => {
+  await ctx.db.destroy();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** 祖 → 父 (with a spouse) → 子 and 女, and a removed third child. */
+async function family() {
+  const owner = await makeUser(ctx.db);
+  const g = await makeGenealogy(ctx.db, owner.id);
+  const db = ctx.db;
+  const top = (await makePerson(db, g.id, { realname: '祖' })).id;
+  const father = (await makePerson(db, g.id, { realname: '父', parents_id: top, generation: 2 })).id;
+  const mother = (await makePerson(db, g.id, { realname: '母', spouse_of: father, generation: 2, gender: 2 })).id;
+  const son = (await makePerson(db, g.id, { realname: '子', parents_id: father, generation: 3 })).id;
+  const daughter = (await makePerson(db, g.id, { realname: '女', parents_id: father, generation: 3, gender: 2 })).id;
+  const removed = (await makePerson(db, g.id, { realname: '删', parents_id: father, generation: 3 })).id;
+  await persons.removeMember(db, removed, 1);
+  return { genealogyId: g.id, top, father, mother, son, daughter, removed };
+}
+
+const names = (rows: { realname: string }[]) => rows.map((r) => r.realname);
+
+describe('the person repository', () => {
+  it('reads a family: spouses, children, ancestors nearest first, all without removed persons', async () => {
+    const f = await family();
+    expect(names(await persons.spousesOf(ctx.db, f.father))).toEqual(['母']);
+    expect(names(await persons.childrenOf(ctx.db, f.father))).toEqual(['子', '女']);
+    expect(names(await persons.ancestorsOf(ctx.db, f.son))).toEqual(['父', '祖']);
+    expect(await persons.ancestorsOf(ctx.db, f.top)).toEqual([]);
+    expect(names(await persons.listPersons(ctx.db, f.genealogyId, ['id', 'realname']))).toEqual([
+      '祖',
+      '父',
+      '母',
+      '子',
+      '女',
+    ]);
+    expect(await persons.findPerson(ctx.db, f.removed)).toBeUndefined();
+    expect(await persons.personName(ctx.db, f.removed)).toBe('删');
+    expect(await persons.findMemberIn(ctx.db, f.genealogyId, f.mother)).toBeUndefined();
+  });
+
+  it('keeps every read inside its genealogy', async () => {
+    const a = await family();
+    const b = await family();
+    expect(await persons.findPersonIn(ctx.db, b.genealogyId, a.son)).toBeUndefined();
+    // A parent link pointing into another genealogy ends the chain.
+    await persons.updatePerson(ctx.db, b.top, { parents_id: a.son });
+    expect(names(await persons.ancestorsOf(ctx.db, b.son))).toEqual(['父', '祖']);
+  });
+
+  it('ends an ancestor chain that loops back on itself', async () => {
+    const f = await family();
+    await persons.updatePerson(ctx.db, f.top, { parents_id: f.son });
+    expect(names(await persons.ancestorsOf(ctx.db, f.son))).toEqual(['父', '祖']);
+  });
+});
