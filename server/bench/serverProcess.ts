@@ -105,8 +105,8 @@ export function watchRss(pid: number, everyMs = 50) {
   };
 }
 
-/** Resident memory once the process has been quiet for a while (the collector has run). */
-export async function settledRss(pid: number, ms = 3000): Promise<number> {
+/** Resident memory once the process has been quiet for a while (V8 shrinks an idle heap after some seconds). */
+export async function settledRss(pid: number, ms = 10_000): Promise<number> {
   await new Promise((r) => setTimeout(r, ms));
   return rss(pid).now;
 }

@@ -19,7 +19,7 @@ import { TreeService } from './treeService.js';
 declare module '../../app.js' {
   interface AppDeps {
     /** Tuning of the member tree builder (tests lower the size built in workers). */
-    memberTree?: { inlineMaxPersons?: number; workers?: number; cacheBytes?: number };
+    memberTree?: { inlineMaxPersons?: number; workers?: number; cacheBytes?: number; workerIdleMs?: number };
   }
 }
 
@@ -43,8 +43,10 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     dataDir: app.config.dataDir,
     // A worker hop costs ~15 ms; below this size building here is as quick and blocks little.
     inlineMaxPersons: tuning.inlineMaxPersons ?? 12_000,
-    workers: tuning.workers ?? 2,
+    // One: a second big tree waits for the first rather than doubling the memory they take.
+    workers: tuning.workers ?? 1,
     cacheBytes: tuning.cacheBytes ?? app.config.treeCacheBytes,
+    workerIdleMs: tuning.workerIdleMs,
   });
   app.addHook('onClose', () => trees.close());
 
@@ -56,10 +58,12 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
       const { genealogy_id } = request.query as { genealogy_id: string | number };
       const m = await requireMember(app.db, request.user.id, genealogy_id);
       const answer = await trees.answer(m.genealogyId);
+      // Both read at once: the plain copy is let go as soon as the gzip copy is made.
+      const { body, gzipped } = answer;
       const gzipOk = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
       reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-      if (gzipOk && answer.gzipped) return reply.header('content-encoding', 'gzip').send(answer.gzipped);
-      return reply.send(answer.body);
+      if (gzipOk && gzipped) return reply.header('content-encoding', 'gzip').send(gzipped);
+      return reply.send(body ?? (await trees.plain(m.genealogyId, answer)));
     },
   );
 
