@@ -7,6 +7,8 @@ import { findMembership } from '../../server/src/auth/permissions.js';
 
 useServerAndBrowser();
 
+const SHOTS = process.env.MEMBER_REMOVAL_SHOTS;
+
 type Account = Awaited<ReturnType<typeof makeUser>>;
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 const screen = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
@@ -61,7 +63,9 @@ describe('removing a member from a genealogy', () => {
     expect(await list.locator('.member-row', { hasText: '张大' }).getByText('移出家谱').count()).toBe(0);
 
     const tap = () => row.getByText('移出家谱').click();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/members.png` });
     await tap();
+    if (SHOTS) await page.waitForTimeout(400).then(() => page.screenshot({ path: `${SHOTS}/confirm.png` }));
     await confirmTwice(page, '确定将张三移出家谱吗？', tap);
     await page.getByText('已移出家谱').waitFor();
     await poll(() => row.count()).toBe(0);
@@ -99,6 +103,11 @@ describe('removing a member from a genealogy', () => {
 
     await tree.locator('.member-box', { hasText: '张二' }).first().click();
     const tap = () => card.getByText('移出家谱').click();
+    if (SHOTS)
+      await card
+        .getByText('移出家谱')
+        .waitFor()
+        .then(() => page.screenshot({ path: `${SHOTS}/card.png` }));
     await tap();
     await confirmTwice(page, '确定将张二的账号移出家谱吗？', tap);
     await page.getByText('已移出家谱').waitFor();
@@ -116,6 +125,11 @@ describe('removing a member from a genealogy', () => {
     const { page } = await phoneOf(f.er);
     const hub = await enterGenealogy(page, f.name);
     const tap = () => hub.getByText('退出家谱').click();
+    if (SHOTS)
+      await hub
+        .getByText('退出家谱')
+        .waitFor()
+        .then(() => page.screenshot({ path: `${SHOTS}/hub.png`, fullPage: true }));
     await tap();
     await confirmTwice(page, '确定退出该家谱吗？', tap);
     await page.getByText('已退出家谱').waitFor();

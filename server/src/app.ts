@@ -2,10 +2,11 @@ import querystring from 'node:querystring';
 import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
-import type { Db } from './db/index.js';
+import { openedOnFullDisk, type Db } from './db/index.js';
 import { openContext } from './lib/context.js';
+import { reportDiskFull } from './lib/diskFull.js';
 import type { FileStorage } from './lib/storage.js';
-import { answerClientError, registerErrorHandling } from './http/errors.js';
+import { answerClientError, answerFrameworkError, registerErrorHandling } from './http/errors.js';
 import { registerInputChecks } from './http/input.js';
 import { connectionTimeouts, registerBodyTimeout } from './http/timeouts.js';
 import { registerSecurityHeaders } from './http/security.js';
@@ -61,6 +62,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     routerOptions: { querystringParser: parseQuery },
     ...connectionTimeouts(config),
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
   });
 
@@ -71,6 +73,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('deps', deps);
   app.decorateRequest('user', null as never);
   app.addHook('onClose', async () => db.destroy());
+  if (openedOnFullDisk(db)) reportDiskFull(app, 'the database was opened without room for its shared index');
 
   const apiRoutes: RouteInfo[] = [];
   app.decorate('apiRoutes', apiRoutes);

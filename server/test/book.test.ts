@@ -191,6 +191,28 @@ describe('asking for a book', () => {
     );
   });
 
+  it('makes one book at a time for each asker', async () => {
+    const now = nowSeconds();
+    const running = { genealogy_id: f.gid, user_id: f.creator.id, state: 'running' as const, expires_at: null };
+    const options = JSON.stringify({
+      parts: ['cover'],
+      fromGeneration: null,
+      toGeneration: null,
+      paper: 'A4',
+      categories: ['谱序'],
+    });
+    const { id } = await t.db
+      .insertInto('book_jobs')
+      .values({ ...running, options, create_time: now, update_time: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const again = await call(t.app, 'POST', 'book/export', { genealogy_id: f.gid, parts: ['cover'] }, f.creator.token);
+    expect(again.body.data).toEqual({ job_id: id });
+    const other = await call(t.app, 'POST', 'book/export', { genealogy_id: f.gid }, f.creator.token);
+    expect(other.body.msg).toBe('您的上一本谱书正在生成，请完成后再试');
+    await t.db.updateTable('book_jobs').set({ state: 'failed' }).where('id', '=', id).execute();
+  });
+
   it('prints the chosen generations on A3', async () => {
     const { body } = await call(
       t.app,
@@ -247,6 +269,7 @@ describe('proofreading', () => {
         generations_name: '第二世',
         seniority_name: '德',
         problem: '姓名中没有本世字辈「德」',
+        is_spouse: 0,
       },
       {
         id: 0,
@@ -254,6 +277,7 @@ describe('proofreading', () => {
         generations_name: '第三世',
         seniority_name: '',
         problem: '第三世未设字辈，而其后世代已有字辈',
+        is_spouse: 0,
       },
     ]);
   });

@@ -97,7 +97,11 @@ const mountable = (() => {
 })();
 
 describe.skipIf(!mountable)('a full disk', () => {
-  it('starts, serves reads, says so once in its log and refuses writes clearly', async () => {
+  it.each([
+    ['a clean stop', false],
+    // A killed server leaves the write-ahead files behind (here another open connection keeps them).
+    ['a kill', true],
+  ])('after %s: starts, serves reads, says so once in its log and refuses writes clearly', async (_label, killed) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-full-'));
     temp.push(dir);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', dir]);
@@ -110,10 +114,11 @@ describe.skipIf(!mountable)('a full disk', () => {
       const user = await makeUser(app.db);
       // The stored dictionaries now differ from the seed file: the next start wants to write.
       await app.db.updateTable('dict_data').set({ name: '旧名' }).where('dict_code', '=', 'education').execute();
-      // As a killed server leaves it: the write-ahead files stay (another open connection keeps them).
-      left = new Database(path.join(dir, 'genealogy.sqlite'));
-      left.prepare('select count(*) from users').get();
-      left.pragma('wal_checkpoint(TRUNCATE)');
+      if (killed) {
+        left = new Database(path.join(dir, 'genealogy.sqlite'));
+        left.prepare('select count(*) from users').get();
+        left.pragma('wal_checkpoint(TRUNCATE)');
+      }
       await first.close();
       app = undefined;
       fs.writeFileSync(path.join(dir, 'filler'), Buffer.alloc(0));

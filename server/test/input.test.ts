@@ -130,6 +130,12 @@ describe('requests the HTTP layer refuses', () => {
     ['headers too large', `GET /api/x HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`, 431, '请求头过大'],
     ['a malformed request line', 'GET /api/x HTTP/1.1 what\r\nHost: a\r\n\r\n', 400, '请求格式有误'],
     ['a request line without version', 'HELLO\r\n\r\n', 400, '请求格式有误'],
+    [
+      'an address that is not valid percent-encoding',
+      'GET /api/%zz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
+      400,
+      '请求地址有误',
+    ],
   ])('answers %s in the envelope, in Chinese', async (_label, raw, status, msg) => {
     const t2 = await buildTestApp();
     await t2.app.listen({ port: 0, host: '127.0.0.1' });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql, type Migration } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/index.js';
 import * as core from '../src/migrations/2026122301_core.js';
@@ -39,6 +39,18 @@ async function earlyDatabase(shipped: Record<string, Migration>) {
   return db;
 }
 
+async function schemaOf(db: Kysely<any>) {
+  const objects = await sql<{ type: string; name: string; tbl_name: string }>`
+    select type, name, tbl_name from sqlite_master where name not like 'sqlite_%' order by type, name`.execute(db);
+  const columns: Record<string, string[]> = {};
+  for (const o of objects.rows.filter((r) => r.type === 'table')) {
+    const info = await sql<{ name: string; type: string; notnull: number }>`
+      select name, type, "notnull" from pragma_table_info(${o.name})`.execute(db);
+    columns[o.name] = info.rows.map((c) => `${c.name} ${c.type}${c.notnull ? ' not null' : ''}`).sort();
+  }
+  return { objects: objects.rows, columns };
+}
+
 describe('upgrading an earlier database', () => {
   it.each([
     ['the first landed schema', { '2026122301_core': core }],
@@ -54,6 +66,11 @@ describe('upgrading an earlier database', () => {
       .filter((f) => /^\d.*\.ts$/.test(f))
       .map((f) => f.replace(/\.ts$/, ''));
     expect(applied.sort()).toEqual(files.sort());
+    // The same tables, columns and indexes as a database made fresh today.
+    const fresh = openFile();
+    await migrate(fresh);
+    expect(await schemaOf(db)).toEqual(await schemaOf(fresh));
+    await fresh.destroy();
     expect(await db.selectFrom('persons').select(['realname', 'account_user_id']).execute()).toEqual([
       { realname: '张大', account_user_id: 1 },
     ]);

@@ -40,6 +40,16 @@ describe('the request budget', () => {
     await anon.close();
   });
 
+  it('still counts refused tokens against their address', async () => {
+    const other = await buildTestApp({ rateLimitPerMinute: LIMIT });
+    const guess = async () =>
+      (await call(other.app, 'GET', 'common/getDictDataByDictCode', { code: 'education' }, 'guessed-token')).status;
+    const answers = [];
+    for (let i = 0; i <= LIMIT; i++) answers.push(await guess());
+    expect(answers).toEqual([...Array(LIMIT).fill(401), 429]);
+    await other.close();
+  });
+
   it('is not used up by requests that never finish arriving', async () => {
     const user = await makeUser(t.db);
     const unfinished = Array.from({ length: LIMIT * 2 }, () => {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('@/shell/ui', () => ({ toast: vi.fn() }));
 vi.mock('@/shell/nav', () => ({ push: vi.fn() }));
 
-import * as api from './api';
+import { api, catalogue } from './api';
 import { baseURL } from './request';
 import { setStorage } from '@/shell/storage';
 
@@ -16,11 +16,9 @@ beforeEach(() => {
   setStorage('token', 'tok');
 });
 
-const exported = api as unknown as Record<string, (data?: unknown) => Promise<unknown>>;
-
 describe('endpoint catalogue', () => {
-  it.each(Object.entries(api.catalogue))('%s calls %o', async (name, op) => {
-    await exported[name](name === 'changeGenealogySort' ? [{ id: 1, sort: 2 }] : { id: 5 });
+  it.each(Object.entries(catalogue))('%s calls %o', async (name, op) => {
+    await api[name as keyof typeof api](name === 'changeGenealogySort' ? [{ id: 1, sort: 2 }] : { id: 5 });
     const [url, init] = fetchMock.mock.calls[0];
     const headers = init?.headers as Record<string, string>;
     expect(init?.method).toBe(op.method.toUpperCase());

@@ -100,6 +100,9 @@ export const catalogue = {
   getArticleDetails: { path: 'article/info', method: 'get', needToken: true },
   getNewsDetails: { path: 'content/detail', method: 'get', needToken: false },
   addUseropinion: { path: 'useropinion/edit', method: 'post', needToken: true },
+  exportBook: { path: 'book/export', method: 'post', needToken: true },
+  getBookStatus: { path: 'book/status', method: 'get', needToken: true },
+  checkSeniority: { path: 'seniority/check', method: 'get', needToken: true },
   exchangeExport: { path: 'exchange/export', method: 'post', needToken: true },
   exchangeTemplate: { path: 'exchange/template', method: 'get', needToken: true },
 } as const satisfies Record<string, Operation>;
@@ -114,95 +117,9 @@ export function call<T = any>(name: OperationName, data?: Fields | unknown[]): P
 /** Multipart: `file`, `genealogy_id`, `commit` (0 preview, 1 write), optional `root`. */
 export const exchangeImportURL = (): string => baseURL + 'exchange/import';
 
-export const getDictDataByDictCode = (data?: Fields) => call('getDictDataByDictCode', data);
-export const getDictDataByDictCodeNoToken = (data?: Fields) => call('getDictDataByDictCodeNoToken', data);
-export const getCaptcha = (data?: Fields) => call('getCaptcha', data);
-export const login = (data?: Fields) => call('login', data);
-export const register = (data?: Fields) => call('register', data);
-export const userResetPwd = (data?: Fields) => call('userResetPwd', data);
-export const delUser = (data?: Fields) => call('delUser', data);
-export const userEditMobile = (data?: Fields) => call('userEditMobile', data);
-export const userEditPWD = (data?: Fields) => call('userEditPWD', data);
-export const getAuthByUserGenealogy = (data?: Fields) => call('getAuthByUserGenealogy', data);
-export const getALLCreatGenealogyList = (data?: Fields) => call('getALLCreatGenealogyList', data);
-export const getUserInfo = (data?: Fields) => call('getUserInfo', data);
-export const getVideopublicize = (data?: Fields) => call('getVideopublicize', data);
-export const changeGenealogySort = (data: unknown[]) => call('changeGenealogySort', data);
-export const addCreatGenealogy = (data?: Fields) => call('addCreatGenealogy', data);
-export const inviteCreatGenealogy = (data?: Fields) => call('inviteCreatGenealogy', data);
-export const getCreatGenealogy = (data?: Fields) => call('getCreatGenealogy', data);
-export const delGenealogy = (data?: Fields) => call('delGenealogy', data);
-export const userDel = (data?: Fields) => call('userDel', data);
-export const getGenealogyUser = (data?: Fields) => call('getGenealogyUser', data);
-export const getLevelList = (data?: Fields) => call('getLevelList', data);
-export const getUserInfoId = (data?: Fields) => call('getUserInfoId', data);
-export const getMomList = (data?: Fields) => call('getMomList', data);
-export const addBrotherSister = (data?: Fields) => call('addBrotherSister', data);
-export const addChildren = (data?: Fields) => call('addChildren', data);
-export const addOneUser = (data?: Fields) => call('addOneUser', data);
-export const addParents = (data?: Fields) => call('addParents', data);
-export const userEdit = (data?: Fields) => call('userEdit', data);
-export const addUserspouse = (data?: Fields) => call('addUserspouse', data);
-export const getGenealogyUserByParentsId = (data?: Fields) => call('getGenealogyUserByParentsId', data);
-export const getCharacterTable = (data?: Fields) => call('getCharacterTable', data);
-export const addCharacterTable = (data?: Fields) => call('addCharacterTable', data);
-export const deleteCharacterTable = (data?: Fields) => call('deleteCharacterTable', data);
-export const getManageUserList = (data?: Fields) => call('getManageUserList', data);
-export const addManageUser = (data?: Fields) => call('addManageUser', data);
-export const getManagePower = (data?: Fields) => call('getManagePower', data);
-export const getManageUserDel = (data?: Fields) => call('getManageUserDel', data);
-export const getGenealogyMembers = (data?: Fields) => call('getGenealogyMembers', data);
-export const removeGenealogyMember = (data?: Fields) => call('removeGenealogyMember', data);
-export const leaveGenealogy = (data?: Fields) => call('leaveGenealogy', data);
-export const getUserList = (data?: Fields) => call('getUserList', data);
-export const getNoticeList = (data?: Fields) => call('getNoticeList', data);
-export const getNoticeDetails = (data?: Fields) => call('getNoticeDetails', data);
-export const auditInGenealogy = (data?: Fields) => call('auditInGenealogy', data);
-export const getLiterature = (data?: Fields) => call('getLiterature', data);
-export const getLiteratureDetails = (data?: Fields) => call('getLiteratureDetails', data);
-export const addLiterature = (data?: Fields) => call('addLiterature', data);
-export const deleteLiterature = (data?: Fields) => call('deleteLiterature', data);
-export const getPhotocategoryList = (data?: Fields) => call('getPhotocategoryList', data);
-export const addPhotocategory = (data?: Fields) => call('addPhotocategory', data);
-export const deletePhotocategoryList = (data?: Fields) => call('deletePhotocategoryList', data);
-export const getPhotoList = (data?: Fields) => call('getPhotoList', data);
-export const uploadPhoto = (data?: Fields) => call('uploadPhoto', data);
-export const deletePhoto = (data?: Fields) => call('deletePhoto', data);
-export const getPhotodocument = (data?: Fields) => call('getPhotodocument', data);
-export const addPhotodocument = (data?: Fields) => call('addPhotodocument', data);
-export const deletePhotodocument = (data?: Fields) => call('deletePhotodocument', data);
-export const getVideoList = (data?: Fields) => call('getVideoList', data);
-export const addVideo = (data?: Fields) => call('addVideo', data);
-export const deleteVideo = (data?: Fields) => call('deleteVideo', data);
-export const getDevelopmentlogList = (data?: Fields) => call('getDevelopmentlogList', data);
-export const getDevelopmentlogDetails = (data?: Fields) => call('getDevelopmentlogDetails', data);
-export const addDevelopmentlog = (data?: Fields) => call('addDevelopmentlog', data);
-export const deleteDevelopmentlog = (data?: Fields) => call('deleteDevelopmentlog', data);
-export const getVirtuesList = (data?: Fields) => call('getVirtuesList', data);
-export const getVirtuesDetail = (data?: Fields) => call('getVirtuesDetail', data);
-export const addVirtues = (data?: Fields) => call('addVirtues', data);
-export const deleteVirtues = (data?: Fields) => call('deleteVirtues', data);
-export const getGift = (data?: Fields) => call('getGift', data);
-export const getGiftInfo = (data?: Fields) => call('getGiftInfo', data);
-export const addGift = (data?: Fields) => call('addGift', data);
-export const deleteGift = (data?: Fields) => call('deleteGift', data);
-export const getCashgiftList = (data?: Fields) => call('getCashgiftList', data);
-export const getCashgiftDetails = (data?: Fields) => call('getCashgiftDetails', data);
-export const addCashgift = (data?: Fields) => call('addCashgift', data);
-export const deleteCashgift = (data?: Fields) => call('deleteCashgift', data);
-export const getMemorandum = (data?: Fields) => call('getMemorandum', data);
-export const getMemorandumInfo = (data?: Fields) => call('getMemorandumInfo', data);
-export const addMemorandum = (data?: Fields) => call('addMemorandum', data);
-export const deleteMemorandum = (data?: Fields) => call('deleteMemorandum', data);
-export const getUsernewsList = (data?: Fields) => call('getUsernewsList', data);
-export const addUsernews = (data?: Fields) => call('addUsernews', data);
-export const deleteUsernews = (data?: Fields) => call('deleteUsernews', data);
-export const getComment = (data?: Fields) => call('getComment', data);
-export const addComment = (data?: Fields) => call('addComment', data);
-export const getHelpClass = (data?: Fields) => call('getHelpClass', data);
-export const getArticleList = (data?: Fields) => call('getArticleList', data);
-export const getArticleDetails = (data?: Fields) => call('getArticleDetails', data);
-export const getNewsDetails = (data?: Fields) => call('getNewsDetails', data);
-export const addUseropinion = (data?: Fields) => call('addUseropinion', data);
-export const exchangeExport = (data?: Fields) => call('exchangeExport', data);
-export const exchangeTemplate = (data?: Fields) => call('exchangeTemplate', data);
+type Call = <T = any>(data?: Fields | unknown[]) => Promise<Envelope<T>>;
+
+/** One wrapper per catalogue entry, e.g. `api.getPhotoList({ page: 1 })`. */
+export const api = Object.fromEntries(
+  Object.keys(catalogue).map((name) => [name, (data?: Fields | unknown[]) => call(name as OperationName, data)]),
+) as { readonly [K in OperationName]: Call };

@@ -151,6 +151,14 @@ export async function checkAccess(db: Db, request: FastifyRequest, access: Acces
 }
 
 /**
+ * The membership the route's declared access checked. A record route whose record was not
+ * found has none: its handler answers "not found" first, so reaching this without one refuses.
+ */
+export function membershipOf(request: FastifyRequest): Membership {
+  return request.membership ?? fail(NOT_MEMBER_VIEW_MSG);
+}
+
+/**
  * Enforces every route's declaration: the token on arrival (before the body is read), the
  * membership once the body is parsed and validated. Also collects the routes into `routes`.
  */

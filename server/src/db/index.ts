@@ -14,15 +14,37 @@ const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 
 /** Opens (creating if needed) the SQLite database in the data folder and brings it up to date. */
 export async function openDatabase(dataDir: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(databaseFile(dataDir));
-  // Set on every open: a reopened WAL database would otherwise fall back to NORMAL.
-  sqlite.pragma('journal_mode = WAL');
+  const sqlite = openWal(databaseFile(dataDir));
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  if (sqlite.pragma('locking_mode', { simple: true }) === 'exclusive') heldAlone.add(db);
   await migrate(db);
   return db;
+}
+
+const heldAlone = new WeakSet<Db>();
+
+/** Opened on a disk too full for the shared index: reads work, this process holds the file alone. */
+export const openedOnFullDisk = (db: Db) => heldAlone.has(db);
+
+function openWal(file: string): Database.Database {
+  const sqlite = new Database(file);
+  try {
+    // Set on every open: a reopened WAL database would otherwise fall back to NORMAL.
+    sqlite.pragma('journal_mode = WAL');
+    return sqlite;
+  } catch (err) {
+    // A full disk has no room for the shared-memory index a fresh open creates; kept in this
+    // process's memory instead, the database still serves reads.
+    sqlite.close();
+    if ((err as { code?: unknown }).code !== 'SQLITE_IOERR_SHMSIZE') throw err;
+    const alone = new Database(file);
+    alone.pragma('locking_mode = EXCLUSIVE');
+    alone.pragma('journal_mode = WAL');
+    return alone;
+  }
 }
 
 /** Every `*.ts`/`*.js` file of the migrations folder, by name (names start with a timestamp). */

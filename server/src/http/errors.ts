@@ -1,8 +1,9 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from './envelope.js';
 import { DISK_FULL_MSG, isDiskFull, reportDiskFull } from '../lib/diskFull.js';
+import { Throttle } from '../lib/throttle.js';
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
@@ -16,21 +17,28 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
 };
 
+const TOO_MANY = { code: 429, msg: '操作过于频繁，请稍后再试', data: null };
+
 /** One place turns every failure into the envelope; nothing internal reaches the client. */
 export function registerErrorHandling(app: FastifyInstance): void {
+  // The request budget counts requests by account once signed in; refused tokens have no
+  // account, so they count against their address here, as cheaply as they are refused.
+  const refusedTokens = new Throttle(app.config.rateLimitPerMinute, 60_000);
   app.setErrorHandler((err: FastifyError, request, reply) => {
     // A refusal in the middle of a body (an upload too large or of a wrong type) leaves the
     // rest of it unread on the connection, where the next request would wait behind it.
     if (!request.raw.complete) reply.header('Connection', 'close');
     if (err instanceof DomainError) {
+      if (err.httpStatus === 401) {
+        if (!refusedTokens.allows(request.ip)) return reply.status(429).send(TOO_MANY);
+        refusedTokens.count(request.ip);
+      }
       return reply.status(err.httpStatus).send({ code: err.code, msg: err.message, data: err.data });
     }
     if (err.validation) {
       return reply.status(400).send({ code: 400, msg: validationMessage(err), data: null });
     }
-    if (err.statusCode === 429) {
-      return reply.status(429).send({ code: 429, msg: '操作过于频繁，请稍后再试', data: null });
-    }
+    if (err.statusCode === 429) return reply.status(429).send(TOO_MANY);
     const known = err.code ? FRAMEWORK_MESSAGES[err.code] : undefined;
     if (known) return reply.status(err.statusCode ?? 400).send({ code: err.statusCode ?? 400, msg: known, data: null });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
@@ -80,4 +88,9 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+/** Requests Fastify refuses before routing (an address that is not valid percent-encoding). */
+export function answerFrameworkError(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.code(400).send({ code: 400, msg: '请求地址有误', data: null });
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
-import { requireMember, requirePermission, type PermissionCode } from '../auth/permissions.js';
+import { membershipOf } from '../auth/access.js';
+import { requirePermission, type PermissionCode } from '../auth/permissions.js';
 import { fail, ok } from '../http/envelope.js';
 import { paging, pageQuerySchema } from './paging.js';
 import { formatDateTime, nowSeconds } from './time.js';
@@ -145,7 +146,7 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
       },
       async (request) => {
         const q = request.query as Record<string, unknown>;
-        const m = await requireMember(app.db, request.user.id, q.genealogy_id);
+        const m = membershipOf(request);
         const { limit, offset } = paging(q);
         let query = db.selectFrom(def.table).selectAll().where('genealogy_id', '=', m.genealogyId).where(live());
         for (const f of def.filters ?? []) {
@@ -171,7 +172,7 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
     },
     async (request) => {
       const row = await loadLive(app, def.table, (request.query as { id: unknown }).id);
-      await requireMember(app.db, request.user.id, row.genealogy_id);
+      membershipOf(request); // checked on this record by the route's access
       return ok(await presentRow(app, def, row), '获取成功');
     },
   );
@@ -184,9 +185,9 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
     async (request) => {
       const body = request.body as Record<string, unknown>;
       const existing = empty(body.id) ? null : await loadLive(app, def.table, body.id);
-      // An edit stays in the record's own genealogy; a body's genealogy_id never moves it.
-      const genealogyId = existing ? existing.genealogy_id : Number(body.genealogy_id);
-      await requirePermission(app.db, request.user.id, genealogyId, def.code);
+      // An edit stays in the record's own genealogy (the one its access checked); a body's
+      // genealogy_id never moves it.
+      const genealogyId = membershipOf(request).genealogyId;
 
       const values: Record<string, unknown> = {};
       for (const [name, field] of Object.entries(def.fields)) {

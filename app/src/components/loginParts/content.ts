@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { hideLoading, showLoading } from '@/shell/ui';
-import { getDictDataByDictCodeNoToken } from '@/utils/api';
+import { api } from '@/utils/api';
 
 interface DictEntry {
   code?: string;
@@ -19,7 +19,7 @@ export function useLoginContent() {
   async function loadNotice(): Promise<void> {
     showLoading('数据加载中...');
     try {
-      const res = await getDictDataByDictCodeNoToken({ code: 'text_editing' });
+      const res = await api.getDictDataByDictCodeNoToken({ code: 'text_editing' });
       hideLoading();
       notice.value = entriesOf(res.data)[0]?.note ?? '';
     } catch (err) {
@@ -31,7 +31,7 @@ export function useLoginContent() {
   async function loadBanner(): Promise<void> {
     showLoading('数据加载中...');
     try {
-      const res = await getDictDataByDictCodeNoToken({ code: 'banner_config' });
+      const res = await api.getDictDataByDictCodeNoToken({ code: 'banner_config' });
       hideLoading();
       banner.value = entriesOf(res.data).find((e) => e.code === 'banner_config_2')?.cover ?? '';
       isShow.value = Boolean(Number(res.is_show));

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { hideLoading, showLoading, toast } from '@/shell/ui';
-import { register } from '@/utils/api';
+import { api } from '@/utils/api';
 
 export interface RegisterForm {
   realname: string;
@@ -50,7 +50,13 @@ export function useRegisterForm(pid = '') {
     showLoading('注册中...');
     try {
       const mobile = form.mobile;
-      await register({ realname: form.realname, gender: form.gender, mobile, password: form.password, pid: form.pid });
+      await api.register({
+        realname: form.realname,
+        gender: form.gender,
+        mobile,
+        password: form.password,
+        pid: form.pid,
+      });
       hideLoading();
       toast('注册成功');
       clear();

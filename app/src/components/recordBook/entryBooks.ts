@@ -1,18 +1,5 @@
 import type { Envelope } from '@/utils/request';
-import {
-  addCashgift,
-  addMemorandum,
-  addVirtues,
-  deleteCashgift,
-  deleteMemorandum,
-  deleteVirtues,
-  getCashgiftDetails,
-  getCashgiftList,
-  getMemorandum,
-  getMemorandumInfo,
-  getVirtuesDetail,
-  getVirtuesList,
-} from '@/utils/api';
+import { api } from '@/utils/api';
 
 type Call = (data?: Record<string, unknown>) => Promise<Envelope>;
 
@@ -53,7 +40,7 @@ export const virtuesBook: EntryBook = {
   afterDelete: 'freshList',
   listWithUser: false,
   card: { picture: true, lines: 4 },
-  api: { list: getVirtuesList, detail: getVirtuesDetail, save: addVirtues, remove: deleteVirtues },
+  api: { list: api.getVirtuesList, detail: api.getVirtuesDetail, save: api.addVirtues, remove: api.deleteVirtues },
 };
 
 export const favorBook: EntryBook = {
@@ -68,7 +55,7 @@ export const favorBook: EntryBook = {
   afterDelete: 'staySelecting',
   listWithUser: true,
   card: { picture: false, lines: 1 },
-  api: { list: getCashgiftList, detail: getCashgiftDetails, save: addCashgift, remove: deleteCashgift },
+  api: { list: api.getCashgiftList, detail: api.getCashgiftDetails, save: api.addCashgift, remove: api.deleteCashgift },
 };
 
 export const memorandumBook: EntryBook = {
@@ -88,5 +75,10 @@ export const memorandumBook: EntryBook = {
   afterDelete: 'staySelecting',
   listWithUser: true,
   card: { picture: false, lines: 4 },
-  api: { list: getMemorandum, detail: getMemorandumInfo, save: addMemorandum, remove: deleteMemorandum },
+  api: {
+    list: api.getMemorandum,
+    detail: api.getMemorandumInfo,
+    save: api.addMemorandum,
+    remove: api.deleteMemorandum,
+  },
 };

@@ -13,7 +13,7 @@ const api = vi.hoisted(() => ({
 }));
 const ui = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 const nav = vi.hoisted(() => ({ push: vi.fn(), switchTab: vi.fn() }));
-vi.mock('@/utils/api', () => api);
+vi.mock('@/utils/api', () => ({ api }));
 vi.mock('@/shell/ui', () => ui);
 vi.mock('@/shell/nav', () => nav);
 

@@ -1,12 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  PERMISSION_CODES,
-  PERMISSION_LABELS,
-  isPermissionCode,
-  requireMember,
-  requirePermission,
-  type PermissionCode,
-} from '../../auth/permissions.js';
+import { PERMISSION_CODES, PERMISSION_LABELS, isPermissionCode, type PermissionCode } from '../../auth/permissions.js';
+import { membershipOf } from '../../auth/access.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { findPersonIn } from '../members/public.js';
@@ -69,7 +63,7 @@ export function registerAdministrators(app: FastifyInstance): void {
     { config: { access: { member: 'query' } }, schema: listSchema },
     async (request) => {
       const query = request.query as Record<string, unknown>;
-      const { genealogyId } = await requireMember(app.db, request.user.id, query.genealogy_id);
+      const { genealogyId } = membershipOf(request);
       const { limit, offset } = paging(query);
       const rows = await app.db
         .selectFrom('genealogy_members')
@@ -115,7 +109,7 @@ export function registerAdministrators(app: FastifyInstance): void {
       .where('genealogy_members.id', '=', id)
       .executeTakeFirst();
     if (!entry) fail('管理员不存在');
-    const me = await requirePermission(app.db, request.user.id, entry.genealogy_id, 'ADD_ADMIN_MANAG');
+    const me = membershipOf(request);
     if (entry.is_create === 1 || entry.create_user === entry.user_id) fail('创建者不能删除');
     if (entry.auth_str === '') fail('管理员不存在');
     if (codesBeyond(entry.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
@@ -126,7 +120,7 @@ export function registerAdministrators(app: FastifyInstance): void {
   const appoint = { access: { member: 'body', code: 'ADD_ADMIN_MANAG' } } as const;
   app.post('/usermanagegenealogy/edit', { config: appoint, schema: appointSchema }, async (request) => {
     const body = request.body as { user_id: number; genealogy_id: number; auth_str: string[] };
-    const me = await requirePermission(app.db, request.user.id, body.genealogy_id, 'ADD_ADMIN_MANAG');
+    const me = membershipOf(request);
     const codes = readCodes(body.auth_str);
     // No one hands out a right they do not hold themselves.
     const beyond = codes.filter((c) => !me.codes.includes(c));

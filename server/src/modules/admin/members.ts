@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../../auth/permissions.js';
+import { membershipOf } from '../../auth/access.js';
 import { ok } from '../../http/envelope.js';
 import { absoluteAsset } from '../../lib/assets.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
@@ -17,7 +17,7 @@ const listSchema = {
 export function registerMemberPicker(app: FastifyInstance): void {
   app.get('/user/index', { config: { access: { member: 'query' } }, schema: listSchema }, async (request) => {
     const query = request.query as Record<string, unknown>;
-    const { genealogyId } = await requireMember(app.db, request.user.id, query.genealogy_id);
+    const { genealogyId } = membershipOf(request);
     const { limit, offset } = paging(query);
     const rows = await listMembers(
       app.db,

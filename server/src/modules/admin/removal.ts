@@ -9,8 +9,6 @@ import { findPersonIn, personOfAccount, personsOfAccounts, updatePerson } from '
 import { cardsOfAccounts } from './people.js';
 
 const idSchema = { type: ['integer', 'string'] };
-// Declared for the route access hook; the handlers check membership and codes themselves too.
-const access = (a: Record<string, unknown>) => ({ access: a }) as object;
 
 const NOT_IN_GENEALOGY = '该账号不是本家谱的成员';
 const CREATOR_STAYS = '创建者不能移出家谱';
@@ -70,7 +68,7 @@ export function registerMemberRemoval(app: FastifyInstance): void {
     '/usermanagegenealogy/members',
     {
       schema: { querystring: { type: 'object', required: ['genealogy_id'], properties: { genealogy_id: idSchema } } },
-      config: access({ member: 'query', code: 'MEMBER_MANAGE' }),
+      config: { access: { member: 'query', code: 'MEMBER_MANAGE' } },
     },
     async (request) => {
       const { genealogy_id } = request.query as { genealogy_id: unknown };
@@ -111,7 +109,7 @@ export function registerMemberRemoval(app: FastifyInstance): void {
           properties: { genealogy_id: idSchema, user_id: idSchema, person_id: idSchema },
         },
       },
-      config: access({ member: 'body', code: 'MEMBER_MANAGE' }),
+      config: { access: { member: 'body', code: 'MEMBER_MANAGE' } },
     },
     async (request) => {
       const body = request.body as { genealogy_id: unknown; user_id?: unknown; person_id?: unknown };
@@ -144,7 +142,7 @@ export function registerMemberRemoval(app: FastifyInstance): void {
     '/genealogy/leave',
     {
       schema: { body: { type: 'object', required: ['genealogy_id'], properties: { genealogy_id: idSchema } } },
-      config: access({ member: 'body' }),
+      config: { access: { member: 'body' } },
     },
     async (request) => {
       const { genealogy_id } = request.body as { genealogy_id: unknown };

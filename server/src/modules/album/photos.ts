@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { membershipOf } from '../../auth/access.js';
 import { requireMember, requirePermission } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
@@ -33,7 +34,7 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
     async (request) => {
       const q = request.query as Record<string, unknown>;
       const album = await loadLive(app, 'photo_categories', q.photo_category_id);
-      await requireMember(app.db, request.user.id, album.genealogy_id);
+      membershipOf(request); // checked on this album by the route's access
       const { limit, offset } = paging(q);
       const rows = await app.db
         .selectFrom('photos')

@@ -1,3 +1,4 @@
+import { chineseNumber, generationName } from '../../lib/naming.js';
 import { CHART_BANDS, layoutChart, type ChartPage } from './chart.js';
 import { flowColumns, type FlowColumn } from './flow.js';
 import { chartGrid, pageFrame, textGrid } from './geometry.js';
@@ -6,7 +7,7 @@ import { generationBlocks, recordBlocks, textBlocks } from './records.js';
 
 export type PlannedPage =
   | { kind: 'cover' }
-  | { kind: 'text'; section: string; columns: FlowColumn[] }
+  | { kind: 'text'; section: string; columns: FlowColumn[]; generations?: string }
   | { kind: 'chart'; section: string; chart: ChartPage; chartBase: number };
 
 export interface BookPlan {
@@ -43,7 +44,19 @@ export function planBook(model: BookModel, options: BookOptions): BookPlan {
     const base = pages.length;
     for (const c of chart) pages.push({ kind: 'chart', section: '吊线图', chart: c, chartBase: base });
   }
-  if (parts.has('records')) text('世系录', recordBlocks(model, inRange));
+  if (parts.has('records')) {
+    // A record page names its generations in the 版心, so a page opened anywhere says where it is.
+    for (const columns of flowColumns(recordBlocks(model, inRange), grid)) {
+      const tags = columns.map((c) => c.tag).filter((t): t is number => t !== undefined);
+      const [low, high] = [Math.min(...tags), Math.max(...tags)];
+      const generations = !tags.length
+        ? undefined
+        : low === high
+          ? generationName(low)
+          : `第${chineseNumber(low)}至${chineseNumber(high)}世`;
+      pages.push({ kind: 'text', section: '世系录', columns, generations });
+    }
+  }
 
   const hasCover = pages[0]?.kind === 'cover';
   return { pages, numberOf: (i) => (hasCover ? i : i + 1) };

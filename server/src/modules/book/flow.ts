@@ -18,6 +18,8 @@ export interface FlowBlock {
   /** Cells left blank at the top of the first column and of the following ones. */
   firstIndent?: number;
   indent?: number;
+  /** Carried to every column of the block (the record pages keep the generation here). */
+  tag?: number;
 }
 
 /** One glyph, or a run of Latin letters set sideways over `span` cells. */
@@ -31,6 +33,7 @@ export interface FlowColumn {
   /** Row of the first cell. */
   offset: number;
   cells: Cell[];
+  tag?: number;
 }
 
 export interface FlowGrid {
@@ -119,7 +122,9 @@ export function flowColumns(blocks: readonly FlowBlock[], grid: FlowGrid): FlowC
           offset = 0;
         }
       }
-      page.push({ offset, cells: cols.shift()! });
+      page.push(
+        block.tag === undefined ? { offset, cells: cols.shift()! } : { offset, cells: cols.shift()!, tag: block.tag },
+      );
       offset = rest;
     }
   }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { FastifyContextConfig, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { findMembership, requireMember } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { hasMembers } from '../members/public.js';
@@ -61,7 +61,7 @@ export default async function bookModule(app: FastifyInstance): Promise<void> {
   app.post(
     '/book/export',
     {
-      config: { access: { member: 'body' } } as FastifyContextConfig,
+      config: { access: { member: 'body' } },
       schema: {
         body: {
           type: 'object',
@@ -89,7 +89,7 @@ export default async function bookModule(app: FastifyInstance): Promise<void> {
   app.get(
     '/book/status',
     {
-      config: { access: 'signedIn' } as FastifyContextConfig,
+      config: { access: 'signedIn' },
       schema: { querystring: { type: 'object', properties: { job_id: {} } } },
     },
     async (request) => {

@@ -7,6 +7,7 @@ import type { Db } from '../../db/index.js';
 import { hashDownloadToken, issueDownload } from '../../lib/downloads.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
+import { fail } from '../../http/envelope.js';
 import type { BookOptions } from './model.js';
 import { readBookModel } from './source.js';
 import type { BookJobState } from './tables.js';
@@ -56,6 +57,7 @@ export class BookJobs {
   private closed = false;
   private pumping: Promise<void> | null = null;
   private idle: (() => void)[] = [];
+  private sweeper: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private db: Db,
@@ -78,18 +80,19 @@ export class BookJobs {
     this.pump();
   }
 
-  /** Queues a book; a request like one already waiting or running answers that job. */
+  /** Queues a book; asking again for the book already waiting or running answers that job. */
   async submit(genealogyId: number, userId: number, request: JobRequest): Promise<number> {
     const options = JSON.stringify(request);
-    const same = await this.db
+    const active = await this.db
       .selectFrom('book_jobs')
-      .select('id')
+      .select(['id', 'options'])
       .where('genealogy_id', '=', genealogyId)
       .where('user_id', '=', userId)
       .where('state', 'in', ['queued', 'running'])
-      .where('options', '=', options)
-      .executeTakeFirst();
+      .execute();
+    const same = active.find((j) => j.options === options);
     if (same) return same.id;
+    if (active.length) fail('您的上一本谱书正在生成，请完成后再试');
     const now = nowSeconds();
     const { id } = await this.db
       .insertInto('book_jobs')
@@ -307,6 +310,7 @@ export class BookJobs {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
     const ids = [...this.workers.keys()];
     await Promise.all([...this.workers.values()].map((w) => w.terminate()));
     this.workers.clear();

@@ -91,11 +91,13 @@ export function recordBlocks(model: BookModel, inRange: (p: BookPerson) => boole
       const ch = chars.get(generation);
       blocks.push({
         kind: 'heading',
+        tag: generation,
         runs: [{ text: generationName(generation) + (ch ? `（${ch}字辈）` : ''), style: 'heading' }],
       });
     }
     blocks.push({
       kind: 'entry',
+      tag: p.generation,
       label: p.name,
       indent: 2,
       runs: entryRuns(p, byId.get(p.parentId), kids.get(p.id) ?? []),

@@ -46,7 +46,7 @@ class BookPainter {
     return y;
   }
 
-  frameAndSpine(index: number, section: string): void {
+  frameAndSpine(index: number, section: string, sub = ''): void {
     const { doc, frame } = this;
     const { outer, inner, spine } = frame;
     doc
@@ -72,6 +72,7 @@ class BookPainter {
       .closePath()
       .fill(INK);
     y = this.column('regular', 10, section, cx, fy + 20, 11);
+    if (sub) this.column('regular', 9, sub, cx, y + 10, 10);
     const number = chineseCount(this.plan.numberOf(index));
     this.column('regular', 10, number, cx, inner.y1 - 14 - [...number].length * 11, 11);
   }
@@ -198,7 +199,7 @@ class BookPainter {
   draw(page: PlannedPage, index: number): void {
     if (page.kind === 'cover') this.cover();
     else {
-      this.frameAndSpine(index, page.section);
+      this.frameAndSpine(index, page.section, page.kind === 'text' ? page.generations : '');
       if (page.kind === 'text') this.textPage(page.columns);
       else this.chartPage(page.chart, page.chartBase);
     }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../../auth/permissions.js';
+import { membershipOf } from '../../auth/access.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { presentRow, registerRecordBook, type BookRow, type RecordBookDef } from '../../lib/recordBook.js';
@@ -59,7 +59,7 @@ export default async function developmentLogModule(app: FastifyInstance): Promis
     },
     async (request) => {
       const q = request.query as Record<string, unknown>;
-      const m = await requireMember(app.db, request.user.id, q.genealogy_id);
+      const m = membershipOf(request);
       const { limit, offset } = paging(q);
       const childId = optionalInt('child_user_id', q.child_user_id);
       const typeId = optionalInt('type_id', q.type_id);

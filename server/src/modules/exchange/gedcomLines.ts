@@ -1,5 +1,6 @@
+import { isUtf8 } from 'node:buffer';
 import { fail } from '../../http/envelope.js';
-import { gedcomDecoder, toByteText, type ValueDecoder } from './decode.js';
+import { gedcomDecoder, toByteText } from './decode.js';
 
 /** One GEDCOM structure: a line with its substructures, CONC/CONT already joined into the value. */
 export interface GNode {
@@ -17,7 +18,8 @@ interface RawNode {
   level: number;
   xref?: string;
   tag: string;
-  value: Buffer[];
+  /** Byte ranges of the value in the file, [start, end] pairs; a start of -1 is a CONT line break. */
+  value: number[];
   line: number;
   children: RawNode[];
 }
@@ -30,64 +32,59 @@ export interface GedcomFile {
 
 const isSpace = (b: number) => b === 0x20 || b === 0x09;
 
-/** Lines end with CR, LF, CRLF or LFCR; blank lines are skipped. */
-function* linesOf(bytes: Buffer): Generator<{ no: number; start: number; end: number }> {
-  let no = 1;
-  let start = 0;
-  const n = bytes.length;
-  for (let i = 0; i <= n; i++) {
-    const b = i < n ? bytes[i] : 0x0a;
-    if (b !== 0x0a && b !== 0x0d) continue;
-    let s = start;
-    while (s < i && isSpace(bytes[s])) s++;
-    if (s < i) yield { no, start: s, end: i };
-    const pair = i + 1 < n && (bytes[i + 1] === 0x0a || bytes[i + 1] === 0x0d) && bytes[i + 1] !== b;
-    if (pair) i++;
-    start = i + 1;
-    no++;
-  }
-}
-
 const malformed = (line: number, why: string): never => fail(`GEDCOM 文件格式有误（第${line}行）：${why}`);
 
+/** Lines end with CR, LF, CRLF or LFCR; blank lines are skipped. Values stay byte ranges until decoded. */
 function parseRaw(bytes: Buffer): RawNode[] {
   const roots: RawNode[] = [];
   const stack: RawNode[] = [];
-  for (const { no, start, end } of linesOf(bytes)) {
-    let i = start;
-    while (i < end && bytes[i] >= 0x30 && bytes[i] <= 0x39) i++;
-    if (i === start || i - start > 2) malformed(no, '行首不是层级数字');
-    const level = Number(bytes.subarray(start, i).toString('latin1'));
+  const n = bytes.length;
+  let no = 0;
+  let lineStart = 0;
+  for (let cut = 0; cut <= n; cut++) {
+    const c = cut < n ? bytes[cut] : 0x0a;
+    if (c !== 0x0a && c !== 0x0d) continue;
+    no++;
+    const end = cut;
+    if (cut + 1 < n && (bytes[cut + 1] === 0x0a || bytes[cut + 1] === 0x0d) && bytes[cut + 1] !== c) cut++;
+    let i = lineStart;
+    lineStart = cut + 1;
+    while (i < end && isSpace(bytes[i])) i++;
+    if (i === end) continue;
+
+    const levelStart = i;
+    let level = 0;
+    while (i < end && bytes[i] >= 0x30 && bytes[i] <= 0x39) level = level * 10 + bytes[i++] - 0x30;
+    if (i === levelStart || i - levelStart > 2) malformed(no, '行首不是层级数字');
     if (i < end && !isSpace(bytes[i])) malformed(no, '层级数字后缺少空格');
     while (i < end && isSpace(bytes[i])) i++;
     let xref: string | undefined;
     if (bytes[i] === 0x40) {
       const close = bytes.indexOf(0x40, i + 1);
       if (close < 0 || close >= end) malformed(no, '记录编号缺少结尾的 @');
-      xref = bytes.subarray(i, close + 1).toString('latin1');
+      xref = bytes.toString('latin1', i, close + 1);
       i = close + 1;
       while (i < end && isSpace(bytes[i])) i++;
     }
     const tagStart = i;
     while (i < end && !isSpace(bytes[i])) i++;
-    const tag = bytes.subarray(tagStart, i).toString('latin1');
+    const tag = bytes.toString('latin1', tagStart, i);
     if (!/^_?[A-Za-z0-9_]+$/.test(tag)) malformed(no, tag ? `无效的标签“${tag}”` : '缺少标签');
     if (i < end) i++; // the one space before the value
-    const value = bytes.subarray(i, end);
 
     if (level > stack.length) malformed(no, '层级跳跃');
     stack.length = level;
     if (level > 0 && (tag === 'CONC' || tag === 'CONT')) {
       const parent = stack[level - 1];
-      if (tag === 'CONT') parent.value.push(Buffer.from([0x0a]));
-      parent.value.push(value);
+      if (tag === 'CONT') parent.value.push(-1, -1);
+      if (i < end) parent.value.push(i, end);
       continue;
     }
     const node: RawNode = {
       level,
       xref,
       tag: tag.toUpperCase(),
-      value: value.length ? [value] : [],
+      value: i < end ? [i, end] : [],
       line: no,
       children: [],
     };
@@ -98,7 +95,16 @@ function parseRaw(bytes: Buffer): RawNode[] {
   return roots;
 }
 
-const rawText = (n: RawNode | undefined) => (n ? Buffer.concat(n.value).toString('latin1').trim() : '');
+const NEWLINE = Buffer.from([0x0a]);
+const valueBytes = (bytes: Buffer, ranges: number[]): Buffer => {
+  const parts: Buffer[] = [];
+  for (let k = 0; k < ranges.length; k += 2)
+    parts.push(ranges[k] < 0 ? NEWLINE : bytes.subarray(ranges[k], ranges[k + 1]));
+  return Buffer.concat(parts);
+};
+
+const rawText = (bytes: Buffer, n: RawNode | undefined) =>
+  n ? valueBytes(bytes, n.value).toString('latin1').trim() : '';
 const child = (n: RawNode | undefined, tag: string) => n?.children.find((c) => c.tag === tag);
 
 /** Reads a GEDCOM 7.0 or 5.x file into structures; refuses a malformed one with its line. */
@@ -107,18 +113,35 @@ export function parseGedcom(data: Buffer): GedcomFile {
   const raw = parseRaw(bytes);
   const head = raw[0];
   if (!head || head.tag !== 'HEAD') fail('GEDCOM 文件应以“0 HEAD”开头');
-  const versionText = rawText(child(child(head, 'GEDC'), 'VERS'));
+  const versionText = rawText(bytes, child(child(head, 'GEDC'), 'VERS'));
   const version = versionText.startsWith('7') ? '7' : '5';
-  const charset = version === '7' ? 'UTF-8' : rawText(child(head, 'CHAR')) || 'ANSEL';
+  const charset = version === '7' ? 'UTF-8' : rawText(bytes, child(head, 'CHAR')) || 'ANSEL';
   const decoder = gedcomDecoder(charset, unicode);
   if (!decoder) fail(`不支持 GEDCOM 文件的字符集“${charset}”，请以 UTF-8 另存后再导入`);
-  const records = raw.map((r) => finish(r, decoder!, version, charset));
+  // A file valid as a whole is decoded range by range without checks (a CONC split inside a
+  // character makes the whole invalid; its values are then checked once joined).
+  const fast =
+    charset.toUpperCase() !== 'ANSEL' && (unicode || /^(UTF-8|UNICODE)$/i.test(charset.trim())) && isUtf8(bytes);
+  const decode = (ranges: number[]): string | null => {
+    if (fast) {
+      let out = '';
+      for (let k = 0; k < ranges.length; k += 2)
+        out += ranges[k] < 0 ? '\n' : bytes.toString('utf8', ranges[k], ranges[k + 1]);
+      return out;
+    }
+    return decoder!(valueBytes(bytes, ranges));
+  };
+  // Each record's byte ranges are let go once it is decoded: a large file is not held twice.
+  const records: GNode[] = [];
+  for (let k = 0; k < raw.length; k++) {
+    records.push(finish(raw[k], decode, version, charset));
+    (raw as (RawNode | null)[])[k] = null;
+  }
   return { version, charset, records };
 }
 
-function finish(n: RawNode, decode: ValueDecoder, version: '7' | '5', charset: string): GNode {
-  const joined = n.value.length === 1 ? n.value[0] : Buffer.concat(n.value);
-  let value = joined.length ? decode(joined) : '';
+function finish(n: RawNode, decode: (ranges: number[]) => string | null, version: '7' | '5', charset: string): GNode {
+  let value = n.value.length ? decode(n.value) : '';
   if (value === null) {
     fail(`GEDCOM 文件第${n.line}行的文字不是有效的 ${charset} 编码，无法读取；请以 UTF-8 另存后再导入`);
   }

@@ -31,6 +31,8 @@ export function writeGedcom(model: ExportModel, opts: WriteOptions): string {
   const line = (level: number, tag: string, value = '', xref = '') => {
     const head = `${level}${xref ? ` ${xref}` : ''} ${tag}`;
     if (!value) return void out.push(head);
+    // Most values are one short line with nothing to escape.
+    if (value.length < 60 && !/[\r\n@]/.test(value)) return void out.push(`${head} ${value}`);
     const parts = value.replace(/\r\n?/g, '\n').split('\n');
     parts.forEach((part, i) => {
       const text = escape(part);

@@ -1,14 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { fail } from '../../http/envelope.js';
 import { uploadNameOf } from '../../lib/uploads.js';
-import { insertLineage, type LineageNode, type PersonBody } from '../members/public.js';
+import { insertLineage, type LineageContext, type LineageNode, type PersonBody } from '../members/public.js';
 import { lunarOf } from './dates.js';
 import { sniffKind } from './decode.js';
 import { readGedcom } from './gedcomRead.js';
 import type { InGraph, InPerson, Problem } from './model.js';
 import { joinNote, type NoteFact } from './notes.js';
 import { planImport, type Plan } from './plan.js';
-import { csvRows, readSheet, xlsxRows } from './sheetRead.js';
 
 export interface ImportAnswer {
   format: InGraph['format'];
@@ -25,6 +23,8 @@ export interface ImportAnswer {
 export async function readImportFile(data: Buffer): Promise<InGraph> {
   const kind = sniffKind(data);
   if (kind === 'gedcom') return readGedcom(data);
+  // The sheet reader (and its workbook library) is loaded only when a sheet comes.
+  const { csvRows, readSheet, xlsxRows } = await import('./sheetRead.js');
   if (kind === 'xlsx') return readSheet(await xlsxRows(data), 'xlsx');
   return readSheet(await csvRows(data), 'csv');
 }
@@ -34,7 +34,7 @@ interface Labels {
   relation: Map<string, number>;
 }
 
-async function labelsOf(app: FastifyInstance): Promise<Labels> {
+async function labelsOf(app: LineageContext): Promise<Labels> {
   const rows = await app.db
     .selectFrom('dict_data')
     .select(['id', 'name', 'dict_code'])
@@ -45,7 +45,7 @@ async function labelsOf(app: FastifyInstance): Promise<Labels> {
 }
 
 /** A read person as the person form would send it; what has no field goes into the note. */
-function bodyOf(app: FastifyInstance, p: InPerson, labels: Labels, problems: Problem[], relation?: string): PersonBody {
+function bodyOf(app: LineageContext, p: InPerson, labels: Labels, problems: Problem[], relation?: string): PersonBody {
   const facts: [NoteFact, string][] = [];
   if (p.formerName) facts.push(['曾用名', p.formerName]);
   for (const [k, v] of p.facts) if (k === '出生日期') facts.push([k, v]);
@@ -94,7 +94,7 @@ function bodyOf(app: FastifyInstance, p: InPerson, labels: Labels, problems: Pro
 
 /** Reads the file, fits it into a lineage and runs the write: undone again unless `commit`. */
 export async function runImport(
-  app: FastifyInstance,
+  app: LineageContext,
   userId: number,
   genealogyId: number,
   data: Buffer,

@@ -4,7 +4,7 @@ import { requirePermission } from '../../auth/permissions.js';
 import { DomainError, fail, ok } from '../../http/envelope.js';
 import { issueDownload } from '../../lib/downloads.js';
 import { buildExport, CONTENT_TYPES, EXPORT_FORMATS, type ExportFormat } from './exporter.js';
-import { runImport } from './importer.js';
+import { ImportRunner } from './importPool.js';
 import { writeTemplate } from './sheetWrite.js';
 
 const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
@@ -46,7 +46,17 @@ async function readForm(request: FastifyRequest): Promise<ImportForm> {
   return { file, fields };
 }
 
+declare module '../../app.js' {
+  interface AppDeps {
+    /** Files from this size are imported in a worker thread (tests lower it). */
+    exchange?: { workerMinBytes?: number };
+  }
+}
+
 export default async function exchangeModule(app: FastifyInstance): Promise<void> {
+  // Small files are read and written in a blink; large ones would hold the server's thread.
+  const imports = new ImportRunner(app, app.deps.exchange?.workerMinBytes ?? 512 * 1024);
+  app.addHook('onClose', () => imports.close());
   await app.register(multipart, { limits: { fileSize: MAX_IMPORT_BYTES, files: 1 } });
 
   app.post(
@@ -96,7 +106,7 @@ export default async function exchangeModule(app: FastifyInstance): Promise<void
     await requirePermission(app.db, request.user.id, genealogyId, 'MEMBER_MANAGE');
     if (!['0', '1', ''].includes(fields.commit ?? '')) fail('参数有误：commit');
     const commit = fields.commit === '1';
-    const answer = await runImport(app, request.user.id, genealogyId, file, {
+    const answer = await imports.run(request.user.id, genealogyId, file, {
       commit,
       root: fields.root?.trim() || undefined,
     });

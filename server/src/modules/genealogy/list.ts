@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { findMembership, NOT_MEMBER_OPERATE_MSG, requireMember } from '../../auth/permissions.js';
+import { NOT_MEMBER_OPERATE_MSG } from '../../auth/permissions.js';
+import { membershipOf } from '../../auth/access.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { nowSeconds } from '../../lib/time.js';
@@ -57,8 +58,7 @@ export function registerList(app: FastifyInstance): void {
       schema: { querystring: { type: 'object', properties: { id: {} } } },
     },
     async (request) => {
-      const { id } = request.query as { id?: unknown };
-      const membership = await requireMember(app.db, request.user.id, id);
+      const membership = membershipOf(request);
       const row = await app.db
         .selectFrom('genealogies')
         .leftJoin('users', 'users.id', 'genealogies.create_user')
@@ -81,9 +81,7 @@ export function registerList(app: FastifyInstance): void {
       schema: { querystring: { type: 'object', properties: { genealogy_id: {} } } },
     },
     async (request) => {
-      const { genealogy_id } = request.query as { genealogy_id?: unknown };
-      const membership = await findMembership(app.db, request.user.id, Number(genealogy_id));
-      if (!membership) fail('您不是该家谱的成员，无法进入');
+      const membership = membershipOf(request);
       return membership.codes.length ? ok({ auth_str: membership.codes }, '获取成功') : ok([], '获取成功');
     },
   );
@@ -93,10 +91,7 @@ export function registerList(app: FastifyInstance): void {
   const anyMember = { access: { member: 'body', field: 'id', refusal: NOT_MEMBER_OPERATE_MSG } } as const;
   const bodySchema = { body: { type: 'object', properties: { id: {} } } };
   app.post('/index/delGenealogy', { config: anyMember, schema: bodySchema }, async (request) => {
-    const { id } = (request.body ?? {}) as { id?: unknown };
-    const userId = request.user.id;
-    const membership = await findMembership(app.db, userId, Number(id));
-    if (!membership) fail('您不是该家谱的成员，无权操作');
+    const membership = membershipOf(request);
     if (!membership.isCreator) fail('只有家谱的创建者才能删除家谱');
     const gid = membership.genealogyId;
     const now = nowSeconds();

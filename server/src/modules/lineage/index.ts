@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../../auth/permissions.js';
+import { membershipOf } from '../../auth/access.js';
 import { fail, ok } from '../../http/envelope.js';
 import { treeVersion } from '../../lib/treeVersion.js';
 import { VersionCache } from '../../lib/versionCache.js';
@@ -35,7 +35,7 @@ export default async function lineageModule(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const q = request.query as { genealogy_id?: unknown; genealogy_num?: unknown };
-      const m = await requireMember(app.db, request.user.id, q.genealogy_id);
+      const m = membershipOf(request);
       const generation = Number(q.genealogy_num ?? 1);
       if (!Number.isInteger(generation) || generation < 1 || generation > 9999) fail('参数有误：genealogy_num');
       const members = (await chartOf(m.genealogyId)).get(generation) ?? [];

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { DB } from '../../db/schema.js';
+
 import { requirePermission } from '../../auth/permissions.js';
 import { DomainError, fail } from '../../http/envelope.js';
 import { nowSeconds } from '../../lib/time.js';
@@ -9,6 +9,12 @@ import { bumpTreeVersion } from '../../lib/treeVersion.js';
 import { checkMother } from './access.js';
 import { loadPersonDicts, personColumns, type PersonBody } from './fields.js';
 import { hasMembers, insertPerson } from './repository.js';
+
+/** What a lineage write needs: the database and the service's own address (uploads are checked against it). */
+export interface LineageContext {
+  db: Db;
+  config: { publicUrl: string };
+}
 
 /** One member of a lineage brought in at once, with its spouse records. */
 export interface LineageNode {
@@ -39,7 +45,7 @@ class DryRun extends Error {}
  * and write and then undoes them, so a preview sees exactly what a save would refuse.
  */
 export async function insertLineage(
-  app: FastifyInstance,
+  app: LineageContext,
   userId: number,
   genealogyId: number,
   nodes: readonly LineageNode[],
@@ -63,7 +69,7 @@ export async function insertLineage(
 }
 
 async function writeAll(
-  app: FastifyInstance,
+  app: LineageContext,
   trx: Transaction<DB>,
   genealogyId: number,
   nodes: readonly LineageNode[],

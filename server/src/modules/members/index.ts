@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../../auth/permissions.js';
+import { membershipOf } from '../../auth/access.js';
 import { ok } from '../../http/envelope.js';
 import { personBodySchema, type PersonBody } from './fields.js';
 import { FEMALE_RANKS, MALE_RANKS } from '../../lib/naming.js';
@@ -55,8 +55,7 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     '/user/getGenealogyUser',
     { config: member, schema: { querystring: genealogyQuery }, compress: false },
     async (request, reply) => {
-      const { genealogy_id } = request.query as { genealogy_id: string | number };
-      const m = await requireMember(app.db, request.user.id, genealogy_id);
+      const m = membershipOf(request);
       const answer = await trees.answer(m.genealogyId);
       // Both read at once: the plain copy is let go as soon as the gzip copy is made.
       const { body, gzipped } = answer;

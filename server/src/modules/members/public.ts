@@ -2,5 +2,5 @@
 // write of persons). Routes, checks and the tree builder stay inside.
 export * from './repository.js';
 // Bringing in a whole lineage at once (imports), through the person form's own checks.
-export { insertLineage, type LineageNode, type LineageResult } from './bulkInsert.js';
+export { insertLineage, type LineageContext, type LineageNode, type LineageResult } from './bulkInsert.js';
 export type { PersonBody } from './fields.js';

@@ -1,4 +1,4 @@
-import type { FastifyContextConfig, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../../auth/permissions.js';
 import { ok } from '../../http/envelope.js';
 import { generationName } from '../../lib/naming.js';
@@ -13,6 +13,8 @@ export interface ProofItem {
   generations_name: string;
   seniority_name: string;
   problem: string;
+  /** 1 for a spouse record: it opens in the spouse form. */
+  is_spouse: number;
 }
 
 interface Row {
@@ -38,13 +40,14 @@ export function proofread(rows: readonly Row[], table: ReadonlyMap<number, strin
   const members = rows.filter((r) => r.spouse_of === null);
   const byId = new Map(members.map((m) => [m.id, m]));
   const items: (ProofItem & { order: number })[] = [];
-  const add = (r: { id: number; realname: string; generation: number }, problem: string) =>
+  const add = (r: { id: number; realname: string; generation: number }, problem: string, spouse = false) =>
     items.push({
       id: r.id,
       realname: r.realname,
       generations_name: generationName(r.generation),
       seniority_name: table.get(r.generation) ?? '',
       problem,
+      is_spouse: spouse ? 1 : 0,
       order: r.generation,
     });
 
@@ -60,6 +63,7 @@ export function proofread(rows: readonly Row[], table: ReadonlyMap<number, strin
         generations_name: generationName(g),
         seniority_name: '',
         problem: `${generationName(g)}未设字辈，而其后世代已有字辈`,
+        is_spouse: 0,
         order: g,
       });
     }
@@ -86,6 +90,7 @@ export function proofread(rows: readonly Row[], table: ReadonlyMap<number, strin
     add(
       { id: s.id, realname: '', generation: of?.generation ?? s.generation },
       `${of ? `${of.realname}的` : ''}配偶未填写姓名`,
+      true,
     );
   }
   return items.sort((a, b) => a.order - b.order).map(({ order: _order, ...item }) => item);
@@ -95,7 +100,7 @@ export function registerSeniorityCheck(app: FastifyInstance): void {
   app.get(
     '/seniority/check',
     {
-      config: { access: { member: 'query' } } as FastifyContextConfig,
+      config: { access: { member: 'query' } },
       schema: { querystring: { type: 'object', properties: { genealogy_id: {} } } },
     },
     async (request) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember, requirePermission } from '../../auth/permissions.js';
+import { requirePermission } from '../../auth/permissions.js';
+import { membershipOf } from '../../auth/access.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
@@ -45,7 +46,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
     },
     async (request) => {
       const q = request.query as { genealogy_id?: unknown; page?: unknown; limit?: unknown };
-      const m = await requireMember(app.db, request.user.id, q.genealogy_id);
+      const m = membershipOf(request);
       const { limit, offset } = paging(q);
       const rows = await app.db
         .selectFrom('seniorities')

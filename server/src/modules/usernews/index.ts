@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { findMembership, requireMember } from '../../auth/permissions.js';
+import { membershipOf } from '../../auth/access.js';
+import { findMembership } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { absoluteAsset } from '../../lib/assets.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
@@ -125,7 +126,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
     },
     async (request) => {
       const post = await loadLive(app, 'user_news', (request.query as { news_id: unknown }).news_id);
-      await requireMember(app.db, request.user.id, post.genealogy_id);
+      membershipOf(request); // checked on this post by the route's access
       return ok((await commentsOf(app, [post.id])).get(post.id), '获取成功');
     },
   );
@@ -149,7 +150,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
     async (request) => {
       const body = request.body as { news_id: unknown; pid?: unknown; comment?: unknown };
       const post = await loadLive(app, 'user_news', body.news_id);
-      await requireMember(app.db, request.user.id, post.genealogy_id);
+      membershipOf(request); // checked on this post by the route's access
       const comment = body.comment === null || body.comment === undefined ? '' : String(body.comment).trim();
       if (comment === '') fail('请填写需要评论的信息！');
       if (charLength(comment) > MAX_COMMENT) fail(`评论不能超过${MAX_COMMENT}字`);

@@ -6,7 +6,7 @@ import { commit, store } from '@/store';
 const api = vi.hoisted(() => ({ getManagePower: vi.fn(), addManageUser: vi.fn() }));
 const ui = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 const nav = vi.hoisted(() => ({ push: vi.fn(), back: vi.fn() }));
-vi.mock('@/utils/api', () => api);
+vi.mock('@/utils/api', () => ({ api }));
 vi.mock('@/shell/ui', () => ui);
 vi.mock('@/shell/nav', () => nav);
 

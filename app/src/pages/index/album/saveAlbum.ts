@@ -1,7 +1,7 @@
 import { push } from '@/shell/nav';
 import { toast } from '@/shell/ui';
 import { isBlank, saveThenOpen } from '@/composables/recordForm';
-import { addPhotocategory } from '@/utils/api';
+import { api } from '@/utils/api';
 
 const ALBUMS = '/pages/index/album/index';
 
@@ -17,5 +17,5 @@ export function saveAlbum(album: Record<string, unknown>): void {
     toast('请将信息填写完整！');
     return;
   }
-  saveThenOpen(() => addPhotocategory(album), ALBUMS);
+  saveThenOpen(() => api.addPhotocategory(album), ALBUMS);
 }

@@ -13,7 +13,7 @@ const ui = vi.hoisted(() => ({
   copyText: vi.fn(),
 }));
 const nav = vi.hoisted(() => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }));
-vi.mock('@/utils/api', () => api);
+vi.mock('@/utils/api', () => ({ api }));
 vi.mock('@/shell/ui', () => ui);
 vi.mock('@/shell/nav', () => nav);
 

@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isUniqueViolation } from './errors.js';
+import { openDatabase, type Db } from './index.js';
+
+let db: Db;
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-errors-'));
+  db = await openDatabase(dataDir);
+});
+afterAll(async () => {
+  await db.destroy();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const user = (mobile: string | null, realname: string | null = '张三') => ({
+  username: mobile,
+  mobile,
+  password_hash: null,
+  realname: realname as string,
+  gender: 1,
+  avatar: '',
+  birthday: '',
+  pid: null,
+  genealogy_id: null,
+  create_time: 0,
+  update_time: 0,
+});
+
+const refusal = (write: Promise<unknown>) =>
+  write.then(
+    () => null,
+    (err: unknown) => err,
+  );
+
+describe('telling a unique-index refusal from other failures', () => {
+  it('recognises a second row under a unique index', async () => {
+    await db.insertInto('users').values(user('13900000001')).execute();
+    const err = await refusal(db.insertInto('users').values(user('13900000001')).execute());
+    expect(err).not.toBeNull();
+    expect(isUniqueViolation(err)).toBe(true);
+  });
+
+  it.each([
+    ['a missing required value', () => refusal(db.insertInto('users').values(user('13900000002', null)).execute())],
+    ['an error of another kind', async () => new Error('UNIQUE constraint failed: users.mobile')],
+    ['no error object at all', async () => null],
+  ])('is not fooled by %s', async (_what, failure) => {
+    expect(isUniqueViolation(await failure())).toBe(false);
+  });
+});

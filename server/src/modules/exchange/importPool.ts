@@ -1,0 +1,77 @@
+import { Worker } from 'node:worker_threads';
+import type { FastifyInstance } from 'fastify';
+import { fail } from '../../http/envelope.js';
+import { runImport, type ImportAnswer } from './importer.js';
+
+export interface ImportJob {
+  job: number;
+  userId: number;
+  genealogyId: number;
+  data: ArrayBuffer;
+  commit: boolean;
+  root?: string;
+}
+export type ImportJobResult =
+  | { job: number; answer: ImportAnswer }
+  | { job: number; refusal: { msg: string; data: unknown } }
+  | { job: number; error: string };
+
+/**
+ * Runs imports of large files in one worker thread (started when first needed), small ones
+ * here. A worker that cannot start leaves every import to this thread.
+ */
+export class ImportRunner {
+  private worker: Promise<Worker> | null = null;
+  private broken = false;
+  private seq = 0;
+  private waiting = new Map<number, (r: ImportJobResult) => void>();
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly workerMinBytes: number,
+  ) {}
+
+  async run(userId: number, genealogyId: number, data: Buffer, opts: { commit: boolean; root?: string }) {
+    if (data.length < this.workerMinBytes || this.broken) return runImport(this.app, userId, genealogyId, data, opts);
+    const worker = await this.start().catch(() => null);
+    if (!worker) return runImport(this.app, userId, genealogyId, data, opts);
+    const job = ++this.seq;
+    const copy = new Uint8Array(data).buffer;
+    const result = await new Promise<ImportJobResult>((resolve) => {
+      this.waiting.set(job, resolve);
+      worker.postMessage({ job, userId, genealogyId, data: copy, ...opts } satisfies ImportJob, [copy]);
+    });
+    if ('answer' in result) return result.answer;
+    if ('refusal' in result) return fail(result.refusal.msg, result.refusal.data);
+    throw new Error(`import worker: ${result.error}`);
+  }
+
+  private start(): Promise<Worker> {
+    this.worker ??= new Promise<Worker>((resolve, reject) => {
+      const worker = new Worker(new URL('./importWorkerBoot.mjs', import.meta.url), {
+        workerData: { dataDir: this.app.config.dataDir, publicUrl: this.app.config.publicUrl },
+        execArgv: [],
+        // A 20 MB file is read in well under this; the bound keeps a strange one from growing the server.
+        resourceLimits: { maxOldGenerationSizeMb: 1536 },
+      });
+      worker.unref();
+      worker.on('message', (m: ImportJobResult | { ready: true }) => {
+        if ('ready' in m) return resolve(worker);
+        this.waiting.get(m.job)?.(m);
+        this.waiting.delete(m.job);
+      });
+      worker.on('error', (err) => {
+        this.broken = true;
+        reject(err);
+        for (const [job, done] of this.waiting) done({ job, error: String(err) });
+        this.waiting.clear();
+      });
+    });
+    return this.worker;
+  }
+
+  async close(): Promise<void> {
+    const worker = await this.worker?.catch(() => null);
+    await worker?.terminate();
+  }
+}
