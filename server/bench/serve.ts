@@ -72,7 +72,7 @@ async function firstScreens(trees: SourceTree[]) {
     // Trees alternate round by round, so both meet the same load on the machine.
     for (let round = 0; round < rounds; round++) {
       for (const { tree, server, user } of servers) {
-        const signIn = await openScreen(browser, `${server.url}/`, '.login__card .van-button');
+        const signIn = await openScreen(browser, `${server.url}/`, '.login .van-button');
         const home = await openScreen(browser, `${server.url}/`, '.home__row', { token: user.token, user_id: user.id });
         for (const [screen, run] of [
           ['sign-in', signIn],
