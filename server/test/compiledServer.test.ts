@@ -31,7 +31,12 @@ function childrenOf(pid: number): number[] {
     .readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .filter((name) => {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, { encoding: 'utf8', flag: 'r' });
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      } catch {
+        return false; // ended meanwhile
+      }
       return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
     })
     .map(Number);
