@@ -73,6 +73,19 @@ const noScreens = {
 };
 const clientBoundaries = [
   {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name=/^(get|set|remove)Storage$/][arguments.0.type='Literal']",
+          message: 'Name a storage key through its constant in store/keys.ts.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/pages/**/*.{ts,vue}'],
     ignores: ['app/src/pages/**/*.test.ts'],
     rules: {

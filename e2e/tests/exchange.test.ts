@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import type { Download, Page } from 'playwright-core';
+import type { Download } from 'playwright-core';
 import { browser, server, useServerAndBrowser } from '../helpers/session.js';
 import { gotoPage, openPhone } from '../helpers/browser.js';
+import { screen as shown } from '../helpers/page.js';
 import { makeGenealogy, makeUser } from '../helpers/fixtures.js';
 
 useServerAndBrowser();
@@ -13,7 +14,6 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exchange-walk-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const EXCHANGE = 'pages/index/exchange/index';
-const shown = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
 
 function sheet(name: string, rows: string[][]) {
   const file = path.join(dir, name);

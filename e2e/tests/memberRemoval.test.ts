@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browser, server, useServerAndBrowser } from '../helpers/session.js';
-import { gotoPage, openPhone } from '../helpers/browser.js';
+import { phoneOf, server, useServerAndBrowser } from '../helpers/session.js';
+import { enterHub, screen } from '../helpers/page.js';
+import { gotoPage } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { findMembership } from '../../server/src/auth/permissions.js';
 
@@ -9,10 +10,7 @@ useServerAndBrowser();
 
 const SHOTS = process.env.MEMBER_REMOVAL_SHOTS;
 
-type Account = Awaited<ReturnType<typeof makeUser>>;
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
-const screen = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
-const phoneOf = (who: Account) => openPhone(browser, { token: who.token, user_id: who.id });
 
 /** 张大 (creator, top of the tree) with two members under him, each with an account. */
 async function family(name: string) {
@@ -32,10 +30,7 @@ async function family(name: string) {
 
 async function enterGenealogy(page: Page, name: string) {
   await gotoPage(page, server.url, 'pages/index/index');
-  await screen(page, 'pages/index/index').locator('.home__row', { hasText: name }).click();
-  const hub = screen(page, 'pages/index/genealogyList/index');
-  await hub.locator('.hub__card-name', { hasText: name }).waitFor();
-  return hub;
+  return enterHub(page, name);
 }
 
 /** Answers the confirmation: checks its text, cancels once, then confirms. */

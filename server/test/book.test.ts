@@ -213,6 +213,31 @@ describe('asking for a book', () => {
     await t.db.updateTable('book_jobs').set({ state: 'failed' }).where('id', '=', id).execute();
   });
 
+  it('makes the books of one genealogy one after another', async () => {
+    const now = nowSeconds();
+    const { id: other } = await t.db
+      .insertInto('book_jobs')
+      .values({
+        genealogy_id: f.gid,
+        user_id: f.creator.id,
+        state: 'running',
+        options: '{}',
+        expires_at: null,
+        create_time: now,
+        update_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { body } = await call(t.app, 'POST', 'book/export', { genealogy_id: f.gid, parts: ['cover'] }, f.plain.token);
+    const state = async () =>
+      (await call(t.app, 'GET', 'book/status', { job_id: String(body.data.job_id) }, f.plain.token)).body.data.state;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await state()).toBe('queued');
+    await t.db.updateTable('book_jobs').set({ state: 'failed' }).where('id', '=', other).execute();
+    await bookJobsOf(t.db).whenIdle();
+    expect(await state()).toBe('done');
+  });
+
   it('prints the chosen generations on A3', async () => {
     const { body } = await call(
       t.app,

@@ -383,6 +383,33 @@ describe('export and round trip', () => {
     },
   );
 
+  it('brings back brothers at the top of the tree beside the root', async () => {
+    const source = await emptyGenealogy();
+    const data = await workbook(
+      ['编号', '姓名', '性别', '世', '父亲编号', '配偶编号'],
+      [
+        ['1', '韩长', '男', 3, '', ''],
+        ['2', '韩次', '男', 3, '', ''],
+        ['3', '韩孙', '男', 4, '2', ''],
+        ['4', '周氏', '女', '', '', '2'],
+        ['5', '韩外', '男', 7, '', ''],
+      ],
+    );
+    const first = await importFile(t, creator.token, source, data, { commit: 1 });
+    expect(first.body.data).toMatchObject({ members: 3, spouses: 1, root: '2' });
+    expect(first.body.data.left_out).toEqual([{ ref: '5', name: '韩外', reason: '不是所选始祖的后代' }]);
+    const exported = await exportFile(source, 'gedcom7');
+    const target = await emptyGenealogy();
+    const again = await importFile(t, creator.token, target, exported.file.rawPayload, { commit: 1 });
+    expect(again.body.data).toMatchObject({ members: 3, left_out: [] });
+    expect((await exportFile(target, 'gedcom7')).file.body).toBe(exported.file.body);
+    const tops = (await personsOf(target)).filter((p) => p.spouse_of === null && p.parents_id === 0);
+    expect(tops.map((p) => [p.realname, p.generation])).toEqual([
+      ['韩长', 3],
+      ['韩次', 3],
+    ]);
+  });
+
   it('answers GEDCOM 7 with its header, extension tags, families and a Chinese file name', async () => {
     const gid = await emptyGenealogy();
     await importFile(t, creator.token, gid, fixture('three-generations.ged'), { commit: 1 });
@@ -432,5 +459,31 @@ describe('export and round trip', () => {
     const gid = await emptyGenealogy();
     const imported = await importFile(t, creator.token, gid, file.rawPayload);
     expect(imported.body.data).toMatchObject({ members: 2, spouses: 1, problems: [] });
+  });
+});
+
+describe('damaged files', () => {
+  const files = [
+    'three-generations.ged',
+    'utf16-551.ged',
+    'gbk.csv',
+    'maximal70.ged',
+    'torture55-ansel-cr.ged',
+    'messy.ged',
+  ];
+  // Cut short at several places and with bytes overwritten: never a crash, always the envelope.
+  it.each(files)('%s cut and scrambled is answered in the envelope', async (name) => {
+    const gid = await emptyGenealogy();
+    const data = fixture(name);
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let round = 0; round < 12; round++) {
+      const cut = Buffer.from(data.subarray(0, Math.max(1, Math.floor(data.length * random()))));
+      for (let k = 0; k < 3; k++) cut[Math.floor(random() * cut.length)] = Math.floor(random() * 256);
+      const res = await importFile(t, creator.token, gid, cut);
+      expect(res.status).toBeLessThan(500);
+      expect(typeof res.body.code).toBe('number');
+      expect(res.body.msg).toMatch(/[\u4e00-\u9fff]/);
+    }
   });
 });

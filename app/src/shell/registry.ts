@@ -11,29 +11,20 @@ export interface PageDef {
   /** Declared title; '' where the page declares none. */
   title: string;
   tab?: boolean;
-  /** The system back action leaves the app on this page. */
-  exitOnBack?: boolean;
-  /** Drawn by the native view layer on the phone; rendered like any page here. */
-  nativeRendered?: boolean;
-  /** No screen opens it; it still opens by address. */
-  unlinked?: boolean;
 }
 
 export const appRecord = {
-  name: 'Velanto家谱',
-  versionName: '1.0.0',
-  versionCode: 100,
   entryPage: 'pages/index/index',
 } as const;
 
 /** Every page of the app, in registry order; the first row is the entry page. */
 export const pages: readonly PageDef[] = [
-  { path: 'pages/index/index', title: '首页', tab: true, exitOnBack: true },
+  { path: 'pages/index/index', title: '首页', tab: true },
   { path: 'pages/login/login', title: '登录' },
-  { path: 'pages/render/render', title: '登录', unlinked: true },
+  { path: 'pages/render/render', title: '登录' },
   { path: 'pages/index/addGenealogy', title: '加入家谱' },
   { path: 'pages/index/createGenealogy', title: '创建家谱' },
-  { path: 'pages/index/invite', title: '邀请家人', unlinked: true },
+  { path: 'pages/index/invite', title: '邀请家人' },
   { path: 'pages/index/genealogyList/index', title: '家谱列表' },
   { path: 'pages/index/genealogyList/characterTable', title: '字谱辈' },
   { path: 'pages/index/genealogyList/add', title: '添加世代' },
@@ -67,7 +58,7 @@ export const pages: readonly PageDef[] = [
   { path: 'pages/index/memorandum/add', title: '添加备忘录' },
   { path: 'pages/index/memorandum/details', title: '备忘录详情' },
   { path: 'pages/index/admin/index', title: '家族管理员' },
-  { path: 'pages/index/admin/add', title: '添加管理员', unlinked: true },
+  { path: 'pages/index/admin/add', title: '添加管理员' },
   { path: 'pages/index/admin/power', title: '管理员权限' },
   { path: 'pages/index/admin/members', title: '家族成员' },
   { path: 'pages/index/familyCircle/index', title: '家族圈' },
@@ -76,30 +67,30 @@ export const pages: readonly PageDef[] = [
   { path: 'pages/index/tree/tree', title: '树谱模式' },
   { path: 'pages/index/book/index', title: '家族谱书' },
   { path: 'pages/index/exchange/index', title: '导入导出' },
-  { path: 'pages/message/index', title: '消息', tab: true, exitOnBack: true },
+  { path: 'pages/message/index', title: '消息', tab: true },
   { path: 'pages/message/details', title: '消息详情' },
-  { path: 'pages/mine/index', title: '我的', tab: true, exitOnBack: true },
+  { path: 'pages/mine/index', title: '我的', tab: true },
   { path: 'pages/mine/help', title: '帮助中心' },
-  { path: 'pages/mine/setting', title: '设置', unlinked: true },
+  { path: 'pages/mine/setting', title: '设置' },
   { path: 'pages/mine/password', title: '修改密码' },
   { path: 'pages/mine/opinion', title: '意见反馈' },
-  { path: 'pages/mine/share', title: '推广分享', unlinked: true },
+  { path: 'pages/mine/share', title: '推广分享' },
   { path: 'pages/mine/helpDetails', title: '帮助详情' },
-  { path: 'pages/index/relationship/index', title: '世系图', unlinked: true },
+  { path: 'pages/index/relationship/index', title: '世系图' },
   { path: 'pages/index/tree/personalData', title: '个人资料' },
-  { path: 'pages/index/tree/add', title: '个人资料', unlinked: true },
+  { path: 'pages/index/tree/add', title: '个人资料' },
   { path: 'pages/mine/userInfo', title: '个人资料' },
   { path: 'pages/index/log/selectUser', title: '获取用户' },
-  { path: 'pages/index/genealogyList/ancestorsOrder', title: '调整始祖世代', unlinked: true },
+  { path: 'pages/index/genealogyList/ancestorsOrder', title: '调整始祖世代' },
   { path: 'pages/mine/helpList', title: '帮助列表' },
   { path: 'pages/content/detail', title: '文章详情' },
   { path: 'pages/mine/fenxiang', title: '邀请码' },
-  { path: 'pages/login/register', title: '', unlinked: true },
+  { path: 'pages/login/register', title: '' },
   { path: 'pages/mine/changemobile', title: '' },
   { path: 'pages/index/sortGenealogy', title: '' },
   { path: 'pages/index/log/list', title: '' },
   { path: 'pages/index/log/class', title: '' },
-  { path: 'pages/index/video/video2', title: '', nativeRendered: true },
+  { path: 'pages/index/video/video2', title: '' },
 ];
 
 export interface TabDef {
@@ -111,7 +102,7 @@ export interface TabDef {
 
 export const tabBar = {
   color: '#7a7e83',
-  selectedColor: '#ae2626',
+  selectedColor: 'var(--accent)',
   backgroundColor: '#ffffff',
   list: [
     { text: '首页', pagePath: 'pages/index/index', iconPath: homeIcon, selectedIconPath: homeActiveIcon },
@@ -126,5 +117,3 @@ const byPath = new Map(pages.map((p) => [p.path, p]));
 export function findPage(path: string): PageDef | undefined {
   return byPath.get(path.replace(/^\/+/, ''));
 }
-
-export const isTabPage = (path: string): boolean => findPage(path)?.tab === true;

@@ -2,7 +2,7 @@ import { closeToast, showLoadingToast, showToast } from 'vant';
 
 const popups = () => import('./uiPopups');
 
-export const ACCENT = '#ae2626';
+export const ACCENT = 'var(--accent)';
 
 // Toasts and the loading indicator share one place: Vant keeps a single toast,
 // so a toast replaces a showing loading indicator. hideLoading closes only the
@@ -131,11 +131,6 @@ function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
 export async function pickImages({ count = 9 }: { count?: number } = {}): Promise<File[]> {
   const files = await pickFiles('image/*', count > 1);
   return files.slice(0, Math.max(1, count));
-}
-
-export async function pickVideo(): Promise<File | null> {
-  const [file] = await pickFiles('video/*', false);
-  return file ?? null;
 }
 
 /** Full-screen swipeable preview; `current` is an index or one of the urls. */

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
-import { hideLoading, showLoading } from '@/shell/ui';
 import { api } from '@/utils/api';
+import { withLoading } from '@/composables/withLoading';
 
 interface DictEntry {
   code?: string;
@@ -17,28 +17,15 @@ export function useLoginContent() {
   const isShow = ref(false);
 
   async function loadNotice(): Promise<void> {
-    showLoading('数据加载中...');
-    try {
-      const res = await api.getDictDataByDictCodeNoToken({ code: 'text_editing' });
-      hideLoading();
-      notice.value = entriesOf(res.data)[0]?.note ?? '';
-    } catch (err) {
-      hideLoading();
-      console.debug('notice text failed', err);
-    }
+    const res = await withLoading(() => api.getDictDataByDictCodeNoToken({ code: 'text_editing' }), 'notice text');
+    if (res) notice.value = entriesOf(res.data)[0]?.note ?? '';
   }
 
   async function loadBanner(): Promise<void> {
-    showLoading('数据加载中...');
-    try {
-      const res = await api.getDictDataByDictCodeNoToken({ code: 'banner_config' });
-      hideLoading();
-      banner.value = entriesOf(res.data).find((e) => e.code === 'banner_config_2')?.cover ?? '';
-      isShow.value = Boolean(Number(res.is_show));
-    } catch (err) {
-      hideLoading();
-      console.debug('banner failed', err);
-    }
+    const res = await withLoading(() => api.getDictDataByDictCodeNoToken({ code: 'banner_config' }), 'banner');
+    if (!res) return;
+    banner.value = entriesOf(res.data).find((e) => e.code === 'banner_config_2')?.cover ?? '';
+    isShow.value = Boolean(Number(res.is_show));
   }
 
   return { notice, banner, isShow, loadNotice, loadBanner };

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import { hideLoading, showLoading, toast } from '@/shell/ui';
+import { toast } from '@/shell/ui';
 import { api } from '@/utils/api';
+import { withLoading } from '@/composables/withLoading';
 
 export interface RegisterForm {
   realname: string;
@@ -47,25 +48,23 @@ export function useRegisterForm(pid = '') {
       toast('请同意服务条款和隐私协议！');
       return null;
     }
-    showLoading('注册中...');
-    try {
-      const mobile = form.mobile;
-      await api.register({
-        realname: form.realname,
-        gender: form.gender,
-        mobile,
-        password: form.password,
-        pid: form.pid,
-      });
-      hideLoading();
-      toast('注册成功');
-      clear();
-      return mobile;
-    } catch (err) {
-      hideLoading();
-      console.debug('register failed', err);
-      return null;
-    }
+    const mobile = form.mobile;
+    const res = await withLoading(
+      () =>
+        api.register({
+          realname: form.realname,
+          gender: form.gender,
+          mobile,
+          password: form.password,
+          pid: form.pid,
+        }),
+      'register',
+      '注册中...',
+    );
+    if (!res) return null;
+    toast('注册成功');
+    clear();
+    return mobile;
   }
 
   return { form, submit };

@@ -216,30 +216,34 @@ export class BookJobs {
     }) => {
       if (this.closed) return;
       const now = nowSeconds();
-      await this.db
-        .updateTable('book_jobs')
-        .set({
-          state: changes.state,
-          msg: changes.msg,
-          progress: changes.state === 'done' ? 100 : undefined,
-          pages: changes.pages,
-          file_name: changes.file,
-          filename: changes.title ? safeFileName(changes.title) : undefined,
-          expires_at: changes.state === 'done' ? now + KEEP_SECONDS : null,
-          update_time: now,
-        })
-        .where('id', '=', jobId)
-        .execute();
-      if (changes.state === 'done') {
-        await notify(this.db, {
-          kind: 'book_ready',
-          content: `<p>《${escapeHtml(changes.title ?? '')}》谱书已生成，共${changes.pages}页。请在“家族谱书”中下载，30分钟内有效。</p>`,
-          params: { genealogy_id: genealogyId, job_id: jobId },
-          userIds: [userId],
-        });
+      try {
+        await this.db
+          .updateTable('book_jobs')
+          .set({
+            state: changes.state,
+            msg: changes.msg,
+            progress: changes.state === 'done' ? 100 : undefined,
+            pages: changes.pages,
+            file_name: changes.file,
+            filename: changes.title ? safeFileName(changes.title) : undefined,
+            expires_at: changes.state === 'done' ? now + KEEP_SECONDS : null,
+            update_time: now,
+          })
+          .where('id', '=', jobId)
+          .execute();
+        if (changes.state === 'done') {
+          await notify(this.db, {
+            kind: 'book_ready',
+            content: `<p>《${escapeHtml(changes.title ?? '')}》谱书已生成，共${changes.pages}页。请在“家族谱书”中下载，30分钟内有效。</p>`,
+            params: { genealogy_id: genealogyId, job_id: jobId },
+            userIds: [userId],
+          });
+        }
+      } finally {
+        // Whatever the database said, the slot is free again for the next book.
+        this.workers.delete(jobId);
+        this.pump();
       }
-      this.workers.delete(jobId);
-      this.pump();
     };
 
     let model;
