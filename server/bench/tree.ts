@@ -16,6 +16,8 @@ import { bumpTreeVersion } from '../src/lib/treeVersion.js';
 import { readTree } from '../src/modules/members/repository.js';
 import { treeEnvelopeJson } from '../src/modules/members/tree.js';
 import { addMember, makeGenealogy, makeUser } from '../test/helpers.js';
+import { backfillNameKeys } from '../src/modules/members/search.js';
+import { kinshipFigures, searchFigures } from './findAndKin.js';
 import { seedClan } from './seedTree.js';
 import { browserFigures } from './treeBrowser.js';
 import { currentTree } from './reference.js';
@@ -222,6 +224,9 @@ async function main() {
       );
     }
     console.log(`seeding took ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const t1 = performance.now();
+    const keyed = await backfillNameKeys(db);
+    console.log(`name search keys for ${keyed} persons took ${((performance.now() - t1) / 1000).toFixed(1)} s`);
     const probeGid = (await makeGenealogy(db, owner.id, { name: 'probe' })).id;
     await addMember(db, probeGid, (await makeUser(db)).id);
 
@@ -254,6 +259,8 @@ async function main() {
     console.log(`  after the tree figures above (settled): ${mb(afterFigures)} (target ≤ 300 MB)`);
     console.log(`  while two 100,000-person trees were built: highest ${mb(buildingPeak)} (target ≤ 450 MB)`);
     console.log(`  peak over the whole run: ${mb(rss(server.pid).peak)}; settled at the end: ${mb(settled)}`);
+    await searchFigures(db, clans['100,000'], '100,000');
+    await kinshipFigures(db, clans['100,000'], owner.id, '100,000');
 
     if (!args.has('--no-browser')) await browserFigures(db, server.url, token, owner.id, clientDir);
   } finally {

@@ -14,6 +14,7 @@ import {
   saveSpouse,
 } from './mutations.js';
 import { getMomList, getUserInfo } from './reads.js';
+import { backfillNameKeys, searchMembers } from './search.js';
 import { TreeService } from './treeService.js';
 
 declare module '../../app.js' {
@@ -49,6 +50,25 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     workerIdleMs: tuning.workerIdleMs,
   });
   app.addHook('onClose', () => trees.close());
+  await backfillNameKeys(app.db);
+
+  app.get(
+    '/members/search',
+    {
+      config: member,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['genealogy_id'],
+          properties: { genealogy_id: idField, q: { type: 'string', maxLength: 50 }, limit: idField },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query as { q?: unknown; limit?: unknown };
+      return ok(await searchMembers(app.db, membershipOf(request).genealogyId, q), '获取成功');
+    },
+  );
 
   // The tree carries its own gzip copy; compressing 10 MB per answer would cost more than it saves.
   app.get(
