@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { BookJobs, bookJobsOf, RESTART_MSG } from '../src/modules/book/jobs.js';
+import { BookJobs, bookJobsOf, EMPTY_MSG, RESTART_MSG } from '../src/modules/book/jobs.js';
 import { nowSeconds } from '../src/lib/time.js';
 import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
 
@@ -236,6 +236,19 @@ describe('asking for a book', () => {
     await t.db.updateTable('book_jobs').set({ state: 'failed' }).where('id', '=', other).execute();
     await bookJobsOf(t.db).whenIdle();
     expect(await state()).toBe('done');
+  });
+
+  it('says so when the chosen parts hold nothing in the chosen generations', async () => {
+    const { body } = await call(
+      t.app,
+      'POST',
+      'book/export',
+      { genealogy_id: f.gid, parts: ['chart', 'records'], from_generation: 50 },
+      f.plain.token,
+    );
+    await bookJobsOf(t.db).whenIdle();
+    const s = (await call(t.app, 'GET', 'book/status', { job_id: String(body.data.job_id) }, f.plain.token)).body.data;
+    expect(s).toMatchObject({ state: 'failed', msg: EMPTY_MSG, url: '' });
   });
 
   it('prints the chosen generations on A3', async () => {

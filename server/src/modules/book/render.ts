@@ -207,6 +207,13 @@ class BookPainter {
   }
 }
 
+/** A book with nothing to print: the parts asked for are empty in the generations asked for. */
+export class EmptyBookError extends Error {
+  constructor() {
+    super('empty book');
+  }
+}
+
 export interface RenderResult {
   pages: number;
   bytes: number;
@@ -220,7 +227,7 @@ export async function renderBook(
   progress: (done: number, total: number) => void = () => {},
 ): Promise<RenderResult> {
   const plan = planBook(model, options);
-  if (!plan.pages.length) throw new Error('empty book');
+  if (!plan.pages.length) throw new EmptyBookError();
   const frame = pageFrame(options.paper);
   const doc = new PDFDocument({
     size: [frame.width, frame.height],
