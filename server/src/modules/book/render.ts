@@ -129,7 +129,12 @@ class BookPainter {
         if (cell.span === 1 && /[^\u0000-\u024f]/.test(cell.text)) {
           this.g.upright(st.font, size, cell.text, x - size / 2, y + (TEXT_ROW - size) / 2);
         } else {
-          this.g.sideways(st.font, TEXT_SIZE * 0.85, cell.text, x - TEXT_SIZE * 0.3, y + 1);
+          // Sideways Latin fills the cells it was given, made smaller if wider than them.
+          const room = cell.span * TEXT_ROW - 2;
+          const base = TEXT_SIZE * 0.85;
+          const length = this.g.measure(st.font, base, cell.text);
+          const fit = length > room ? (base * room) / length : base;
+          this.g.sideways(st.font, fit, cell.text, x - fit * 0.35, y + 1 + Math.max(0, (room - length) / 2));
         }
         row += cell.span;
       }
