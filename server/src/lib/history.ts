@@ -146,7 +146,9 @@ export interface StoredChange {
   create_time: number;
 }
 
-export const parseChange = (r: Omit<StoredChange, 'before' | 'after'> & { before: string | null; after: string | null }) =>
+export const parseChange = (
+  r: Omit<StoredChange, 'before' | 'after'> & { before: string | null; after: string | null },
+) =>
   ({
     ...r,
     before: r.before ? (JSON.parse(r.before) as Row) : null,

@@ -115,7 +115,11 @@ export function registerAdministrators(app: FastifyInstance): void {
     if (entry.auth_str === '') fail('管理员不存在');
     if (codesBeyond(entry.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
     await app.db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('genealogy_members').selectAll().where('id', '=', entry.id).executeTakeFirst();
+      const before = await trx
+        .selectFrom('genealogy_members')
+        .selectAll()
+        .where('id', '=', entry.id)
+        .executeTakeFirst();
       await trx.updateTable('genealogy_members').set({ auth_str: '' }).where('id', '=', entry.id).execute();
       await recordAdministrator(trx, me.userId, 'delete', entry.id, before ?? null);
     });

@@ -97,7 +97,12 @@ registerHistory(
     async restorable(db, row) {
       const holder = row.spouse_of == null ? Number(row.parents_id) : Number(row.spouse_of);
       if (!holder) return null;
-      const alive = await db.selectFrom('persons').select('id').where('id', '=', holder).where(live()).executeTakeFirst();
+      const alive = await db
+        .selectFrom('persons')
+        .select('id')
+        .where('id', '=', holder)
+        .where(live())
+        .executeTakeFirst();
       if (alive) return null;
       return row.spouse_of == null ? '其父亲已被删除，请先恢复父亲' : '其配偶已被删除，请先恢复';
     },
