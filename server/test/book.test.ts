@@ -276,7 +276,7 @@ describe('asking for a book', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const restarted = new BookJobs(t.db, `${t.dataDir}/books`);
+    const restarted = new BookJobs(t.db, t.dataDir);
     await restarted.start();
     await restarted.close();
     const { body } = await call(t.app, 'GET', 'book/status', { job_id: String(id) }, f.plain.token);
