@@ -81,7 +81,7 @@ export default async function historyModule(app: FastifyInstance): Promise<void>
       schema: {
         body: {
           type: 'object',
-          required: ['genealogy_id', 'id'],
+          required: ['genealogy_id'],
           properties: { genealogy_id: idField, id: idField },
         },
       },

@@ -157,7 +157,7 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
       schema: {
         body: {
           type: 'object',
-          required: ['genealogy_id', 'contacts_public'],
+          required: ['genealogy_id'],
           properties: { genealogy_id: idField, contacts_public: { type: ['integer', 'string', 'boolean'] } },
         },
       },
