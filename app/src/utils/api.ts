@@ -1,4 +1,4 @@
-import { baseURL, request, type Envelope } from './request';
+import { request, type Envelope } from './request';
 
 export type Fields = Record<string, unknown>;
 
@@ -116,9 +116,6 @@ export function call<T = any>(name: OperationName, data?: Fields | unknown[]): P
   const op: Operation = catalogue[name];
   return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken });
 }
-
-/** Multipart: `file`, `genealogy_id`, `commit` (0 preview, 1 write), optional `root`. */
-export const exchangeImportURL = (): string => baseURL + 'exchange/import';
 
 type Call = <T = any>(data?: Fields | unknown[]) => Promise<Envelope<T>>;
 

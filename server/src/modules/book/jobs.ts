@@ -12,6 +12,7 @@ import type { BookOptions } from './model.js';
 import type { BookJobState } from './tables.js';
 import type { RenderJob, RenderMessage } from './worker.js';
 import './tables.js';
+import { workerEntry } from '../../lib/workerEntry.js';
 
 export const RESTART_MSG = '服务器重启，谱书生成已中断，请重新生成';
 export const FAILED_MSG = '谱书生成失败，请稍后重试';
@@ -253,7 +254,10 @@ export class BookJobs {
     const part = path.join(this.dir, `${name}.part`);
     const { categories, ...options } = request;
     const job: RenderJob = { dataDir: this.dataDir, genealogyId, categories, options, file: part };
-    const worker = new Worker(new URL('./workerBoot.mjs', import.meta.url), { workerData: job, execArgv: [] });
+    const worker = new Worker(workerEntry(import.meta.url, './worker.js', './workerBoot.mjs'), {
+      workerData: job,
+      execArgv: [],
+    });
     this.workers.set(jobId, worker);
     let lastWrite = 0;
     let settled = false;

@@ -20,7 +20,7 @@ import { TreeService } from './treeService.js';
 declare module '../../app.js' {
   interface AppDeps {
     /** Tuning of the member tree builder (tests lower the size built in workers). */
-    memberTree?: { inlineMaxPersons?: number; workers?: number; cacheBytes?: number };
+    memberTree?: { inlineMaxPersons?: number; workers?: number; cacheBytes?: number; workerIdleMs?: number };
   }
 }
 
@@ -44,8 +44,10 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     dataDir: app.config.dataDir,
     // A worker hop costs ~15 ms; below this size building here is as quick and blocks little.
     inlineMaxPersons: tuning.inlineMaxPersons ?? 12_000,
-    workers: tuning.workers ?? 2,
+    // One: a second big tree waits for the first rather than doubling the memory they take.
+    workers: tuning.workers ?? 1,
     cacheBytes: tuning.cacheBytes ?? app.config.treeCacheBytes,
+    workerIdleMs: tuning.workerIdleMs,
   });
   app.addHook('onClose', () => trees.close());
   await backfillNameKeys(app.db);
@@ -68,16 +70,19 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     },
   );
 
+  // The tree carries its own gzip copy; compressing 10 MB per answer would cost more than it saves.
   app.get(
     '/user/getGenealogyUser',
-    { config: member, schema: { querystring: genealogyQuery } },
+    { config: member, schema: { querystring: genealogyQuery }, compress: false },
     async (request, reply) => {
       const m = membershipOf(request);
       const answer = await trees.answer(m.genealogyId);
+      // Both read at once: the plain copy is let go as soon as the gzip copy is made.
+      const { body, gzipped } = answer;
       const gzipOk = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
       reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-      if (gzipOk && answer.gzipped) return reply.header('content-encoding', 'gzip').send(answer.gzipped);
-      return reply.send(answer.body);
+      if (gzipOk && gzipped) return reply.header('content-encoding', 'gzip').send(gzipped);
+      return reply.send(body ?? (await trees.plain(m.genealogyId, answer)));
     },
   );
 
