@@ -16,6 +16,10 @@ import { workerEntry } from '../../lib/workerEntry.js';
 
 export const RESTART_MSG = '服务器重启，谱书生成已中断，请重新生成';
 export const FAILED_MSG = '谱书生成失败，请稍后重试';
+export const EMPTY_MSG = '所选内容在所选世代中没有可印的内容，请调整后重新生成';
+export const TIMEOUT_MSG = '谱书生成超时，请缩小世代范围后重试';
+/** A book still drawing after this long is given up (and its thread ended). */
+const TIME_LIMIT_MS = 10 * 60_000;
 /** A finished book is kept (and its address valid) this long. */
 export const KEEP_SECONDS = 30 * 60;
 
@@ -257,13 +261,18 @@ export class BookJobs {
     const worker = new Worker(workerEntry(import.meta.url, './worker.js', './workerBoot.mjs'), {
       workerData: job,
       execArgv: [],
+      // A book that outgrows this ends its own thread, not the server.
+      resourceLimits: { maxOldGenerationSizeMb: 1024 },
     });
+    const limit = setTimeout(() => settle({ state: 'failed', msg: TIMEOUT_MSG }), TIME_LIMIT_MS);
+    limit.unref();
     this.workers.set(jobId, worker);
     let lastWrite = 0;
     let settled = false;
     const settle = (outcome: Parameters<typeof finish>[0]) => {
       if (settled) return;
       settled = true;
+      clearTimeout(limit);
       if (outcome.state !== 'done') fs.rm(part, { force: true }, () => {});
       void worker.terminate();
       void finish(outcome).catch(() => undefined);
@@ -289,7 +298,7 @@ export class BookJobs {
           return settle({ state: 'failed', msg: FAILED_MSG });
         }
         settle({ state: 'done', msg: '谱书已生成', pages: m.pages, file, title: m.title });
-      } else settle({ state: 'failed', msg: FAILED_MSG });
+      } else settle({ state: 'failed', msg: m.empty ? EMPTY_MSG : FAILED_MSG });
     });
     worker.on('error', () => settle({ state: 'failed', msg: FAILED_MSG }));
     worker.on('exit', () => settle({ state: 'failed', msg: FAILED_MSG }));

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../../db/index.js';
 import type { BookOptions } from './model.js';
-import { renderBook } from './render.js';
+import { EmptyBookError, renderBook } from './render.js';
 import { readBookModel } from './source.js';
 
 export interface RenderJob {
@@ -14,7 +14,7 @@ export interface RenderJob {
 export type RenderMessage =
   | { kind: 'progress'; done: number; total: number }
   | { kind: 'done'; pages: number; bytes: number; title: string }
-  | { kind: 'failed'; error: string };
+  | { kind: 'failed'; error: string; empty?: boolean };
 
 /**
  * One book per worker, read through the worker's own connection and drawn here: the
@@ -39,5 +39,10 @@ async function make(job: RenderJob): Promise<RenderMessage> {
 
 make(workerData as RenderJob).then(
   (m) => parentPort!.postMessage(m),
-  (e: unknown) => parentPort!.postMessage({ kind: 'failed', error: String(e) } satisfies RenderMessage),
+  (e: unknown) =>
+    parentPort!.postMessage({
+      kind: 'failed',
+      error: String(e),
+      empty: e instanceof EmptyBookError,
+    } satisfies RenderMessage),
 );

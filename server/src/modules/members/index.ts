@@ -12,6 +12,7 @@ import {
   editOwnProfile,
   editPerson,
   saveSpouse,
+  setContactsPublic,
 } from './mutations.js';
 import { getMomList, getUserInfo } from './reads.js';
 import { backfillNameKeys, searchMembers } from './search.js';
@@ -149,6 +150,25 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     const done = await saveSpouse(app, request.user.id, (request.body ?? {}) as PersonBody);
     return ok(null, done === 'added' ? '添加成功' : '保存成功');
   });
+  app.post(
+    '/user/contactsPublic',
+    {
+      config: { access: { member: 'body' } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['genealogy_id'],
+          properties: { genealogy_id: idField, contacts_public: { type: ['integer', 'string', 'boolean'] } },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { contacts_public: unknown };
+      const open = [1, '1', true, 'true'].includes(body.contacts_public as never);
+      await setContactsPublic(app, request.user.id, membershipOf(request).genealogyId, open);
+      return ok(null, open ? '已向家族成员公开联系方式' : '联系方式仅本人及管理者可见');
+    },
+  );
   app.post(
     '/user/del',
     {

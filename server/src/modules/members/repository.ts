@@ -150,6 +150,11 @@ export function childrenOf(db: Conn, parentId: number): Promise<Person[]> {
     .execute();
 }
 
+/** The live members whose recorded mother is this spouse record. */
+export function childrenOfMother(db: Conn, momId: number): Promise<Pick<Person, 'id'>[]> {
+  return db.selectFrom('persons').select('id').where('mom_id', '=', momId).where(live()).execute();
+}
+
 export async function hasChildren(db: Conn, parentId: number): Promise<boolean> {
   const row = await db
     .selectFrom('persons')
