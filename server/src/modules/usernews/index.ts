@@ -9,6 +9,7 @@ import {
   loadLive,
   presentRow,
   registerRecordBook,
+  recordBookChange,
   type BookRow,
   type RecordBookDef,
 } from '../../lib/recordBook.js';
@@ -106,7 +107,9 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
           const m = await findMembership(trx as unknown as Db, userId, r.genealogy_id);
           if (!m?.codes.includes('FAMILY_MANAGE')) fail('您没有该操作的权限');
         }
+        const before = await trx.selectFrom('user_news').selectAll().where('id', 'in', ids).execute();
         await trx.updateTable('user_news').set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
+        for (const r of before) await recordBookChange(trx, 'user_news', userId, 'delete', r.id, r);
       });
       return ok(null, '删除成功');
     },
