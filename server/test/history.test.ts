@@ -291,8 +291,12 @@ describe('who may read and undo', () => {
   it('filters by person and by area, and keeps another genealogy out', async () => {
     const son = await addChild(rootId, '张文华');
     await addChild(rootId, '张文远');
+    await addSpouse(son, '王兰');
     await post('cashgift/edit', { genealogy_id: gid, title: '寿宴', remarks: '五十桌' });
-    expect((await history({ person_id: son })).data.map((c: { target: string }) => c.target)).toEqual(['成员 张文华']);
+    expect((await history({ person_id: son })).data.map((c: { target: string }) => c.target)).toEqual([
+      '配偶 王兰',
+      '成员 张文华',
+    ]);
     expect((await history({ table: 'cashgifts' })).data.map((c: { target: string }) => c.target)).toEqual([
       '贺礼簿 寿宴',
     ]);
