@@ -3,7 +3,7 @@ import { membershipOf } from '../../auth/access.js';
 import { requireMember, requirePermission } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
-import { idList, loadLive, presentRow, softDelete } from '../../lib/recordBook.js';
+import { idList, loadLive, presentRow, registerRestore, softDelete } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import { assertOwnUploads } from '../../lib/uploads.js';
 import { live } from '../../db/live.js';
@@ -102,4 +102,5 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
     await softDelete(app, 'photos', 'ALBUM_MANAGE', request.user.id, ids);
     return ok(null, '删除成功');
   });
+  registerRestore(app, 'photo', 'photos', 'ALBUM_MANAGE');
 }
