@@ -1,6 +1,4 @@
 import { createApp } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
 import App from './App.vue';
 import { on } from '@/shell/events';
 import { loginGate } from '@/shell/loginGate';
@@ -13,4 +11,5 @@ on('beforeEach', loginGate);
 trackRpx();
 startNav();
 
-createApp(App).use(Vant).directive('permission', permissionDirective).mount('#app');
+// Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
+createApp(App).directive('permission', permissionDirective).mount('#app');

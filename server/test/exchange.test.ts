@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
+import {
+  addMember,
+  buildTestApp,
+  call,
+  makeGenealogy,
+  makePerson,
+  makeUpload,
+  makeUser,
+  type TestApp,
+} from './helpers.js';
 import { download, fixture, importFile, sheetOf, workbook } from './exchangeHelpers.js';
 
 let t: TestApp;
@@ -431,6 +440,28 @@ describe('export and round trip', () => {
     expect(text).toContain('0 @F1@ FAM\n1 HUSB @I1@\n1 WIFE @I2@\n1 CHIL @I3@\n1 CHIL @I5@\n');
     expect(text).toMatch(/1 FAMC @F1@\n2 PEDI ADOPTED\n/);
     expect(text.trimEnd().endsWith('0 TRLR')).toBe(true);
+  });
+
+  it.each([
+    ['gedcom7', '1 OBJE @O1@\n', (url: string) => `0 @O1@ OBJE\n1 FILE ${url}\n2 FORM image/png\n`],
+    ['gedcom551', '1 OBJE\n2 FILE ', (url: string) => `2 FILE ${url}\n3 FORM png\n`],
+  ])('%s links pictures at this server and brings them back', async (format, link, record) => {
+    const source = await emptyGenealogy();
+    await importFile(t, creator.token, source, fixture('gbk.csv'), { commit: 1 });
+    const url = await makeUpload(t, creator.id);
+    await t.db
+      .updateTable('persons')
+      .set({ avatar: url })
+      .where('genealogy_id', '=', source)
+      .where('realname', '=', '王小川')
+      .execute();
+    const text = (await exportFile(source, format)).file.body;
+    expect(text).toContain(link);
+    expect(text).toContain(record(url));
+    const target = await emptyGenealogy();
+    const again = await importFile(t, creator.token, target, Buffer.from(text), { commit: 1 });
+    expect(again.body.data.problems).toEqual([]);
+    expect((await personsOf(target)).find((p) => p.realname === '王小川')!.avatar).toBe(url);
   });
 
   it('splits long lines of GEDCOM 5.5.1 with CONC and never inside a character', async () => {

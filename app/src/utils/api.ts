@@ -1,4 +1,4 @@
-import { baseURL, request, type Envelope } from './request';
+import { request, type Envelope } from './request';
 
 export type Fields = Record<string, unknown>;
 
@@ -30,6 +30,9 @@ export const catalogue = {
   delGenealogy: { path: 'index/delGenealogy', method: 'post', needToken: true },
   userDel: { path: 'user/del', method: 'post', needToken: true },
   getGenealogyUser: { path: 'user/getGenealogyUser', method: 'get', needToken: true },
+  searchMembers: { path: 'members/search', method: 'get', needToken: true },
+  getKinshipTerm: { path: 'kinship/term', method: 'get', needToken: true },
+  getKinshipChain: { path: 'kinship/chain', method: 'get', needToken: true },
   getLevelList: { path: 'common/getLevelList', method: 'get', needToken: true },
   getUserInfoId: { path: 'common/getUserInfo', method: 'get', needToken: true },
   getMomList: { path: 'index/getMomList', method: 'post', needToken: true },
@@ -126,12 +129,15 @@ export function call<T = any>(name: OperationName, data?: Fields | unknown[]): P
   return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken });
 }
 
-/** Multipart: `file`, `genealogy_id`, `commit` (0 preview, 1 write), optional `root`. */
-export const exchangeImportURL = (): string => baseURL + 'exchange/import';
-
 type Call = <T = any>(data?: Fields | unknown[]) => Promise<Envelope<T>>;
 
 /** One wrapper per catalogue entry, e.g. `api.getPhotoList({ page: 1 })`. */
 export const api = Object.fromEntries(
   Object.keys(catalogue).map((name) => [name, (data?: Fields | unknown[]) => call(name as OperationName, data)]),
 ) as { readonly [K in OperationName]: Call };
+
+/** Kinship lookups answering refusals as envelopes, for lines that stay empty or show the reason inline. */
+export const peekKinshipTerm = (data: Fields) =>
+  request({ url: catalogue.getKinshipTerm.path, method: 'get', data, needToken: true, quiet: true });
+export const peekKinshipChain = (data: Fields) =>
+  request({ url: catalogue.getKinshipChain.path, method: 'get', data, needToken: true, quiet: true });
