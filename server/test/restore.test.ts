@@ -68,6 +68,14 @@ describe('undoing a deletion', () => {
     const res = await call(t.app, 'POST', `${base}/restore`, { id: ids }, owner.token);
     expect(res.body).toMatchObject({ code: 0, msg: '已撤销删除' });
     for (const id of ids) expect(await deletedAt(book.table, id)).toBeNull();
+    const changes = await db
+      .selectFrom('record_changes')
+      .select(['record_id', 'action'])
+      .where('table_name', '=', book.table)
+      .where('record_id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    expect(changes.map((c) => c.action)).toEqual(['delete', 'delete', 'restore', 'restore']);
   });
 
   it('brings an album back with the photos it held', async () => {

@@ -336,7 +336,7 @@ export async function softDelete(
 }
 
 /** Records one entry's change; the row after is read back as stored. */
-async function recordBookChange(
+export async function recordBookChange(
   conn: Kysely<any>,
   table: string,
   userId: number,

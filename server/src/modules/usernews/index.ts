@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { membershipOf } from '../../auth/access.js';
 import { findMembership } from '../../auth/permissions.js';
@@ -8,6 +9,7 @@ import {
   idList,
   loadLive,
   presentRow,
+  recordBookChange,
   registerRecordBook,
   registerRestore,
   type BookRow,
@@ -109,7 +111,11 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
           const m = await findMembership(trx as unknown as Db, userId, r.genealogy_id);
           if (!m?.codes.includes('FAMILY_MANAGE')) fail('您没有该操作的权限');
         }
+        const before = await trx.selectFrom('user_news').selectAll().where('id', 'in', ids).execute();
         await trx.updateTable('user_news').set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
+        for (const row of before) {
+          await recordBookChange(trx as unknown as Kysely<any>, 'user_news', userId, 'delete', row.id, row);
+        }
       });
       return ok(null, '删除成功');
     },
