@@ -124,20 +124,27 @@ export const catalogue = {
 
 export type OperationName = keyof typeof catalogue;
 
-export function call<T = any>(name: OperationName, data?: Fields | unknown[]): Promise<Envelope<T>> {
+export function call<T = any>(
+  name: OperationName,
+  data?: Fields | unknown[],
+  { quiet = false }: { quiet?: boolean } = {},
+): Promise<Envelope<T>> {
   const op: Operation = catalogue[name];
-  return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken });
+  return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken, quiet });
 }
 
 type Call = <T = any>(data?: Fields | unknown[]) => Promise<Envelope<T>>;
 
-/** One wrapper per catalogue entry, e.g. `api.getPhotoList({ page: 1 })`. */
-export const api = Object.fromEntries(
-  Object.keys(catalogue).map((name) => [name, (data?: Fields | unknown[]) => call(name as OperationName, data)]),
-) as { readonly [K in OperationName]: Call };
+const wrappers = (quiet: boolean) =>
+  Object.fromEntries(
+    Object.keys(catalogue).map((name) => [
+      name,
+      (data?: Fields | unknown[]) => call(name as OperationName, data, { quiet }),
+    ]),
+  ) as { readonly [K in OperationName]: Call };
 
-/** Kinship lookups answering refusals as envelopes, for lines that stay empty or show the reason inline. */
-export const peekKinshipTerm = (data: Fields) =>
-  request({ url: catalogue.getKinshipTerm.path, method: 'get', data, needToken: true, quiet: true });
-export const peekKinshipChain = (data: Fields) =>
-  request({ url: catalogue.getKinshipChain.path, method: 'get', data, needToken: true, quiet: true });
+/** One wrapper per catalogue entry, e.g. `api.getPhotoList({ page: 1 })`. */
+export const api = wrappers(false);
+
+/** The same operations answering a refusal as its envelope instead of showing it, for lines that stay empty or show the reason inline. */
+export const quietApi = wrappers(true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { birthdayText, mobileNumber, mobileToSend, saveCallFor } from './userInfoForm';
+import { birthdayText, generationLabel, mobileNumber, mobileToSend, saveCallFor } from './userInfoForm';
 
 describe('person form rules', () => {
   it.each([
@@ -43,4 +43,18 @@ describe('person form rules', () => {
   ])('writes the stored birthday %j as %j', (stored, text) => {
     expect(birthdayText(stored)).toBe(text);
   });
+});
+
+describe('generation names beside the name field', () => {
+  it.each([
+    [1, '第一世'],
+    [10, '第十世'],
+    [15, '第十五世'],
+    [20, '第二十世'],
+    [99, '第九十九世'],
+    [100, '第一百世'],
+    [105, '第一百零五世'],
+    [110, '第一百一十世'],
+    [123, '第一百二十三世'],
+  ])('%i is %s', (n, label) => expect(generationLabel(n)).toBe(label));
 });
