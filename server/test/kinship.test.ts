@@ -25,6 +25,7 @@ const spouse = (of: string, realname: string, gender: number) =>
 /**
  * 张祖 (+李氏) → 张伯 1948 (+王氏) → 张堂兄 1970, 张养子 (adopted)
  *             → 张父 1950 (+刘母) → 张我 1975 (+陈妻), 张妹 1980 (+赵妹夫)
+ *                                  张我 → 张甲 (次子), 张乙 (长子), 张丙, 张丁; 张堂兄 → 张侄
  *             → 张姑 1952 (+孙姑父) → 孙表弟 1978
  *             → 张叔 1955 (+马氏, +牛氏) → 张堂妹 1985 (mother 马氏), 张堂弟 1990 (mother 牛氏)
  * 张远 stands at the top beside 张祖, with no parent recorded.
@@ -53,6 +54,12 @@ beforeAll(async () => {
   await child('张叔', '张堂妹', 2, '1985-01-01', { mom_id: ids['马氏'] });
   await child('张叔', '张堂弟', 1, '1990-01-01', { mom_id: ids['牛氏'] });
   await spouse('张我', '陈妻', 2);
+  // No birth dates: the rank decides, else the order the siblings were entered in.
+  await child('张我', '张甲', 1, '', { level_id: 1002 });
+  await child('张我', '张乙', 1, '', { level_id: 1001 });
+  await child('张我', '张丙', 2);
+  await child('张我', '张丁', 2);
+  await child('张堂兄', '张侄', 1);
   await spouse('张妹', '赵妹夫', 1);
   await t.db.updateTable('persons').set({ account_user_id: owner.id }).where('id', '=', ids['张我']).execute();
 });
@@ -85,6 +92,9 @@ describe('kinship terms in the tree', () => {
     ['陈妻', '刘母', '婆婆', '儿媳'],
     ['张堂兄', '张堂妹', '堂妹', '堂兄'],
     ['张我', '张妹', '妹妹', '哥哥'],
+    ['张甲', '张乙', '哥哥', '弟弟'], // 长子 over 次子, though entered later
+    ['张丙', '张丁', '妹妹', '姐姐'],
+    ['张甲', '张侄', '从堂兄/从堂弟', '从堂兄/从堂弟'], // cousins without birth dates
   ])('%s → %s: %s, back %s', async (from, to, there, back) => {
     const b = await term(to, from);
     expect(b.code, b.msg).toBe(0);

@@ -3,6 +3,7 @@
  * along the tree-parent line, and the way across becomes a chain of steps for the term
  * table. Pure: the reads hand it the two ancestor lines.
  */
+import { compareSiblings } from '../../lib/naming.js';
 import { ChainError, chainText, describe, stepWord, type KinStep, type Link, type TermAnswer } from './terms.js';
 
 export interface KinPerson {
@@ -61,17 +62,17 @@ export function bornBefore(a: KinPerson, b: KinPerson): boolean | undefined {
   return a.birthday < b.birthday;
 }
 
-/** Whether sibling `a` is older than sibling `b`: birth dates, else the rank (排行), else the recorded order. */
-export function olderSibling(a: KinPerson, b: KinPerson): boolean | undefined {
+/**
+ * Whether sibling `a` is older than sibling `b`: birth dates, else the rank (排行), else their
+ * order among the siblings as the tree shows it (the order its derived ranks 长子/次子 follow).
+ */
+export function olderSibling(a: KinPerson, b: KinPerson): boolean {
   const byBirth = bornBefore(a, b);
   if (byBirth !== undefined) return byBirth;
   const sameRankList =
     a.level_id !== null && b.level_id !== null && Math.floor(a.level_id / 1000) === Math.floor(b.level_id / 1000);
   if (sameRankList && a.level_id !== b.level_id) return a.level_id! < b.level_id!;
-  if (a.genealogy_num_sort !== null && b.genealogy_num_sort !== null && a.genealogy_num_sort !== b.genealogy_num_sort) {
-    return a.genealogy_num_sort < b.genealogy_num_sort;
-  }
-  return undefined;
+  return compareSiblings(a, b) < 0;
 }
 
 /**
@@ -90,7 +91,7 @@ function spouseIsParent(
 const siblingStep = (x: KinPerson, y: KinPerson, parent: KinPerson): KinStep => {
   const older = olderSibling(y, x);
   const male = y.gender !== 2;
-  const step = older === undefined ? (male ? 'b' : 'si') : male ? (older ? 'ob' : 'yb') : older ? 'os' : 'ys';
+  const step = male ? (older ? 'ob' : 'yb') : older ? 'os' : 'ys';
   const half = x.mom_id !== null && y.mom_id !== null && x.mom_id !== y.mom_id;
   const link: Link | undefined = !knownSex(y)
     ? 'unknownSex'
