@@ -82,7 +82,7 @@ async function openInApp(page: Page, address: string) {
   await screen(page, address.split('?')[0]).waitFor();
 }
 
-async function pick(scope: Locator, names: string[]) {
+async function pickPictures(scope: Locator, names: string[]) {
   await scope.locator('input[type=file]').setInputFiles(names.map((n) => pictures[n]));
 }
 
@@ -180,7 +180,7 @@ describe.each(entryBooks)('$name', (book) => {
     await waitForToast(page, '请将信息填写完整！');
     await form.getByPlaceholder(book.namePlaceholder).fill('张德厚');
     await form.getByPlaceholder('请输入内容').fill('捐资修谱，泽被后人。');
-    await pick(form, ['red', 'green', 'blue']);
+    await pickPictures(form, ['red', 'green', 'blue']);
     await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(3);
     expect(await colours(form.locator('.upload-img__picture'))).toEqual(['red', 'green', 'blue']);
     await form.getByText('确定').click();
@@ -288,7 +288,7 @@ describe('literature', () => {
     await waitForToast(page, '请将信息填写完整！');
     await form.getByPlaceholder('请输入落款').fill('十五世孙 敬撰');
     await form.getByText('落款在显示和导出时右对齐').waitFor();
-    await pick(form, ['red', 'green', 'blue']);
+    await pickPictures(form, ['red', 'green', 'blue']);
     await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(3);
     await form.getByText('确定').click();
 
@@ -446,7 +446,7 @@ describe('album', () => {
       await held;
       await route.continue();
     });
-    await pick(form, ['green']);
+    await pickPictures(form, ['green']);
     await form.locator('.van-uploader__mask-message', { hasText: '上传中' }).waitFor();
     release();
     await form.locator('.van-uploader__mask').waitFor({ state: 'detached' });
@@ -461,7 +461,7 @@ describe('album', () => {
 
     const wall = screen(page, 'pages/index/album/details');
     await wall.locator('.title-bar__title', { hasText: '家族相册' }).waitFor();
-    await pick(wall, ['red', 'green', 'blue']);
+    await pickPictures(wall, ['red', 'green', 'blue']);
     await expect.poll(() => wall.locator('.photo-wall__picture').count()).toBe(3);
     // Recorded in pick order; the wall shows the newest first.
     expect(await colours(wall.locator('.photo-wall__picture'))).toEqual(['blue', 'green', 'red']);
@@ -480,7 +480,7 @@ describe('album', () => {
     await preview.locator('.van-image-preview__close-icon').click();
     await preview.waitFor({ state: 'hidden' });
 
-    await pick(wall, ['webp']);
+    await pickPictures(wall, ['webp']);
     await waitForToast(page, '暂不支持webp格式');
     expect(await rows('photos', f.gid)).toHaveLength(3);
 
@@ -559,7 +559,7 @@ describe('album', () => {
     await wall.getByText('暂无数据').waitFor();
     expect(await wall.locator('.title-bar__right').count()).toBe(0);
     expect(await wall.locator('.buttom-btn').count()).toBe(0);
-    await pick(wall, ['red']);
+    await pickPictures(wall, ['red']);
     await expect.poll(() => wall.locator('.photo-wall__picture').count()).toBe(1);
     expect((await rows('photos', f.gid))[0]).toMatchObject({ photo_category_id: album, user_id: f.reader.id });
     expect(errors).toEqual([]);
@@ -585,7 +585,7 @@ describe('documents', () => {
     await expect.poll(() => form.getByPlaceholder('请选择').inputValue()).toBe('族谱原件');
     await form.getByText('确定').click();
     await waitForToast(page, '请将信息填写完整！');
-    await pick(form, ['red', 'green', 'blue']);
+    await pickPictures(form, ['red', 'green', 'blue']);
     await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(3);
     await form.locator('.upload-img__close').nth(1).click();
     await expect.poll(() => form.locator('.upload-img__tile').count()).toBe(2);

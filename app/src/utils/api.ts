@@ -120,6 +120,10 @@ export const catalogue = {
   checkSeniority: { path: 'seniority/check', method: 'get', needToken: true },
   exchangeExport: { path: 'exchange/export', method: 'post', needToken: true },
   exchangeTemplate: { path: 'exchange/template', method: 'get', needToken: true },
+  getHistory: { path: 'history/index', method: 'get', needToken: true },
+  getHistoryAreas: { path: 'history/areas', method: 'get', needToken: true },
+  undoHistory: { path: 'history/undo', method: 'post', needToken: true },
+  setContactsPublic: { path: 'user/contactsPublic', method: 'post', needToken: true },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof catalogue;

@@ -335,7 +335,7 @@ export async function softDelete(
   });
 }
 
-/** Records one entry's change; the row after is read back as stored. */
+/** Records one entry's change, in the write's transaction; the row after is read back as stored. */
 export async function recordBookChange(
   conn: Kysely<any>,
   table: string,
@@ -363,7 +363,7 @@ const shortText = (v: unknown) => {
 };
 
 /** Tells the change history how this book's entries read: its labels and display values. */
-function registerBookHistory(def: RecordBookDef) {
+export function registerBookHistory(def: RecordBookDef) {
   const noun = def.noun ?? def.base;
   const named = Object.entries(def.fields).find(([, f]) => f.type === 'text' && f.label)?.[0];
   registerHistory(

@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { membershipOf } from '../../auth/access.js';
 import { findMembership } from '../../auth/permissions.js';
@@ -113,9 +112,7 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
         }
         const before = await trx.selectFrom('user_news').selectAll().where('id', 'in', ids).execute();
         await trx.updateTable('user_news').set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
-        for (const row of before) {
-          await recordBookChange(trx as unknown as Kysely<any>, 'user_news', userId, 'delete', row.id, row);
-        }
+        for (const r of before) await recordBookChange(trx, 'user_news', userId, 'delete', r.id, r);
       });
       return ok(null, '删除成功');
     },
