@@ -9,6 +9,7 @@ import {
   presentRow,
   recordBookChange,
   registerBookHistory,
+  registerRestore,
   softDelete,
 } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
@@ -117,4 +118,5 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
     await softDelete(app, 'photos', 'ALBUM_MANAGE', request.user.id, ids);
     return ok(null, '删除成功');
   });
+  registerRestore(app, 'photo', 'photos', 'ALBUM_MANAGE');
 }

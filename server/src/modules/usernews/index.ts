@@ -8,8 +8,9 @@ import {
   idList,
   loadLive,
   presentRow,
-  registerRecordBook,
   recordBookChange,
+  registerRecordBook,
+  registerRestore,
   type BookRow,
   type RecordBookDef,
 } from '../../lib/recordBook.js';
@@ -50,6 +51,8 @@ const MAX_COMMENT = 500;
 
 export default async function userNewsModule(app: FastifyInstance): Promise<void> {
   registerRecordBook(app, def);
+  // Its author may undo the deletion of a post as he may delete it: without the code.
+  registerRestore(app, 'usernews', 'user_news', 'FAMILY_MANAGE', (row, userId) => row.user_id === userId);
 
   app.get(
     '/usernews/index',
