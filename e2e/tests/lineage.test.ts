@@ -115,7 +115,7 @@ describe('lineage chart', () => {
     expect(first.relation).toEqual([[], ['始祖'], [], [], [], [], []]);
     expect(first.name.map((c) => c.join(''))).toEqual(['', '张德明', '', '', '', '', '']);
     expect(first.description[0]).toEqual(['《第一世》', '德字辈']);
-    expect(first.description[1]).toEqual(['生于一九五〇年三月五日', '生5子张一、张二、张三、张四、张秀']);
+    expect(first.description[1]).toEqual(['生于一九五〇年三月五日', '生四子张一、张二、张三、张四，一女张秀']);
 
     const second = await nextPage(page, first);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chart-2.png` });
@@ -128,7 +128,9 @@ describe('lineage chart', () => {
     ]);
     expect(second.description[0]).toEqual(['《第二世》']);
     // 张一's son is 李氏's: the wife's column carries her own children, 王氏's none.
-    expect(second.description.slice(1, 4)).toEqual([['生1子张一子'], ['生1子张一子'], []]);
+    expect(second.description.slice(1, 4)).toEqual([['生一子张一子'], ['生一子张一子'], []]);
+    // 张二 is deceased: his column gives his age at death.
+    expect(second.description[4]).toEqual(['享年八十二']);
 
     const third = await nextPage(page, second);
     expect(third.name.slice(1).map((c) => c.join(''))).toEqual(['张秀', '', '', '', '', '']);
