@@ -7,10 +7,14 @@ import { loginGate } from '@/shell/loginGate';
 import { startNav } from '@/shell/nav';
 import { trackRpx } from '@/shell/rootRpx';
 import { permissionDirective } from '@/store/permissionDirective';
+import { restorePower } from '@/store/power';
 
 console.debug('App Launch');
 on('beforeEach', loginGate);
 trackRpx();
-startNav();
 
-createApp(App).use(Vant).directive('permission', permissionDirective).mount('#app');
+// Screens decide by the permission codes as they open: the codes come back before the first one does.
+void restorePower().then(() => {
+  startNav();
+  createApp(App).use(Vant).directive('permission', permissionDirective).mount('#app');
+});

@@ -109,17 +109,29 @@ export const catalogue = {
 
 export type OperationName = keyof typeof catalogue;
 
-export function call<T = any>(name: OperationName, data?: Fields | unknown[]): Promise<Envelope<T>> {
+export interface CallOptions {
+  /** Made once per form opening (`newRequestKey`): a repeated save of that form creates nothing twice. */
+  requestKey?: string;
+}
+
+export function call<T = any>(
+  name: OperationName,
+  data?: Fields | unknown[],
+  options: CallOptions = {},
+): Promise<Envelope<T>> {
   const op: Operation = catalogue[name];
-  return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken });
+  return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken, ...options });
 }
 
 /** Multipart: `file`, `genealogy_id`, `commit` (0 preview, 1 write), optional `root`. */
 export const exchangeImportURL = (): string => baseURL + 'exchange/import';
 
-type Call = <T = any>(data?: Fields | unknown[]) => Promise<Envelope<T>>;
+type Call = <T = any>(data?: Fields | unknown[], options?: CallOptions) => Promise<Envelope<T>>;
 
 /** One wrapper per catalogue entry, e.g. `api.getPhotoList({ page: 1 })`. */
 export const api = Object.fromEntries(
-  Object.keys(catalogue).map((name) => [name, (data?: Fields | unknown[]) => call(name as OperationName, data)]),
+  Object.keys(catalogue).map((name) => [
+    name,
+    (data?: Fields | unknown[], options?: CallOptions) => call(name as OperationName, data, options),
+  ]),
 ) as { readonly [K in OperationName]: Call };

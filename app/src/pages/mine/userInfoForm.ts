@@ -27,7 +27,7 @@ export function saveCallFor(mode: string): SaveCall {
 /** Modes that load the stored record (and the mother list) on opening. */
 export const LOADS_RECORD = ['view', 'edit', 'won', 'edit_spouse'];
 /** Modes whose form offers "选择母亲" once the list has come. */
-export const LOADS_MOTHERS = ['addSon', 'edit', 'edit_spouse', 'won', 'view'];
+export const LOADS_MOTHERS = ['addSon', 'addBrother', 'edit', 'edit_spouse', 'won', 'view'];
 
 /** The integer the entry's leading digits make; an empty entry, or one not starting with a digit, is null. */
 export function mobileNumber(entry: unknown): number | null {
