@@ -169,7 +169,7 @@ describe('lineage chart', () => {
 });
 
 describe('personal data view', () => {
-  it('shows twelve rows for a living member and sixteen, with 去世, for a deceased one', async () => {
+  it('shows the recorded rows only, and for a deceased member every recorded deceased field', async () => {
     const f = await family();
     const [living, deceased] = await Promise.all(
       ['张一', '张二'].map((realname) =>
@@ -183,7 +183,14 @@ describe('personal data view', () => {
     );
     await server.db
       .updateTable('persons')
-      .set({ nickname: '松涛', mobile: '13800000001', die_time: '2020年冬', bury_name: '祖山' })
+      .set({
+        nickname: '松涛',
+        mobile: '13800000001',
+        die_time: '2020年冬',
+        die_address: '本村老宅',
+        bury_time: '2021年春',
+        bury_name: '祖山',
+      })
       .where('id', '=', deceased.id)
       .execute();
     const { page, errors } = await phoneOf(f.reader, f.gid);
@@ -198,18 +205,20 @@ describe('personal data view', () => {
         );
     };
     const livingRows = await rowsOf(living.id);
-    expect(livingRows).toHaveLength(12);
     expect(livingRows.at(-1)).toEqual(['生死状态：', '在世']);
+    expect(livingRows.filter(([, value]) => !value?.trim())).toEqual([]);
 
     const deceasedRows = Object.fromEntries(await rowsOf(deceased.id));
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/personal.png` });
-    expect(Object.keys(deceasedRows)).toHaveLength(16);
+    expect(Object.values(deceasedRows).filter((value) => !value?.trim())).toEqual([]);
     expect(deceasedRows).toMatchObject({
       '别号：': '松涛',
       '手机号：': '13800000001',
       '生死状态：': '去世',
       '享年：': '八十二',
       '过世时间：': '2020年冬',
+      '过世地点：': '本村老宅',
+      '安厝时间：': '2021年春',
       '墓地详细地址：': '祖山',
     });
     expect(errors).toEqual([]);
