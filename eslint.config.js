@@ -71,20 +71,22 @@ const noScreens = {
   regex: '^@/pages/|(^|/)pages/',
   message: 'Screens open by their address, never by an import: move the shared part out of pages/.',
 };
+// Storage keys only through their constants; the bearer header only from request.ts.
+const literalStorageKey = {
+  selector: "CallExpression[callee.name=/^(get|set|remove)Storage$/][arguments.0.type='Literal']",
+  message: 'Name a storage key through its constant in store/keys.ts.',
+};
+const ownBearer = {
+  selector: 'Literal[value=/^Bearer /]',
+  message: 'Sign a call with bearer() from utils/request.ts, or send it through api or upload().',
+};
 const clientBoundaries = [
   {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/**/*.test.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "CallExpression[callee.name=/^(get|set|remove)Storage$/][arguments.0.type='Literal']",
-          message: 'Name a storage key through its constant in store/keys.ts.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', literalStorageKey, ownBearer] },
   },
+  { files: ['app/src/utils/request.ts'], rules: { 'no-restricted-syntax': ['error', literalStorageKey] } },
   {
     files: ['app/src/pages/**/*.{ts,vue}'],
     ignores: ['app/src/pages/**/*.test.ts'],

@@ -1,8 +1,12 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import type { NodeTransform } from '@vue/compiler-core';
 import { localFontsOnly, rpxPostcssPlugin, rpxToCalc } from './src/shell/postcssPlugins';
+import { vantExplicitStyles } from './build/vantStyles';
+import { precompress } from './build/precompress';
 
 // Static style="..." attributes in templates get the same rpx treatment as style blocks.
 const rpxInStaticStyle: NodeTransform = (node) => {
@@ -17,7 +21,13 @@ const rpxInStaticStyle: NodeTransform = (node) => {
 const backend = 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { nodeTransforms: [rpxInStaticStyle] } } })],
+  plugins: [
+    vue({ template: { compilerOptions: { nodeTransforms: [rpxInStaticStyle] } } }),
+    // Vant parts are imported where a template uses them, each with its own stylesheet.
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    vantExplicitStyles(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPostcssPlugin(), localFontsOnly()] } },
   server: {

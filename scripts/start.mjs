@@ -1,13 +1,20 @@
-// Serves the app: builds the client once if it has not been built, then runs the server.
-import { spawnSync, spawn } from 'node:child_process';
+// Serves the app: builds the client and the server when missing or stale, then runs the
+// compiled server in this same process (one process, no TypeScript loader).
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from './build.mjs';
 
-if (!fs.existsSync('app/dist/index.html')) {
-  const r = spawnSync('npm', ['run', 'build', '--workspace', 'app'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Settings come from the environment, or from a .env file in the working folder (see .env.example);
+// the environment wins over the file.
+if (fs.existsSync('.env')) process.loadEnvFile('.env');
+try {
+  // A client folder named in CLIENT_DIR is the operator's own (or none, when empty): not built here.
+  if (process.env.CLIENT_DIR === undefined) build('client');
+  build('server');
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
 }
-// Settings come from the environment, or from a .env file beside this one (see .env.example).
-const args = fs.existsSync('.env') ? ['--env-file=.env', 'server/src/main.ts'] : ['server/src/main.ts'];
-const server = spawn('node_modules/.bin/tsx', args, { stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+await import(pathToFileURL(path.join(root, 'server/dist/main.js')).href);

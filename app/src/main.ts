@@ -1,6 +1,4 @@
 import { createApp } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
 import App from './App.vue';
 import { on } from '@/shell/events';
 import { loginGate } from '@/shell/loginGate';
@@ -16,5 +14,6 @@ trackRpx();
 // Screens decide by the permission codes as they open: the codes come back before the first one does.
 void restorePower().then(() => {
   startNav();
-  createApp(App).use(Vant).directive('permission', permissionDirective).mount('#app');
+  // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
+  createApp(App).directive('permission', permissionDirective).mount('#app');
 });

@@ -42,3 +42,24 @@ export async function swipeLeft(page: Page, target?: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+const HUB = 'pages/index/genealogyList/index';
+
+/** From the home tab into a genealogy's hub, which fetches the user's codes on the way. */
+export async function enterHub(page: Page, name: string): Promise<Locator> {
+  await screen(page, 'pages/index/index').locator('.home__row', { hasText: name }).click();
+  const hub = screen(page, HUB);
+  await hub.locator('.hub__card-name', { hasText: name }).waitFor();
+  return hub;
+}
+
+/** Taps the hub tile of this exact title and answers the screen it opens. */
+export async function openTile(page: Page, title: string, address: string): Promise<Locator> {
+  await screen(page, HUB)
+    .locator('.hub__tile, .hub__cell')
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .click();
+  const opened = screen(page, address);
+  await opened.waitFor();
+  return opened;
+}

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { phoneOf, server, useServerAndBrowser, type Account } from '../helpers/session.js';
-import { screen } from '../helpers/page.js';
+import { enterHub, openTile, screen } from '../helpers/page.js';
 import { gotoPage } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { findMembership } from '../../server/src/auth/permissions.js';
@@ -33,27 +32,12 @@ async function family(name = '张氏家谱') {
   return { gid, name, code: genealogy_code, creator, member, plain, root };
 }
 
-/** From the home tab into the genealogy's hub, which fetches the user's codes on the way. */
-async function enterGenealogy(page: Page, name: string) {
-  await screen(page, 'pages/index/index').locator('.home__row', { hasText: name }).click();
-  const hub = screen(page, 'pages/index/genealogyList/index');
-  await hub.locator('.hub__card-name', { hasText: name }).waitFor();
-  return hub;
-}
-
-async function openTile(page: Page, title: string, address: string) {
-  await screen(page, 'pages/index/genealogyList/index').locator('.hub__cell', { hasText: title }).click();
-  const list = screen(page, address);
-  await list.waitFor();
-  return list;
-}
-
 describe('administrators', () => {
   it('appoints a member with two codes through the picker, who on entering sees the controls of those two areas only, then removes the administrator', async () => {
     const f = await family();
     const creator = await phoneOf(f.creator);
     await gotoPage(creator.page, server.url, 'pages/index/index');
-    await enterGenealogy(creator.page, f.name);
+    await enterHub(creator.page, f.name);
     const admins = await openTile(creator.page, '管理员', 'pages/index/admin/index');
     await admins.getByText('创建者').waitFor();
     await admins.getByText('添加管理员').click();
@@ -81,7 +65,7 @@ describe('administrators', () => {
     // The appointee enters the genealogy anew and is offered the album's and the videos' controls, nothing else.
     const member = await phoneOf(f.member);
     await gotoPage(member.page, server.url, 'pages/index/index');
-    const hub = await enterGenealogy(member.page, f.name);
+    const hub = await enterHub(member.page, f.name);
     expect(await hub.locator('.hub__actions').count()).toBe(0);
     expect(await hub.locator('.hub__cell', { hasText: '管理员' }).count()).toBe(0);
     const album = await openTile(member.page, '相册', 'pages/index/album/index');
@@ -99,7 +83,7 @@ describe('administrators', () => {
     // A plain member: no action area and no administrator tile.
     const plain = await phoneOf(f.plain);
     await gotoPage(plain.page, server.url, 'pages/index/index');
-    const plainHub = await enterGenealogy(plain.page, f.name);
+    const plainHub = await enterHub(plain.page, f.name);
     await plainHub.locator('.hub__cell', { hasText: '相册' }).waitFor();
     expect(await plainHub.locator('.hub__actions').count()).toBe(0);
     expect(await plainHub.locator('.hub__cell', { hasText: '管理员' }).count()).toBe(0);
@@ -161,7 +145,7 @@ describe('join requests', () => {
     // A fresh start of the app on each phone, as when the user opens it again later.
     const joined = await phoneOf(newcomer);
     await gotoPage(joined.page, server.url, 'pages/index/index');
-    const hub = await enterGenealogy(joined.page, f.name);
+    const hub = await enterHub(joined.page, f.name);
     await hub.locator('.hub__tile', { hasText: '世系谱' }).click();
     await screen(joined.page, 'pages/index/tree/index').getByText('编辑').click();
     const tree = screen(joined.page, 'pages/index/tree/tree');

@@ -86,6 +86,12 @@ describe('the family book screen', () => {
     expect(download.suggestedFilename()).toBe('张氏家谱谱书.pdf');
     const file = await download.path();
     expect(fs.readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
+
+    // Adding a brother of 张明亮: the hint names the generation the new member will be in.
+    await gotoPage(page, server.url, `pages/mine/userInfo?type=addBrother&user_id=${f.odd}`);
+    const adding = screen(page, 'pages/mine/userInfo');
+    await adding.locator('.seniority-hint').waitFor();
+    expect(await adding.locator('.seniority-hint').textContent()).toBe('第二世字辈：「德」');
     expect(errors).toEqual([]);
   });
 });

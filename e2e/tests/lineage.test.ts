@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneOf, server, useServerAndBrowser } from '../helpers/session.js';
 import { gotoPage } from '../helpers/browser.js';
-import { screen, swipeLeft } from '../helpers/page.js';
+import { enterHub, openTile, screen, swipeLeft } from '../helpers/page.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 
 useServerAndBrowser();
@@ -60,11 +60,8 @@ async function family() {
 /** From the home tab into the hub (which fetches the user's codes) and on through one of its tiles. */
 async function openFromHub(page: Page, tile: string, address: string) {
   await gotoPage(page, server.url, 'pages/index/index');
-  await screen(page, 'pages/index/index').locator('.home__row', { hasText: '张氏家谱' }).click();
-  await screen(page, 'pages/index/genealogyList/index').locator('.hub__tile', { hasText: tile }).click();
-  const shown = screen(page, address);
-  await shown.waitFor();
-  return shown;
+  await enterHub(page, '张氏家谱');
+  return openTile(page, tile, address);
 }
 
 /** The texts of the shown chart page, band by band, column by column in reading order (right to left). */
@@ -210,7 +207,7 @@ describe('personal data view', () => {
 
     const deceasedRows = Object.fromEntries(await rowsOf(deceased.id));
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/personal.png` });
-    expect(Object.values(deceasedRows).filter((value) => !value?.trim())).toEqual([]);
+    expect(Object.values(deceasedRows).filter((value) => !String(value ?? '').trim())).toEqual([]);
     expect(deceasedRows).toMatchObject({
       '别号：': '松涛',
       '手机号：': '13800000001',

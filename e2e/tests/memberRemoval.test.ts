@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneOf, server, useServerAndBrowser } from '../helpers/session.js';
-import { screen } from '../helpers/page.js';
+import { enterHub, screen } from '../helpers/page.js';
 import { gotoPage } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { findMembership } from '../../server/src/auth/permissions.js';
@@ -30,10 +30,7 @@ async function family(name: string) {
 
 async function enterGenealogy(page: Page, name: string) {
   await gotoPage(page, server.url, 'pages/index/index');
-  await screen(page, 'pages/index/index').locator('.home__row', { hasText: name }).click();
-  const hub = screen(page, 'pages/index/genealogyList/index');
-  await hub.locator('.hub__card-name', { hasText: name }).waitFor();
-  return hub;
+  return enterHub(page, name);
 }
 
 /** Answers the confirmation: checks its text, cancels once, then confirms. */

@@ -144,6 +144,7 @@ async function main() {
       floors.push(performance.now() - t0);
     }
     const importFloor = Math.min(...floors);
+    const afterImports = memoryOf(child.pid!);
     console.log(
       `import of ${warm.persons} persons: ${ms(importMs)}  floor ${ms(importFloor)}  ratio ${(importMs / importFloor).toFixed(2)} (target ≤ 3)`,
     );
@@ -188,6 +189,7 @@ async function main() {
       exportFloors.push(performance.now() - t0);
     }
     const exportMs = Math.min(...exports);
+    const afterExports = memoryOf(child.pid!);
     const exportFloor = Math.min(...exportFloors);
     console.log(
       `export of ${warm.persons} persons (${(exportBytes / 1024).toFixed(0)} KB GEDCOM 7): ${ms(exportMs)}  floor ${ms(exportFloor)}  ratio ${(exportMs / exportFloor).toFixed(2)} (target ≤ 2)`,
@@ -211,10 +213,11 @@ async function main() {
       `p99 of a 15-row page: alone ${p99(alone).toFixed(1)} ms (${alone.length} requests), during an import ${p99(beside).toFixed(1)} ms (${beside.length} requests)  ratio ${(p99(beside) / p99(alone)).toFixed(1)} (target ≤ 3)`,
     );
     const after = memoryOf(child.pid!);
+    const growth = (m: { peak: number }) => `${(m.peak - base.rss).toFixed(0)} MB`;
     console.log(
-      `server memory: ${base.rss.toFixed(0)} MB at start; peak after the first import ${afterOne.peak.toFixed(0)} MB ` +
-        `(growth ${(afterOne.peak - base.rss).toFixed(0)} MB); peak over the whole run ${after.peak.toFixed(0)} MB ` +
-        `(growth ${(after.peak - base.rss).toFixed(0)} MB; target < 200)`,
+      `server memory (peak RSS growth over ${base.rss.toFixed(0)} MB at start): after the first import ${growth(afterOne)}, ` +
+        `after four imports ${growth(afterImports)}, after four exports ${growth(afterExports)}, ` +
+        `after the import beside other requests ${growth(after)} (target < 200 MB)`,
     );
   } finally {
     child.kill('SIGTERM');

@@ -5,7 +5,6 @@ export function syntheticGedcom(persons: number): string {
   const lines = ['0 HEAD', '1 GEDC', '2 VERS 7.0', '1 SOUR BENCH'];
   const fams: string[] = [];
   let next = 1;
-  const queue: { id: number; gen: number }[] = [];
   const given = (n: number) => GIVEN[n % GIVEN.length] + GIVEN[(n * 7) % GIVEN.length];
   const indi = (id: number, name: string, sex: 'M' | 'F', gen: number, famc?: number, fams?: number) => {
     lines.push(`0 @I${id}@ INDI`, `1 NAME ${name}`, `1 SEX ${sex}`);
@@ -15,7 +14,7 @@ export function syntheticGedcom(persons: number): string {
     if (famc) lines.push(`1 FAMC @F${famc}@`);
     if (fams) lines.push(`1 FAMS @F${fams}@`);
   };
-  queue.push({ id: next++, gen: 1 });
+  next++;
   let total = 1;
   const pending: { id: number; gen: number; famc?: number }[] = [{ id: 1, gen: 1 }];
   while (pending.length) {
@@ -28,7 +27,7 @@ export function syntheticGedcom(persons: number): string {
     total++;
     indi(wife, `${SURNAMES[wife % SURNAMES.length]}氏`, 'F', m.gen, undefined, famId);
     const children: number[] = [];
-    for (let c = 0; c < 3 && total < persons - 1; c++) {
+    for (let c = 0; c < 3 && total < persons; c++) {
       const child = next++;
       total++;
       children.push(child);

@@ -4,12 +4,10 @@
  * measured in the same run, then times the tree screen in Chromium (needs the built
  * client; `--no-browser` skips it). `--quick` runs fewer rounds.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants, gunzipSync } from 'node:zlib';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { openRawReader } from '../src/db/reader.js';
@@ -18,10 +16,13 @@ import { bumpTreeVersion } from '../src/lib/treeVersion.js';
 import { readTree } from '../src/modules/members/repository.js';
 import { treeEnvelopeJson } from '../src/modules/members/tree.js';
 import { addMember, makeGenealogy, makeUser } from '../test/helpers.js';
+import { backfillNameKeys } from '../src/modules/members/search.js';
+import { kinshipFigures, searchFigures } from './findAndKin.js';
 import { seedClan } from './seedTree.js';
 import { browserFigures } from './treeBrowser.js';
+import { currentTree } from './reference.js';
+import { mb, rss, settledRss, startBenchServer, watchRss, type BenchServer } from './serverProcess.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const args = new Set(process.argv.slice(2));
 const quick = args.has('--quick');
 
@@ -74,43 +75,6 @@ function get(
     });
     req.on('error', reject);
   });
-}
-
-async function startServer(dataDir: string, clientDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
-    cwd: path.join(here, '..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      CLIENT_DIR: clientDir,
-      LOG_LEVEL: 'silent',
-      RATE_LIMIT_PER_MINUTE: '100000000',
-    },
-    stdio: ['ignore', 'inherit', 'pipe'],
-  });
-  // Schema-compiler notices are noise here; real errors still show.
-  child.stderr!.on('data', (chunk: Buffer) => {
-    const lines = chunk
-      .toString()
-      .split('\n')
-      .filter((l) => l.trim() && !l.startsWith('strict mode'));
-    if (lines.length) process.stderr.write(`${lines.join('\n')}\n`);
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      await get(url, '/api/common/getLevelList?type=1', 'x');
-      return { url, child };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill('SIGTERM');
-  throw new Error('server did not start');
 }
 
 /**
@@ -191,7 +155,8 @@ async function clanFigures(db: Db, dataDir: string, base: string, token: string,
   }
 }
 
-async function stallFigures(db: Db, base: string, token: string, probeGid: number, bigGids: number[]) {
+async function stallFigures(db: Db, server: BenchServer, token: string, probeGid: number, bigGids: number[]) {
+  const base = server.url;
   // An unrelated page of 15 records.
   const probePath = `/api/memorandum/index?genealogy_id=${probeGid}&page=1&limit=15`;
   const probeCheck = await get(base, probePath, token);
@@ -216,11 +181,13 @@ async function stallFigures(db: Db, base: string, token: string, probeGid: numbe
       builds++;
     }
   };
+  const building = watchRss(server.pid);
   const loops = bigGids.map(builder);
   await new Promise((r) => setTimeout(r, 200));
   const during = await probe();
   stop = true;
   await Promise.all(loops);
+  const buildingPeak = building.stop();
 
   console.log(
     `\nUnrelated 15-row page (memorandum/index) while two 100,000-person trees are being built (${builds} builds)`,
@@ -229,12 +196,15 @@ async function stallFigures(db: Db, base: string, token: string, probeGid: numbe
   console.log(
     `  during: median ${ms(median(during))}, p99 ${ms(p99(during))}  → ${(p99(during) / p99(alone)).toFixed(2)}× (target ≤ 3×)`,
   );
+  return buildingPeak;
 }
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-bench-'));
-  const clientDir = path.resolve(here, '../../app/dist');
-  let server: { url: string; child: ChildProcess } | null = null;
+  // The server as `npm start` runs it: compiled, one process.
+  const tree = currentTree();
+  const clientDir = tree.clientDir;
+  let server: BenchServer | null = null;
   const db = await openDatabase(dataDir);
   try {
     const owner = await makeUser(db, { realname: '基准' });
@@ -254,10 +224,14 @@ async function main() {
       );
     }
     console.log(`seeding took ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const t1 = performance.now();
+    const keyed = await backfillNameKeys(db);
+    console.log(`name search keys for ${keyed} persons took ${((performance.now() - t1) / 1000).toFixed(1)} s`);
     const probeGid = (await makeGenealogy(db, owner.id, { name: 'probe' })).id;
     await addMember(db, probeGid, (await makeUser(db)).id);
 
-    server = await startServer(dataDir, clientDir);
+    server = await startBenchServer({ entry: tree.serverEntry, dataDir, clientDir });
+    const idle = await settledRss(server.pid);
     for (let i = 0; i < 30; i++) {
       const body = JSON.stringify({ genealogy_id: probeGid, title: `备忘${i}`, remarks: '记事' });
       await new Promise<void>((resolve, reject) => {
@@ -277,11 +251,20 @@ async function main() {
 
     await clanFigures(db, dataDir, server.url, token, clans['10,000'], '10,000');
     await clanFigures(db, dataDir, server.url, token, clans['100,000'], '100,000');
-    await stallFigures(db, server.url, token, probeGid, [clans['100,000'], clans['100,000 (second)']]);
+    const afterFigures = await settledRss(server.pid);
+    const buildingPeak = await stallFigures(db, server, token, probeGid, [clans['100,000'], clans['100,000 (second)']]);
+    const settled = await settledRss(server.pid);
+    console.log('\nServer resident memory (one process, as npm start runs it)');
+    console.log(`  idle, before any tree: ${mb(idle)} (target ≤ 100 MB)`);
+    console.log(`  after the tree figures above (settled): ${mb(afterFigures)} (target ≤ 300 MB)`);
+    console.log(`  while two 100,000-person trees were built: highest ${mb(buildingPeak)} (target ≤ 450 MB)`);
+    console.log(`  peak over the whole run: ${mb(rss(server.pid).peak)}; settled at the end: ${mb(settled)}`);
+    await searchFigures(db, clans['100,000'], '100,000');
+    await kinshipFigures(db, clans['100,000'], owner.id, '100,000');
 
     if (!args.has('--no-browser')) await browserFigures(db, server.url, token, owner.id, clientDir);
   } finally {
-    server?.child.kill('SIGTERM');
+    await server?.stop();
     await db.destroy();
     agent.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -11,7 +11,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * tree's answer arriving to the first frame drawn with it, as the screen marks them.
  */
 export async function browserFigures(db: Db, base: string, token: string, userId: number, clientDir: string) {
-  console.log('\nMember tree screen in Chromium at 4× CPU slowdown (answer → first drawn frame)');
+  console.log('\nMember tree screen in Chromium at 4× CPU slowdown (to the first drawn frame)');
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     console.log('  skipped: the client is not built (npm run build --workspace app)');
     return;
@@ -29,6 +29,7 @@ export async function browserFigures(db: Db, base: string, token: string, userId
       const gid = (await makeGenealogy(db, userId, { name: `browser ${label}` })).id;
       await seedClan(db, gid, persons, generations, persons);
       const times: number[] = [];
+      const fromNavigation: number[] = [];
       let cells = 0;
       for (let round = 0; round < 3; round++) {
         const context = await browser.newContext({
@@ -51,11 +52,17 @@ export async function browserFigures(db: Db, base: string, token: string, userId
           timeout: 120_000,
         });
         times.push(await page.evaluate(() => performance.getEntriesByName('tree-draw')[0].duration));
+        // Marks count from the navigation's start: a cold load, boot, sign-in state, request and parse included.
+        fromNavigation.push(await page.evaluate(() => performance.getEntriesByName('tree-drawn')[0].startTime));
         cells = await page.locator('.person-box').count();
         await context.close();
       }
+      const runs = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ');
       console.log(
-        `  ${label} persons: median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')} ms; ${cells} person boxes in the page)${label === '2,000' ? '  (target < 1000 ms)' : ''}`,
+        `  ${label} persons: answer → frame median ${median(times).toFixed(0)} ms (runs ${runs(times)} ms; ${cells} person boxes in the page)${label === '2,000' ? '  (target < 1000 ms)' : ''}`,
+      );
+      console.log(
+        `    cold navigation (signed in) → frame: median ${median(fromNavigation).toFixed(0)} ms, slowest ${Math.max(...fromNavigation).toFixed(0)} ms (runs ${runs(fromNavigation)} ms)${label === '2,000' ? '  (target < 1000 ms in every run)' : ''}`,
       );
     }
   } finally {

@@ -1,10 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import querystring from 'node:querystring';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openedOnFullDisk, type Db } from './db/index.js';
 import { openContext } from './lib/context.js';
@@ -15,6 +11,8 @@ import { registerInputChecks } from './http/input.js';
 import { connectionTimeouts, registerBodyTimeout } from './http/timeouts.js';
 import { registerIdempotency } from './http/idempotency.js';
 import { registerSecurityHeaders } from './http/security.js';
+import { registerClientFiles, registerCompression } from './http/static.js';
+import { registerFairTurns } from './http/fairness.js';
 import { registerAccess, type RouteInfo } from './auth/access.js';
 import { loadModules } from './routeTable.js';
 import { registerDownloadRoute } from './lib/downloadRoute.js';
@@ -81,6 +79,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const apiRoutes: RouteInfo[] = [];
   app.decorate('apiRoutes', apiRoutes);
 
+  registerFairTurns(app);
   registerErrorHandling(app);
   registerSecurityHeaders(app);
   registerInputChecks(app);
@@ -93,6 +92,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     hook: 'preHandler',
     keyGenerator: (request) => (request.user ? `user:${request.user.id}` : `ip:${request.ip}`),
   });
+  await registerCompression(app);
 
   // Who may call what: each route's `config.access`, enforced here for all of them (a route
   // declaring none stops the start). See server/src/auth/access.ts.
@@ -104,17 +104,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   for (const plugin of await loadModules()) await app.register(plugin, { prefix: '/api' });
 
-  const serverAssets = path.join(path.dirname(fileURLToPath(import.meta.url)), '../assets');
-  const clientAssets = config.clientDir ? path.join(config.clientDir, 'assets') : '';
-  await app.register(fastifyStatic, {
-    // The built client's own files also live under /assets/: one route serves both folders.
-    root: clientAssets && fs.existsSync(clientAssets) ? [serverAssets, clientAssets] : serverAssets,
-    prefix: '/assets/',
-    decorateReply: false,
-    maxAge: '7d',
-  });
-  if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false });
-  }
+  await registerClientFiles(app, config.clientDir);
   return app;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { BookJobs, bookJobsOf, RESTART_MSG } from '../src/modules/book/jobs.js';
+import { BookJobs, bookJobsOf, EMPTY_MSG, RESTART_MSG } from '../src/modules/book/jobs.js';
 import { nowSeconds } from '../src/lib/time.js';
 import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
 
@@ -81,11 +81,14 @@ afterAll(() => t.close());
 async function pdfText(bytes: Buffer) {
   const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
   const pages: string[] = [];
+  const items: string[] = [];
   for (let i = 1; i <= doc.numPages; i++) {
     const content = await (await doc.getPage(i)).getTextContent();
-    pages.push(content.items.map((it) => ('str' in it ? it.str : '')).join(''));
+    const strings = content.items.map((it) => ('str' in it ? it.str : ''));
+    items.push(...strings);
+    pages.push(strings.join(''));
   }
-  return { numPages: doc.numPages, pages };
+  return { numPages: doc.numPages, pages, items };
 }
 
 const download = (url: string, headers: Record<string, string> = {}) =>
@@ -110,7 +113,10 @@ describe('the family book', () => {
   });
 
   it('is a PDF of real text with every part in order', async () => {
-    const { numPages, pages } = await pdfText(pdf);
+    const { numPages, pages, items } = await pdfText(pdf);
+    // A column is one vertical string, so a reader finds a name or a phrase in one piece.
+    expect(items).toContain('张明亮');
+    expect(items.some((s) => s.startsWith('。父张光祖，次子（过继）。生于公元一九四八年'))).toBe(true);
     expect(numPages).toBe(status.pages);
     expect(pages[0]).toContain('清河张氏族谱');
     expect(pages[0]).toContain('清河堂');
@@ -213,6 +219,44 @@ describe('asking for a book', () => {
     await t.db.updateTable('book_jobs').set({ state: 'failed' }).where('id', '=', id).execute();
   });
 
+  it('makes the books of one genealogy one after another', async () => {
+    const now = nowSeconds();
+    const { id: other } = await t.db
+      .insertInto('book_jobs')
+      .values({
+        genealogy_id: f.gid,
+        user_id: f.creator.id,
+        state: 'running',
+        options: '{}',
+        expires_at: null,
+        create_time: now,
+        update_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { body } = await call(t.app, 'POST', 'book/export', { genealogy_id: f.gid, parts: ['cover'] }, f.plain.token);
+    const state = async () =>
+      (await call(t.app, 'GET', 'book/status', { job_id: String(body.data.job_id) }, f.plain.token)).body.data.state;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await state()).toBe('queued');
+    await t.db.updateTable('book_jobs').set({ state: 'failed' }).where('id', '=', other).execute();
+    await bookJobsOf(t.db).whenIdle();
+    expect(await state()).toBe('done');
+  });
+
+  it('says so when the chosen parts hold nothing in the chosen generations', async () => {
+    const { body } = await call(
+      t.app,
+      'POST',
+      'book/export',
+      { genealogy_id: f.gid, parts: ['chart', 'records'], from_generation: 50 },
+      f.plain.token,
+    );
+    await bookJobsOf(t.db).whenIdle();
+    const s = (await call(t.app, 'GET', 'book/status', { job_id: String(body.data.job_id) }, f.plain.token)).body.data;
+    expect(s).toMatchObject({ state: 'failed', msg: EMPTY_MSG, url: '' });
+  });
+
   it('prints the chosen generations on A3', async () => {
     const { body } = await call(
       t.app,
@@ -251,7 +295,7 @@ describe('asking for a book', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const restarted = new BookJobs(t.db, `${t.dataDir}/books`);
+    const restarted = new BookJobs(t.db, t.dataDir);
     await restarted.start();
     await restarted.close();
     const { body } = await call(t.app, 'GET', 'book/status', { job_id: String(id) }, f.plain.token);

@@ -43,9 +43,16 @@ describe('slow clients', async () => {
   const user = await makeUser(t.db);
 
   it('closes connections that send their headers a byte at a time', async () => {
-    const clients = Array.from({ length: 50 }, () => connect(port));
+    // Like an attacker, these never read what the server sends.
+    const clients = Array.from({ length: 50 }, () => {
+      const socket = net.connect(port, '127.0.0.1');
+      const state = { closed: false, socket };
+      socket.on('close', () => (state.closed = true));
+      socket.on('error', () => {});
+      return state;
+    });
     const head = `GET /api/getDictDataByDictCode?code=education HTTP/1.1\r\nHost: a\r\nX-Slow: ${'a'.repeat(200)}`;
-    for (let i = 0; i < 40 && !clients.every((c) => c.closed); i++) {
+    for (let i = 0; i < 100 && !clients.every((c) => c.closed); i++) {
       for (const c of clients) if (!c.closed) c.socket.write(head[i]);
       await sleep(50);
     }

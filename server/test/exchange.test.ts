@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
+import {
+  addMember,
+  buildTestApp,
+  call,
+  makeGenealogy,
+  makePerson,
+  makeUpload,
+  makeUser,
+  type TestApp,
+} from './helpers.js';
 import { download, fixture, importFile, sheetOf, workbook } from './exchangeHelpers.js';
 
 let t: TestApp;
@@ -383,6 +392,33 @@ describe('export and round trip', () => {
     },
   );
 
+  it('brings back brothers at the top of the tree beside the root', async () => {
+    const source = await emptyGenealogy();
+    const data = await workbook(
+      ['编号', '姓名', '性别', '世', '父亲编号', '配偶编号'],
+      [
+        ['1', '韩长', '男', 3, '', ''],
+        ['2', '韩次', '男', 3, '', ''],
+        ['3', '韩孙', '男', 4, '2', ''],
+        ['4', '周氏', '女', '', '', '2'],
+        ['5', '韩外', '男', 7, '', ''],
+      ],
+    );
+    const first = await importFile(t, creator.token, source, data, { commit: 1 });
+    expect(first.body.data).toMatchObject({ members: 3, spouses: 1, root: '2' });
+    expect(first.body.data.left_out).toEqual([{ ref: '5', name: '韩外', reason: '不是所选始祖的后代' }]);
+    const exported = await exportFile(source, 'gedcom7');
+    const target = await emptyGenealogy();
+    const again = await importFile(t, creator.token, target, exported.file.rawPayload, { commit: 1 });
+    expect(again.body.data).toMatchObject({ members: 3, left_out: [] });
+    expect((await exportFile(target, 'gedcom7')).file.body).toBe(exported.file.body);
+    const tops = (await personsOf(target)).filter((p) => p.spouse_of === null && p.parents_id === 0);
+    expect(tops.map((p) => [p.realname, p.generation])).toEqual([
+      ['韩长', 3],
+      ['韩次', 3],
+    ]);
+  });
+
   it('answers GEDCOM 7 with its header, extension tags, families and a Chinese file name', async () => {
     const gid = await emptyGenealogy();
     await importFile(t, creator.token, gid, fixture('three-generations.ged'), { commit: 1 });
@@ -404,6 +440,28 @@ describe('export and round trip', () => {
     expect(text).toContain('0 @F1@ FAM\n1 HUSB @I1@\n1 WIFE @I2@\n1 CHIL @I3@\n1 CHIL @I5@\n');
     expect(text).toMatch(/1 FAMC @F1@\n2 PEDI ADOPTED\n/);
     expect(text.trimEnd().endsWith('0 TRLR')).toBe(true);
+  });
+
+  it.each([
+    ['gedcom7', '1 OBJE @O1@\n', (url: string) => `0 @O1@ OBJE\n1 FILE ${url}\n2 FORM image/png\n`],
+    ['gedcom551', '1 OBJE\n2 FILE ', (url: string) => `2 FILE ${url}\n3 FORM png\n`],
+  ])('%s links pictures at this server and brings them back', async (format, link, record) => {
+    const source = await emptyGenealogy();
+    await importFile(t, creator.token, source, fixture('gbk.csv'), { commit: 1 });
+    const url = await makeUpload(t, creator.id);
+    await t.db
+      .updateTable('persons')
+      .set({ avatar: url })
+      .where('genealogy_id', '=', source)
+      .where('realname', '=', '王小川')
+      .execute();
+    const text = (await exportFile(source, format)).file.body;
+    expect(text).toContain(link);
+    expect(text).toContain(record(url));
+    const target = await emptyGenealogy();
+    const again = await importFile(t, creator.token, target, Buffer.from(text), { commit: 1 });
+    expect(again.body.data.problems).toEqual([]);
+    expect((await personsOf(target)).find((p) => p.realname === '王小川')!.avatar).toBe(url);
   });
 
   it('splits long lines of GEDCOM 5.5.1 with CONC and never inside a character', async () => {
@@ -432,5 +490,31 @@ describe('export and round trip', () => {
     const gid = await emptyGenealogy();
     const imported = await importFile(t, creator.token, gid, file.rawPayload);
     expect(imported.body.data).toMatchObject({ members: 2, spouses: 1, problems: [] });
+  });
+});
+
+describe('damaged files', () => {
+  const files = [
+    'three-generations.ged',
+    'utf16-551.ged',
+    'gbk.csv',
+    'maximal70.ged',
+    'torture55-ansel-cr.ged',
+    'messy.ged',
+  ];
+  // Cut short at several places and with bytes overwritten: never a crash, always the envelope.
+  it.each(files)('%s cut and scrambled is answered in the envelope', async (name) => {
+    const gid = await emptyGenealogy();
+    const data = fixture(name);
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let round = 0; round < 12; round++) {
+      const cut = Buffer.from(data.subarray(0, Math.max(1, Math.floor(data.length * random()))));
+      for (let k = 0; k < 3; k++) cut[Math.floor(random() * cut.length)] = Math.floor(random() * 256);
+      const res = await importFile(t, creator.token, gid, cut);
+      expect(res.status).toBeLessThan(500);
+      expect(typeof res.body.code).toBe('number');
+      expect(res.body.msg).toMatch(/[\u4e00-\u9fff]/);
+    }
   });
 });

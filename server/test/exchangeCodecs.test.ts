@@ -1,6 +1,7 @@
 import { Solar } from 'lunar-typescript';
 import { describe, expect, it } from 'vitest';
-import { gedcomDate, lunarOf, sheetDate } from '../src/modules/exchange/dates.js';
+import { gedcomDate, sheetDate } from '../src/modules/exchange/dates.js';
+import { lunarOf } from '../src/modules/exchange/lunar.js';
 import { decodeAnsel } from '../src/modules/exchange/decode.js';
 import { splitForConc } from '../src/modules/exchange/gedcomWrite.js';
 import { joinNote, splitNote } from '../src/modules/exchange/notes.js';

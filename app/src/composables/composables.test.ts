@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/shell/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), toast: vi.fn() }));
-import { hideLoading, toast } from '@/shell/ui';
+import { hideLoading, showLoading, toast } from '@/shell/ui';
 import { usePagedList } from './usePagedList';
 import { useSelection } from './useSelection';
 
@@ -49,6 +49,23 @@ describe('usePagedList', () => {
     await Promise.all([first, second]);
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(list.datas.value).toEqual([{ id: 2 }]);
+  });
+
+  it('keeps the indicator up while the newer reload is on its way', async () => {
+    const answers: ((v: { data: unknown }) => void)[] = [];
+    const list = usePagedList(vi.fn(() => new Promise<{ data: unknown }>((r) => answers.push(r))));
+    const shownLast = () => {
+      const last = (m: typeof showLoading) => Math.max(0, ...vi.mocked(m).mock.invocationCallOrder);
+      return last(showLoading) > last(hideLoading);
+    };
+    const first = list.reload();
+    const second = list.reload();
+    answers[0]({ data: [{ id: 1 }] });
+    await first;
+    expect(shownLast()).toBe(true);
+    answers[1]({ data: [{ id: 2 }] });
+    await second;
+    expect(shownLast()).toBe(false);
   });
 
   it('keeps the rows and hides the indicator when no answer comes', async () => {

@@ -1,5 +1,6 @@
 import { reactive, ref, type Ref } from 'vue';
 import { onReachBottom } from '@/shell/lifecycle';
+import { showLoading } from '@/shell/ui';
 import { useFillScreen } from './useFillScreen';
 import { withLoading } from './withLoading';
 
@@ -30,6 +31,7 @@ export function usePagedList<T = Record<string, any>>(
   const query = reactive<Record<string, any>>({ ...baseQuery, page: 1, limit });
   const datas = ref([]) as Ref<T[]>;
   let inFlight: number | null = null;
+  let pending = 0;
   // A reload starts a new generation: answers of older requests are then dropped.
   let generation = 0;
 
@@ -39,10 +41,17 @@ export function usePagedList<T = Record<string, any>>(
     const mine = generation;
     inFlight = page;
     query.page = page;
+    pending++;
     try {
       // No answer: the indicator is hidden and the user sees no message.
       const res = await withLoading(() => fetch({ ...query }), 'list request', loadingText);
-      if (!res || mine !== generation) return;
+      pending--;
+      if (mine !== generation) {
+        // A newer reload is still on its way: its indicator stays up.
+        if (loadingText && pending > 0) showLoading(loadingText);
+        return;
+      }
+      if (!res) return;
       const rows = Array.isArray(res.data) ? (res.data as T[]) : [];
       datas.value = page === 1 ? rows : [...datas.value, ...rows];
     } finally {

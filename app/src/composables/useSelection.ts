@@ -1,4 +1,4 @@
-import { computed, ref, type Ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import { toast } from '@/shell/ui';
 
 /**
@@ -38,7 +38,6 @@ export function useSelection<K = number>() {
   return {
     selecting,
     selected,
-    count: computed(() => selected.value.length),
     setSelecting,
     toggleMode,
     toggle,

@@ -20,4 +20,10 @@ describe('withLoading', () => {
     expect(hideLoading).toHaveBeenCalledTimes(1);
     expect(debug).toHaveBeenCalledWith('person form fetch failed', err);
   });
+
+  it('shows no indicator when told so, and hides none', async () => {
+    expect(await withLoading(async () => 7, 'quiet', null)).toBe(7);
+    expect(showLoading).not.toHaveBeenCalled();
+    expect(hideLoading).not.toHaveBeenCalled();
+  });
 });

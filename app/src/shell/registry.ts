@@ -65,6 +65,7 @@ export const pages: readonly PageDef[] = [
   { path: 'pages/index/familyCircle/add', title: '发布家族圈' },
   { path: 'pages/index/tree/index', title: '世系图' },
   { path: 'pages/index/tree/tree', title: '树谱模式' },
+  { path: 'pages/index/kinship/index', title: '亲属关系' },
   { path: 'pages/index/book/index', title: '家族谱书' },
   { path: 'pages/index/exchange/index', title: '导入导出' },
   { path: 'pages/message/index', title: '消息', tab: true },

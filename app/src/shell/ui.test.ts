@@ -47,10 +47,10 @@ describe('dialogs and preview', () => {
     await expect(confirm({ title: '提示', content: '确定删除吗？' })).resolves.toBe(expected);
   });
 
-  it('previews from the given url or index', () => {
-    previewImages(['a.png', 'b.png', 'c.png'], 'b.png');
-    previewImages(['a.png', 'b.png'], 1);
-    previewImages(['a.png'], 'missing.png');
+  it('previews from the given url or index', async () => {
+    await previewImages(['a.png', 'b.png', 'c.png'], 'b.png');
+    await previewImages(['a.png', 'b.png'], 1);
+    await previewImages(['a.png'], 'missing.png');
     expect(vi.mocked(showImagePreview).mock.calls.map(([o]) => (o as { startPosition: number }).startPosition)).toEqual(
       [1, 1, 0],
     );

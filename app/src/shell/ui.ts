@@ -1,4 +1,6 @@
-import { closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
+
+const popups = () => import('./uiPopups');
 
 export const ACCENT = 'var(--accent)';
 
@@ -40,6 +42,7 @@ export interface ConfirmOptions {
 
 /** Answers true when the user confirms. */
 export async function confirm(opts: ConfirmOptions): Promise<boolean> {
+  const { showConfirmDialog } = await popups();
   try {
     await showConfirmDialog({
       title: opts.title,
@@ -134,8 +137,9 @@ export async function pickImages({ count = 9 }: { count?: number } = {}): Promis
 }
 
 /** Full-screen swipeable preview; `current` is an index or one of the urls. */
-export function previewImages(urls: string[], current: number | string = 0): void {
+export async function previewImages(urls: string[], current: number | string = 0): Promise<void> {
   if (!urls.length) return;
   const index = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
+  const { showImagePreview } = await popups();
   showImagePreview({ images: urls, startPosition: index, closeable: true });
 }

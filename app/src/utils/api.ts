@@ -1,4 +1,4 @@
-import { baseURL, request, type Envelope } from './request';
+import { request, type Envelope } from './request';
 
 export type Fields = Record<string, unknown>;
 
@@ -30,6 +30,9 @@ export const catalogue = {
   delGenealogy: { path: 'index/delGenealogy', method: 'post', needToken: true },
   userDel: { path: 'user/del', method: 'post', needToken: true },
   getGenealogyUser: { path: 'user/getGenealogyUser', method: 'get', needToken: true },
+  searchMembers: { path: 'members/search', method: 'get', needToken: true },
+  getKinshipTerm: { path: 'kinship/term', method: 'get', needToken: true },
+  getKinshipChain: { path: 'kinship/chain', method: 'get', needToken: true },
   getLevelList: { path: 'common/getLevelList', method: 'get', needToken: true },
   getUserInfoId: { path: 'common/getUserInfo', method: 'get', needToken: true },
   getMomList: { path: 'index/getMomList', method: 'post', needToken: true },
@@ -110,6 +113,8 @@ export const catalogue = {
 export type OperationName = keyof typeof catalogue;
 
 export interface CallOptions {
+  /** Answer refusals to the caller instead of showing them. */
+  quiet?: boolean;
   /** Made once per form opening (`newRequestKey`): a repeated save of that form creates nothing twice. */
   requestKey?: string;
 }
@@ -117,21 +122,25 @@ export interface CallOptions {
 export function call<T = any>(
   name: OperationName,
   data?: Fields | unknown[],
-  options: CallOptions = {},
+  { quiet = false, requestKey }: CallOptions = {},
 ): Promise<Envelope<T>> {
   const op: Operation = catalogue[name];
-  return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken, ...options });
+  return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken, quiet, requestKey });
 }
 
-/** Multipart: `file`, `genealogy_id`, `commit` (0 preview, 1 write), optional `root`. */
-export const exchangeImportURL = (): string => baseURL + 'exchange/import';
+type Call = <T = any>(data?: Fields | unknown[], options?: { requestKey?: string }) => Promise<Envelope<T>>;
 
-type Call = <T = any>(data?: Fields | unknown[], options?: CallOptions) => Promise<Envelope<T>>;
+const wrappers = (quiet: boolean) =>
+  Object.fromEntries(
+    Object.keys(catalogue).map((name) => [
+      name,
+      (data?: Fields | unknown[], options?: { requestKey?: string }) =>
+        call(name as OperationName, data, { ...options, quiet }),
+    ]),
+  ) as { readonly [K in OperationName]: Call };
 
 /** One wrapper per catalogue entry, e.g. `api.getPhotoList({ page: 1 })`. */
-export const api = Object.fromEntries(
-  Object.keys(catalogue).map((name) => [
-    name,
-    (data?: Fields | unknown[], options?: CallOptions) => call(name as OperationName, data, options),
-  ]),
-) as { readonly [K in OperationName]: Call };
+export const api = wrappers(false);
+
+/** The same operations answering a refusal as its envelope instead of showing it, for lines that stay empty or show the reason inline. */
+export const quietApi = wrappers(true);

@@ -26,6 +26,8 @@ export interface RequestOptions {
   method?: 'get' | 'post' | 'GET' | 'POST';
   data?: Record<string, unknown> | unknown[];
   needToken?: boolean;
+  /** Answer refusals to the caller instead of showing them (for lines that just stay empty). */
+  quiet?: boolean;
   /** The creating form's request key: the server carries out a request with one key once. */
   requestKey?: string;
 }
@@ -69,6 +71,17 @@ function codeOf(body: unknown): number {
   if (typeof code === 'number') return code;
   if (typeof code === 'string' && code.trim() !== '') return Number(code);
   return NaN;
+}
+
+/** A refusal envelope (a code other than 0 and 401), or null for anything else. */
+function quietRefusal(text: string): Envelope | null {
+  try {
+    const body = JSON.parse(text) as Envelope;
+    const code = codeOf(body);
+    return Number.isNaN(code) || code === 0 || code === 401 ? null : body;
+  } catch {
+    return null;
+  }
 }
 
 /** Refusal of a call whose server answered with a code other than 0; its message is already shown. */
@@ -137,6 +150,10 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
     throw failure;
   } finally {
     clearTimeout(timer);
+  }
+  if (options.quiet) {
+    const refused = quietRefusal(text);
+    if (refused) return refused as Envelope<T>;
   }
   // A refusal has been shown to the user; the screen waits for nothing more.
   return readEnvelope<T>(text).catch((err) => (err instanceof Refusal ? never<Envelope<T>>() : Promise.reject(err)));

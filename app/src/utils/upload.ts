@@ -1,15 +1,22 @@
 import { baseURL, bearer, readEnvelope, TransportError, type Envelope } from './request';
 import { uploadFile, type UploadResult } from './multipart';
 
-const addresses = { image: 'upload/uploadImage', file: 'upload/uploadFile' } as const;
+const addresses = {
+  image: 'upload/uploadImage',
+  file: 'upload/uploadFile',
+  exchangeImport: 'exchange/import',
+} as const;
 export type UploadKind = keyof typeof addresses;
 
-export const uploadURL = (kind: UploadKind): string => baseURL + addresses[kind];
+const uploadURL = (kind: UploadKind): string => baseURL + addresses[kind];
 
 export interface SendFileOptions {
   onProgress?: (percent: number) => void;
   /** Shown on a refusal that carries no message of its own. */
   fallback?: string;
+  /** Form fields sent with the file. */
+  fields?: Record<string, string | number>;
+  timeout?: number;
 }
 
 /**
@@ -20,7 +27,8 @@ export interface SendFileOptions {
 export async function upload<T = unknown>(
   kind: UploadKind,
   file: Blob,
-  { onProgress, fallback = '上传失败' }: SendFileOptions = {},
+  // The server ignores `user`; it is sent as the client always has.
+  { onProgress, fallback = '上传失败', fields = { user: 'test' }, timeout }: SendFileOptions = {},
 ): Promise<Envelope<T>> {
   let answer: UploadResult;
   try {
@@ -28,10 +36,10 @@ export async function upload<T = unknown>(
       url: uploadURL(kind),
       file,
       name: 'file',
-      // The server ignores this field; it is sent as the client always has.
-      formData: { user: 'test' },
+      formData: fields,
       header: bearer(),
       onProgress,
+      timeout,
     });
   } catch (err) {
     throw new TransportError((err as Error).message, err);

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import { databaseFile } from './file.js';
 import type { DB } from './schema.js';
+import { withStatementCache } from './statementCache.js';
 
 export type Db = Kysely<DB>;
 
@@ -17,7 +18,7 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   if (sqlite.pragma('locking_mode', { simple: true }) === 'exclusive') heldAlone.add(db);
   await migrate(db);
   return db;

@@ -116,6 +116,7 @@ export interface PersonTable {
   bury_name: Generated<string>;
   life_status: Generated<number>; // 2 deceased
   avatar: Generated<string>;
+  contacts_public: Generated<number>; // 1: the person's own account shows its contact data to all members
   deleted_at: number | null;
   create_time: number;
   update_time: number;

@@ -88,7 +88,12 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+  // Time to read the answer; a client that only sends on (a slow-header attack) never
+  // closes its side, so the connection is ended for it.
+  setTimeout(() => socket.destroy(), ANSWER_LINGER_MS).unref();
 }
+
+const ANSWER_LINGER_MS = 1000;
 
 /** Requests Fastify refuses before routing (an address that is not valid percent-encoding). */
 export function answerFrameworkError(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { DB } from '../db/schema.js';
 import { membershipOf } from '../auth/access.js';
 import { requirePermission, type PermissionCode } from '../auth/permissions.js';
 import { fail, ok } from '../http/envelope.js';
@@ -9,6 +10,7 @@ import { formatDateTime, nowSeconds } from './time.js';
 import { assertOwnUploads } from './uploads.js';
 import { live } from '../db/live.js';
 import { charLength } from './text.js';
+import { readRow, recordChange, registerHistory, type Row } from './history.js';
 
 /**
  * One genealogy-scoped record book (merit book, favor book, documents, ...):
@@ -31,6 +33,8 @@ export interface RecordBookDef {
   /** Route base: `<base>/index`, `<base>/<detail>`, `<base>/edit`, `<base>/delete`. */
   base: string;
   table: string;
+  /** What the family calls the book, as the change history names its entries. */
+  noun?: string;
   code: PermissionCode;
   detail?: 'detail' | 'info';
   fields: Record<string, BookField>;
@@ -129,6 +133,7 @@ export async function loadLive(app: FastifyInstance, table: string, id: unknown)
 
 export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): void {
   const db = app.db as unknown as Kysely<any>;
+  registerBookHistory(def);
   const detail = def.detail ?? 'detail';
 
   if (!def.own?.includes('index'))
@@ -213,19 +218,26 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
         stored[name] = isList(field.type) || field.type === 'json' ? JSON.stringify(values[name]) : values[name];
       }
       const now = nowSeconds();
-      if (existing) {
-        await db
-          .updateTable(def.table)
-          .set({ ...stored, update_time: now })
-          .where('id', '=', existing.id)
-          .execute();
-        return ok(null, def.messages?.saved ?? '保存成功');
-      }
-      await db
-        .insertInto(def.table)
-        .values({ ...stored, genealogy_id: genealogyId, user_id: request.user.id, create_time: now, update_time: now })
-        .execute();
-      return ok(null, def.messages?.created ?? '添加成功');
+      const userId = request.user.id;
+      return db.transaction().execute(async (trx) => {
+        if (existing) {
+          const before = await readRow(trx, def.table, existing.id);
+          await trx
+            .updateTable(def.table)
+            .set({ ...stored, update_time: now })
+            .where('id', '=', existing.id)
+            .execute();
+          await recordBookChange(trx, def.table, userId, 'update', existing.id, before ?? null);
+          return ok(null, def.messages?.saved ?? '保存成功');
+        }
+        const { id } = await trx
+          .insertInto(def.table)
+          .values({ ...stored, genealogy_id: genealogyId, user_id: userId, create_time: now, update_time: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await recordBookChange(trx, def.table, userId, 'create', id as number, null);
+        return ok(null, def.messages?.created ?? '添加成功');
+      });
     },
   );
 
@@ -258,6 +270,69 @@ export async function softDelete(
     for (const g of new Set(rows.map((r) => r.genealogy_id as number))) {
       await requirePermission(trx as unknown as Db, userId, g, code);
     }
+    const before = await trx.selectFrom(table).selectAll().where('id', 'in', ids).execute();
     await trx.updateTable(table).set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
+    for (const row of before) await recordBookChange(trx, table, userId, 'delete', row.id as number, row as Row);
   });
+}
+
+/** Records one entry's change; the row after is read back as stored. */
+async function recordBookChange(
+  conn: Kysely<any>,
+  table: string,
+  userId: number,
+  action: 'create' | 'update' | 'delete',
+  id: number,
+  before: Row | null,
+) {
+  const trx = conn as unknown as Kysely<DB>;
+  const after = action === 'delete' ? null : ((await readRow(trx, table, id)) ?? null);
+  await recordChange(trx, {
+    genealogyId: Number((after ?? before)?.genealogy_id),
+    userId,
+    table,
+    recordId: id,
+    action,
+    before,
+    after,
+  });
+}
+
+const shortText = (v: unknown) => {
+  const s = String(v ?? '').trim();
+  return [...s].length > 20 ? `${[...s].slice(0, 20).join('')}…` : s;
+};
+
+/** Tells the change history how this book's entries read: its labels and display values. */
+function registerBookHistory(def: RecordBookDef) {
+  const noun = def.noun ?? def.base;
+  const named = Object.entries(def.fields).find(([, f]) => f.type === 'text' && f.label)?.[0];
+  registerHistory(
+    def.table,
+    {
+      noun,
+      fields: Object.fromEntries(Object.entries(def.fields).map(([name, f]) => [name, f.label ?? name])),
+      title: (row) => (named ? shortText(row[named]) : `#${row.id}`),
+      display(_db, field, value) {
+        const type = def.fields[field]?.type;
+        if (value === null || value === undefined || value === '') return '';
+        if (type === 'images' || type === 'videos') {
+          const n = (() => {
+            try {
+              const list = JSON.parse(String(value));
+              return Array.isArray(list) ? list.length : 0;
+            } catch {
+              return 0;
+            }
+          })();
+          return n === 0 ? '' : type === 'images' ? `${n}张图片` : `${n}个视频`;
+        }
+        if (type === 'image' || type === 'video') return '已上传';
+        if (type === 'json') return value === 'null' ? '' : '已填写';
+        return String(value);
+      },
+      softDelete: true,
+    },
+    noun,
+  );
 }

@@ -160,3 +160,36 @@ export const isSpouseRecord = (r: { user_id?: unknown }) =>
 
 /** The screen provides the part in view under this key; without it every block is drawn. */
 export const TREE_VIEW = 'demoZouView';
+
+/** The screen provides the id of the person to highlight under this key. */
+export const TREE_FOCUS = 'demoZouFocus';
+
+const MEMBER_BOX_LEFT = 29;
+const SPOUSE_BOX_LEFT = 210;
+const PERSON_BOX_WIDTH = 153;
+const SPOUSE_BOX_STEP = PERSON_BOX_WIDTH + 10;
+
+/**
+ * Where a member's or spouse record's box stands in the drawing (rpx, from the drawing's
+ * origin), worked out from the block sizes: it need not be drawn yet.
+ */
+export function boxOf(
+  list: readonly TreePerson[],
+  id: number,
+): { x: number; y: number; width: number; height: number } | null {
+  measureTree(list);
+  const stack: { group: readonly TreePerson[]; x: number; y: number }[] = [{ group: list, x: 0, y: 0 }];
+  while (stack.length) {
+    const { group, x, y } = stack.pop()!;
+    let left = x;
+    for (const p of group) {
+      const box = { y: y + BOX_TOP, width: PERSON_BOX_WIDTH, height: BOX_HEIGHT };
+      if (p.id === id) return { ...box, x: left + MEMBER_BOX_LEFT };
+      const spouse = (p.user_spouse_data ?? []).findIndex((s) => s.id === id);
+      if (spouse >= 0) return { ...box, x: left + SPOUSE_BOX_LEFT + spouse * SPOUSE_BOX_STEP };
+      if (hasChildren(p)) stack.push({ group: p.children!, x: left, y: y + CELL_HEIGHT + GAP_BELOW });
+      left += blockSize(p).width;
+    }
+  }
+  return null;
+}

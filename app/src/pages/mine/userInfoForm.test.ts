@@ -4,6 +4,7 @@ import {
   birthdayText,
   firstMissing,
   formTitle,
+  generationLabel,
   impliedGender,
   mobileNumber,
   mobileToSend,
@@ -105,4 +106,18 @@ describe('what the form says and presets', () => {
   ])('the first missing field of %j is %j', (form, field) => {
     expect(firstMissing(form)).toBe(field);
   });
+});
+
+describe('generation names beside the name field', () => {
+  it.each([
+    [1, '第一世'],
+    [10, '第十世'],
+    [15, '第十五世'],
+    [20, '第二十世'],
+    [99, '第九十九世'],
+    [100, '第一百世'],
+    [105, '第一百零五世'],
+    [110, '第一百一十世'],
+    [123, '第一百二十三世'],
+  ])('%i is %s', (n, label) => expect(generationLabel(n)).toBe(label));
 });

@@ -129,3 +129,19 @@ export function firstMissing(form: Record<string, unknown>): RequiredField | nul
   }
   return null;
 }
+const DIGITS = '零一二三四五六七八九';
+/** "第五世", "第十二世", "第一百零三世": how the lineage names a generation. */
+export function generationLabel(n: number): string {
+  const count = (k: number): string => {
+    if (k < 10) return DIGITS[k];
+    if (k < 20) return `十${k % 10 ? DIGITS[k % 10] : ''}`;
+    if (k < 100) return `${DIGITS[Math.floor(k / 10)]}十${k % 10 ? DIGITS[k % 10] : ''}`;
+    const rest = k % 100;
+    const tail = rest === 0 ? '' : rest < 10 ? `零${DIGITS[rest]}` : rest < 20 ? `一${count(rest)}` : count(rest);
+    return `${DIGITS[Math.floor(k / 100)]}百${tail}`;
+  };
+  return Number.isInteger(n) && n >= 1 && n < 1000 ? `第${count(n)}世` : `第${n}世`;
+}
+
+/** The generation of the person being added, from the relative the form starts from. */
+export const ADDED_GENERATION_OFFSET: Readonly<Record<string, number>> = { addSon: 1, addBrother: 0, addParents: -1 };

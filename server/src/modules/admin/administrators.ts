@@ -5,6 +5,7 @@ import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { findPersonIn } from '../members/public.js';
 import { cardsOfAccounts } from './people.js';
+import { recordAdministrator } from './history.js';
 
 const idSchema = { type: ['integer', 'string'] };
 
@@ -113,7 +114,15 @@ export function registerAdministrators(app: FastifyInstance): void {
     if (entry.is_create === 1 || entry.create_user === entry.user_id) fail('创建者不能删除');
     if (entry.auth_str === '') fail('管理员不存在');
     if (codesBeyond(entry.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
-    await app.db.updateTable('genealogy_members').set({ auth_str: '' }).where('id', '=', entry.id).execute();
+    await app.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('genealogy_members')
+        .selectAll()
+        .where('id', '=', entry.id)
+        .executeTakeFirst();
+      await trx.updateTable('genealogy_members').set({ auth_str: '' }).where('id', '=', entry.id).execute();
+      await recordAdministrator(trx, me.userId, 'delete', entry.id, before ?? null);
+    });
     return ok(null, '删除成功');
   });
 
@@ -143,11 +152,19 @@ export function registerAdministrators(app: FastifyInstance): void {
     }
     // Replacing the codes would also take away the ones the user cannot grant back.
     if (codesBeyond(membership.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
-    await app.db
-      .updateTable('genealogy_members')
-      .set({ auth_str: codes.join(',') })
-      .where('id', '=', membership.id)
-      .execute();
+    await app.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('genealogy_members')
+        .selectAll()
+        .where('id', '=', membership.id)
+        .executeTakeFirst();
+      await trx
+        .updateTable('genealogy_members')
+        .set({ auth_str: codes.join(',') })
+        .where('id', '=', membership.id)
+        .execute();
+      await recordAdministrator(trx, me.userId, before?.auth_str ? 'update' : 'create', membership.id, before ?? null);
+    });
     return ok(null, '设置成功');
   });
 }

@@ -5,11 +5,12 @@ import type { BookDef } from '../../lib/recordBook.js';
 export const albumBook: BookDef = {
   base: 'photocategory',
   table: 'photo_categories',
+  noun: '相册',
   code: 'ALBUM_MANAGE',
   fields: {
     name: { type: 'text', required: true, maxLength: 100, label: '相册名称' },
     description: { type: 'text', required: true, maxLength: 1000, label: '相册描述' },
-    cover: { type: 'image' },
+    cover: { type: 'image', label: '封面' },
   },
 };
 
@@ -21,8 +22,9 @@ export const albumBook: BookDef = {
 export const photoBook: BookDef = {
   base: 'photo',
   table: 'photos',
+  noun: '照片',
   code: 'ALBUM_MANAGE',
-  fields: { photo_category_id: { type: 'int' }, imgs: { type: 'images' } },
+  fields: { photo_category_id: { type: 'int', label: '相册' }, imgs: { type: 'images', label: '照片' } },
 };
 
 export const books = [albumBook, photoBook];

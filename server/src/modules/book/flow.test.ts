@@ -62,11 +62,11 @@ describe('record column flow', () => {
     expect(page.map(textOf)).toEqual(columns);
   });
 
-  it('sets Latin letters sideways, two to a cell, and never splits them', () => {
-    expect(cellsOf([{ text: '葬于Hill路', style: 'text' }]).map((c) => [c.text, c.span])).toEqual([
+  it('sets Latin letters sideways over the cells they need, never split', () => {
+    expect(cellsOf([{ text: '葬于Mountain路', style: 'text' }]).map((c) => [c.text, c.span])).toEqual([
       ['葬', 1],
       ['于', 1],
-      ['Hill', 2],
+      ['Mountain', 4],
       ['路', 1],
     ]);
   });

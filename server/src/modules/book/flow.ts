@@ -47,7 +47,7 @@ const NO_END = new Set([...'「『（《〈‘“']);
 
 const isWide = (ch: string) => /[^\u0000-\u024f]/u.test(ch);
 
-/** Splits runs into cells: wide glyphs one each; Latin runs sideways, two letters a cell. */
+/** Splits runs into cells: wide glyphs one each; Latin runs sideways, about five letters to two cells. */
 export function cellsOf(runs: readonly Run[]): Cell[] {
   const out: Cell[] = [];
   for (const run of runs) {
@@ -55,7 +55,7 @@ export function cellsOf(runs: readonly Run[]): Cell[] {
     let latin = '';
     const flush = () => {
       const t = latin.trim();
-      if (t) out.push({ text: t, style: run.style, span: Math.max(1, Math.ceil(t.length / 2)) });
+      if (t) out.push({ text: t, style: run.style, span: Math.max(1, Math.ceil(t.length / 2.5)) });
       latin = '';
     };
     for (const ch of chars) {

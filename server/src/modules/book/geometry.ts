@@ -9,7 +9,7 @@ const FRAME_GAP = 3;
 export const SPINE_WIDTH = 30;
 const PAD = 8;
 
-export const TEXT_SIZE = 12;
+export const TEXT_SIZE = 13;
 export const TEXT_ROW = 14;
 export const TEXT_COLUMN = 22;
 export const CHART_COLUMN = 24;

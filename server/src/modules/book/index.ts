@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { findMembership, requireMember } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
@@ -53,7 +52,7 @@ async function readRequest(app: FastifyInstance, body: Record<string, unknown>):
 }
 
 export default async function bookModule(app: FastifyInstance): Promise<void> {
-  const jobs = new BookJobs(app.db, path.join(app.config.dataDir, 'books'));
+  const jobs = new BookJobs(app.db, app.config.dataDir);
   registerBookJobs(app.db, jobs);
   await jobs.start();
   app.addHook('onClose', async () => jobs.close());

@@ -9,13 +9,17 @@ import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
 import { fail } from '../../http/envelope.js';
 import type { BookOptions } from './model.js';
-import { readBookModel } from './source.js';
 import type { BookJobState } from './tables.js';
 import type { RenderJob, RenderMessage } from './worker.js';
 import './tables.js';
+import { workerEntry } from '../../lib/workerEntry.js';
 
 export const RESTART_MSG = '服务器重启，谱书生成已中断，请重新生成';
 export const FAILED_MSG = '谱书生成失败，请稍后重试';
+export const EMPTY_MSG = '所选内容在所选世代中没有可印的内容，请调整后重新生成';
+export const TIMEOUT_MSG = '谱书生成超时，请缩小世代范围后重试';
+/** A book still drawing after this long is given up (and its thread ended). */
+const TIME_LIMIT_MS = 10 * 60_000;
 /** A finished book is kept (and its address valid) this long. */
 export const KEEP_SECONDS = 30 * 60;
 
@@ -57,12 +61,17 @@ export class BookJobs {
   private pumping: Promise<void> | null = null;
   private idle: (() => void)[] = [];
   private sweeper: ReturnType<typeof setInterval> | null = null;
+  /** Finished books, inside the data folder. */
+  private dir: string;
 
   constructor(
     private db: Db,
-    private dir: string,
+    /** The data folder: each worker opens the database there with a connection of its own. */
+    private dataDir: string,
     private concurrency = Math.max(1, Math.min(2, os.availableParallelism() - 1)),
-  ) {}
+  ) {
+    this.dir = path.join(dataDir, 'books');
+  }
 
   async start(): Promise<void> {
     fs.mkdirSync(this.dir, { recursive: true });
@@ -145,7 +154,7 @@ export class BookJobs {
     }
     // The book stays here until it expires; each address gets a copy of its own to hand out once.
     const copy = path.join(this.dir, `${randomBytes(8).toString('hex')}.part`);
-    fs.copyFileSync(file, copy);
+    await fs.promises.copyFile(file, copy);
     const { url } = await issueDownload(this.db, {
       userId,
       filename,
@@ -215,48 +224,55 @@ export class BookJobs {
     }) => {
       if (this.closed) return;
       const now = nowSeconds();
-      await this.db
-        .updateTable('book_jobs')
-        .set({
-          state: changes.state,
-          msg: changes.msg,
-          progress: changes.state === 'done' ? 100 : undefined,
-          pages: changes.pages,
-          file_name: changes.file,
-          filename: changes.title ? safeFileName(changes.title) : undefined,
-          expires_at: changes.state === 'done' ? now + KEEP_SECONDS : null,
-          update_time: now,
-        })
-        .where('id', '=', jobId)
-        .execute();
-      if (changes.state === 'done') {
-        await notify(this.db, {
-          kind: 'book_ready',
-          content: `<p>《${escapeHtml(changes.title ?? '')}》谱书已生成，共${changes.pages}页。请在“家族谱书”中下载，30分钟内有效。</p>`,
-          params: { genealogy_id: genealogyId, job_id: jobId },
-          userIds: [userId],
-        });
+      try {
+        await this.db
+          .updateTable('book_jobs')
+          .set({
+            state: changes.state,
+            msg: changes.msg,
+            progress: changes.state === 'done' ? 100 : undefined,
+            pages: changes.pages,
+            file_name: changes.file,
+            filename: changes.title ? safeFileName(changes.title) : undefined,
+            expires_at: changes.state === 'done' ? now + KEEP_SECONDS : null,
+            update_time: now,
+          })
+          .where('id', '=', jobId)
+          .execute();
+        if (changes.state === 'done') {
+          await notify(this.db, {
+            kind: 'book_ready',
+            content: `<p>《${escapeHtml(changes.title ?? '')}》谱书已生成，共${changes.pages}页。请在“家族谱书”中下载，30分钟内有效。</p>`,
+            params: { genealogy_id: genealogyId, job_id: jobId },
+            userIds: [userId],
+          });
+        }
+      } finally {
+        // Whatever the database said, the slot is free again for the next book.
+        this.workers.delete(jobId);
+        this.pump();
       }
-      this.workers.delete(jobId);
-      this.pump();
     };
 
-    let model;
-    try {
-      model = await readBookModel(this.db, genealogyId, request.categories);
-    } catch {
-      return void (await finish({ state: 'failed', msg: FAILED_MSG }));
-    }
     const name = `${jobId}-${randomBytes(8).toString('hex')}`;
     const part = path.join(this.dir, `${name}.part`);
-    const job: RenderJob = { model, options: request, file: part };
-    const worker = new Worker(new URL('./workerBoot.mjs', import.meta.url), { workerData: job, execArgv: [] });
+    const { categories, ...options } = request;
+    const job: RenderJob = { dataDir: this.dataDir, genealogyId, categories, options, file: part };
+    const worker = new Worker(workerEntry(import.meta.url, './worker.js', './workerBoot.mjs'), {
+      workerData: job,
+      execArgv: [],
+      // A book that outgrows this ends its own thread, not the server.
+      resourceLimits: { maxOldGenerationSizeMb: 1024 },
+    });
+    const limit = setTimeout(() => settle({ state: 'failed', msg: TIMEOUT_MSG }), TIME_LIMIT_MS);
+    limit.unref();
     this.workers.set(jobId, worker);
     let lastWrite = 0;
     let settled = false;
     const settle = (outcome: Parameters<typeof finish>[0]) => {
       if (settled) return;
       settled = true;
+      clearTimeout(limit);
       if (outcome.state !== 'done') fs.rm(part, { force: true }, () => {});
       void worker.terminate();
       void finish(outcome).catch(() => undefined);
@@ -281,8 +297,8 @@ export class BookJobs {
         } catch {
           return settle({ state: 'failed', msg: FAILED_MSG });
         }
-        settle({ state: 'done', msg: '谱书已生成', pages: m.pages, file, title: model.title });
-      } else settle({ state: 'failed', msg: FAILED_MSG });
+        settle({ state: 'done', msg: '谱书已生成', pages: m.pages, file, title: m.title });
+      } else settle({ state: 'failed', msg: m.empty ? EMPTY_MSG : FAILED_MSG });
     });
     worker.on('error', () => settle({ state: 'failed', msg: FAILED_MSG }));
     worker.on('exit', () => settle({ state: 'failed', msg: FAILED_MSG }));

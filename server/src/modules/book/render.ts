@@ -4,7 +4,7 @@ import { CHART_BANDS, type ChartPage } from './chart.js';
 import { planBook, type BookPlan, type PlannedPage } from './compose.js';
 import type { FlowColumn, Style } from './flow.js';
 import { chartGrid, pageFrame, TEXT_ROW, TEXT_SIZE, textGrid, type PageFrame } from './geometry.js';
-import { FONT_FILES, GlyphWriter } from './glyphs.js';
+import { GlyphWriter, registerFonts, type FontName } from './glyphs.js';
 import type { BookModel, BookOptions } from './model.js';
 import { chineseCount, printingYearText } from './numerals.js';
 import { generationName } from '../../lib/naming.js';
@@ -14,12 +14,12 @@ type Doc = InstanceType<typeof PDFDocument>;
 const INK = '#1a1a1a';
 const RULE = '#9a9a9a';
 
-const STYLE: Record<Style, { font: 'regular' | 'bold'; scale: number }> = {
+const STYLE: Record<Style, { font: FontName; scale: number }> = {
   text: { font: 'regular', scale: 1 },
   name: { font: 'bold', scale: 1 },
   heading: { font: 'bold', scale: 1 },
-  title: { font: 'bold', scale: 1.15 },
-  mark: { font: 'regular', scale: 0.8 },
+  title: { font: 'bold', scale: 1.07 },
+  mark: { font: 'regular', scale: 1 },
 };
 
 class BookPainter {
@@ -33,15 +33,11 @@ class BookPainter {
     this.g = new GlyphWriter(doc);
   }
 
-  /** A vertical run of upright glyphs, one every `pitch`, centred on x; answers where it ends. */
-  column(font: 'regular' | 'bold', size: number, text: string, x: number, y: number, pitch = size): number {
-    for (const ch of text) {
-      if (/[\u0000-\u024f]/.test(ch) && ch !== ' ') {
-        y += this.g.sideways(font, size * 0.9, ch, x - size * 0.32, y + (pitch - size) / 2) + 1;
-        continue;
-      }
-      if (ch !== ' ' && ch !== '　') this.g.upright(font, size, ch, x - size / 2, y + (pitch - size) / 2);
-      y += pitch;
+  /** A vertical run of glyphs, one every `pitch`, centred on x (Latin set sideways); answers where it ends. */
+  column(font: FontName, size: number, text: string, x: number, y: number, pitch = size): number {
+    for (const [, wide, latin] of text.matchAll(/([^\u0000-\u024f]+|\s+)|([\u0000-\u024f]+)/gu)) {
+      if (wide) y = this.g.down(font, size, wide, x, y, pitch);
+      else y += this.g.sideways(font, size * 0.85, latin.trim(), x - size * 0.3, y + (pitch - size) / 2) + 2;
     }
     return y;
   }
@@ -122,17 +118,39 @@ class BookPainter {
     columns.forEach((col, c) => {
       const x = body.x1 - (c + 0.5) * grid.pitch;
       let row = col.offset;
-      for (const cell of col.cells) {
-        const st = STYLE[cell.style];
+      // Neighbouring glyphs of one style go out as one vertical string.
+      let run = '';
+      let runStyle: Style = 'text';
+      let runRow = row;
+      const flushRun = () => {
+        if (!run) return;
+        const st = STYLE[runStyle];
         const size = TEXT_SIZE * st.scale;
+        this.g.down(st.font, size, run, x, body.y0 + runRow * TEXT_ROW, TEXT_ROW);
+        run = '';
+      };
+      for (const cell of col.cells) {
         const y = body.y0 + row * TEXT_ROW;
         if (cell.span === 1 && /[^\u0000-\u024f]/.test(cell.text)) {
-          this.g.upright(st.font, size, cell.text, x - size / 2, y + (TEXT_ROW - size) / 2);
+          if (run && runStyle !== cell.style) flushRun();
+          if (!run) {
+            runStyle = cell.style;
+            runRow = row;
+          }
+          run += cell.text;
         } else {
-          this.g.sideways(st.font, TEXT_SIZE * 0.85, cell.text, x - TEXT_SIZE * 0.3, y + 1);
+          flushRun();
+          // Sideways Latin fills the cells it was given, made smaller if wider than them.
+          const st = STYLE[cell.style];
+          const room = cell.span * TEXT_ROW - 2;
+          const base = TEXT_SIZE * 0.85;
+          const length = this.g.measure(st.font, base, cell.text);
+          const fit = length > room ? (base * room) / length : base;
+          this.g.sideways(st.font, fit, cell.text, x - fit * 0.35, y + 1 + Math.max(0, (room - length) / 2));
         }
         row += cell.span;
       }
+      flushRun();
     });
   }
 
@@ -207,6 +225,13 @@ class BookPainter {
   }
 }
 
+/** A book with nothing to print: the parts asked for are empty in the generations asked for. */
+export class EmptyBookError extends Error {
+  constructor() {
+    super('empty book');
+  }
+}
+
 export interface RenderResult {
   pages: number;
   bytes: number;
@@ -220,7 +245,7 @@ export async function renderBook(
   progress: (done: number, total: number) => void = () => {},
 ): Promise<RenderResult> {
   const plan = planBook(model, options);
-  if (!plan.pages.length) throw new Error('empty book');
+  if (!plan.pages.length) throw new EmptyBookError();
   const frame = pageFrame(options.paper);
   const doc = new PDFDocument({
     size: [frame.width, frame.height],
@@ -230,8 +255,7 @@ export async function renderBook(
     info: { Title: model.title, Creator: 'Velanto家谱', Producer: 'Velanto家谱' },
     lang: 'zh-CN',
   });
-  doc.registerFont('regular', FONT_FILES.regular);
-  doc.registerFont('bold', FONT_FILES.bold);
+  registerFonts(doc);
   const out = fs.createWriteStream(file);
   const finished = new Promise<void>((resolve, reject) => {
     out.on('finish', resolve);

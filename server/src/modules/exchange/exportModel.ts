@@ -1,5 +1,5 @@
 import { compareSiblings } from '../../lib/naming.js';
-import { lunarOf } from './dates.js';
+import { lunarOf } from './lunar.js';
 import { splitNote } from './notes.js';
 import { rankName } from './ranks.js';
 

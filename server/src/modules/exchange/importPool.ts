@@ -51,8 +51,9 @@ export class ImportRunner {
       const worker = new Worker(new URL('./importWorkerBoot.mjs', import.meta.url), {
         workerData: { dataDir: this.app.config.dataDir, publicUrl: this.app.config.publicUrl },
         execArgv: [],
-        // A 20 MB file is read in well under this; the bound keeps a strange one from growing the server.
-        resourceLimits: { maxOldGenerationSizeMb: 1536 },
+        // A 20 MB file is read in well under this; the bound keeps a strange one from growing the
+        // server, and a small young generation keeps the worker's resident size down between imports.
+        resourceLimits: { maxOldGenerationSizeMb: 1536, maxYoungGenerationSizeMb: 8 },
       });
       worker.unref();
       worker.on('message', (m: ImportJobResult | { ready: true }) => {

@@ -1,7 +1,6 @@
 import { fail } from '../../http/envelope.js';
 import { uploadNameOf } from '../../lib/uploads.js';
 import { insertLineage, type LineageContext, type LineageNode, type PersonBody } from '../members/public.js';
-import { lunarOf } from './dates.js';
 import { sniffKind } from './decode.js';
 import { readGedcom } from './gedcomRead.js';
 import type { InGraph, InPerson, Problem } from './model.js';
@@ -45,13 +44,20 @@ async function labelsOf(app: LineageContext): Promise<Labels> {
 }
 
 /** A read person as the person form would send it; what has no field goes into the note. */
-function bodyOf(app: LineageContext, p: InPerson, labels: Labels, problems: Problem[], relation?: string): PersonBody {
+function bodyOf(
+  app: LineageContext,
+  p: InPerson,
+  labels: Labels,
+  problems: Problem[],
+  lunarOf: ((day: string) => string) | null,
+  relation?: string,
+): PersonBody {
   const facts: [NoteFact, string][] = [];
   if (p.formerName) facts.push(['曾用名', p.formerName]);
   for (const [k, v] of p.facts) if (k === '出生日期') facts.push([k, v]);
   if (p.birthPlace) facts.push(['出生地', p.birthPlace]);
   // A lunar birthday that only restates the Gregorian one is not kept twice.
-  if (p.lunarBirthday && !(p.birthday && lunarOf(p.birthday) === p.lunarBirthday)) {
+  if (p.lunarBirthday && !(p.birthday && lunarOf?.(p.birthday) === p.lunarBirthday)) {
     facts.push(['农历生日', p.lunarBirthday]);
   }
   for (const [k, v] of p.facts) if (k !== '出生日期') facts.push([k, v]);
@@ -103,11 +109,14 @@ export async function runImport(
   const graph = await readImportFile(data);
   const plan = planImport(graph, opts.root);
   const labels = await labelsOf(app);
+  // The lunar table is loaded only for files that give lunar birthdays.
+  const hasLunar = [...graph.persons.values()].some((p) => p.lunarBirthday);
+  const lunarOf = hasLunar ? (await import('./lunar.js')).lunarOf : null;
   const problems = plan.problems;
   const nodes: LineageNode[] = plan.members.map((m) => ({
     key: m.person.ref,
     where: m.person.where,
-    body: bodyOf(app, m.person, labels, problems, m.parent === null ? undefined : m.relation),
+    body: bodyOf(app, m.person, labels, problems, lunarOf, m.parent === null ? undefined : m.relation),
     parent: m.parent,
     mother: m.mother,
     generation: m.generation,
@@ -115,7 +124,7 @@ export async function runImport(
     spouses: m.spouses.map((s) => ({
       key: s.ref,
       where: s.where,
-      body: bodyOf(app, s, labels, problems),
+      body: bodyOf(app, s, labels, problems, lunarOf),
       seniority: s.seniority ?? '',
     })),
   }));

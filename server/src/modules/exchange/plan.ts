@@ -149,21 +149,25 @@ export function planImport(graph: InGraph, wantedRoot?: string): Plan {
     addPartner(c.b, c.a);
   }
 
-  const rootPerson = persons.get(root)!;
+  // Others without parents marked with the root's own generation number (brothers at the top
+  // of a lineage) stand beside it, in file order.
+  const rootGeneration = persons.get(root)!.generation;
+  const topRefs = [
+    root,
+    ...tops.filter((r) => r !== root && rootGeneration !== undefined && persons.get(r)!.generation === rootGeneration),
+  ].sort((a, b) => order.get(a)! - order.get(b)!);
   const members = new Map<string, PlanMember>();
   const claimedLink = new Map<string, ParentLink>();
   const spouseRecordOf = new Map<string, string>(); // spouse ref → member ref
-  let level: PlanMember[] = [
-    {
-      person: rootPerson,
-      parent: null,
-      mother: null,
-      relation: '亲生',
-      generation: rootPerson.generation ?? 1,
-      spouses: [],
-    },
-  ];
-  members.set(root, level[0]);
+  let level: PlanMember[] = topRefs.map((ref) => ({
+    person: persons.get(ref)!,
+    parent: null,
+    mother: null,
+    relation: '亲生',
+    generation: rootGeneration ?? 1,
+    spouses: [],
+  }));
+  for (const m of level) members.set(m.person.ref, m);
   const out: PlanMember[] = [];
   while (level.length) {
     out.push(...level);

@@ -1,11 +1,14 @@
 import { Readable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { fail } from '../../http/envelope.js';
 import type { ColumnName } from './columns.js';
 import { sheetDate } from './dates.js';
 import { decodeSheetText } from './decode.js';
 import { emptyPerson, type InGraph, type InPerson, type Problem } from './model.js';
 import { rankId } from './ranks.js';
+
+// Loaded on first use: the spreadsheet library holds ~30 MB that an idle server need not.
+const spreadsheets = async () => (await import('exceljs')).default;
 
 type Cell = string | number | Date | null;
 
@@ -24,7 +27,7 @@ function plain(v: ExcelJS.CellValue): Cell {
 }
 
 export async function xlsxRows(data: Buffer): Promise<Cell[][]> {
-  const book = new ExcelJS.Workbook();
+  const book = new (await spreadsheets()).Workbook();
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer);
   } catch {
@@ -42,7 +45,7 @@ export async function xlsxRows(data: Buffer): Promise<Cell[][]> {
 
 export async function csvRows(data: Buffer): Promise<Cell[][]> {
   const text = decodeSheetText(data);
-  const book = new ExcelJS.Workbook();
+  const book = new (await spreadsheets()).Workbook();
   // `map` keeps every cell as written ("2001-12-31" would otherwise become a Date).
   const sheet = await book.csv
     .read(Readable.from([text]), { map: (v: unknown) => v, parserOptions: { ignoreEmpty: false } } as never)

@@ -1,6 +1,9 @@
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { COLUMN_NAMES, EXAMPLE_ROWS, SHEET_COLUMNS } from './columns.js';
 import type { ExportModel, OutPerson } from './exportModel.js';
+
+// Loaded on first use: the spreadsheet library holds ~30 MB that an idle server need not.
+const spreadsheets = async () => (await import('exceljs')).default;
 
 /** One person as a sheet row, keyed by the Chinese column names. */
 export function sheetRow(p: OutPerson): Record<string, string | number> {
@@ -43,7 +46,7 @@ function memberSheet(book: ExcelJS.Workbook, name: string, rows: Record<string, 
 }
 
 export async function writeXlsx(model: ExportModel, title: string): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
+  const book = new (await spreadsheets()).Workbook();
   book.creator = 'Velanto家谱';
   book.title = title;
   memberSheet(book, '成员', model.persons.map(sheetRow));
@@ -52,7 +55,7 @@ export async function writeXlsx(model: ExportModel, title: string): Promise<Buff
 
 /** CSV in UTF-8 with a BOM, which spreadsheet programs on Chinese systems need to read it right. */
 export async function writeCsv(model: ExportModel): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
+  const book = new (await spreadsheets()).Workbook();
   memberSheet(book, '成员', model.persons.map(sheetRow));
   return Buffer.from(
     await book.csv.writeBuffer({ formatterOptions: { writeBOM: true }, map: (v: unknown) => v } as never),
@@ -61,7 +64,7 @@ export async function writeCsv(model: ExportModel): Promise<Buffer> {
 
 /** The import template: the columns with a filled example, and a sheet explaining each column. */
 export async function writeTemplate(): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
+  const book = new (await spreadsheets()).Workbook();
   book.creator = 'Velanto家谱';
   memberSheet(book, '成员', EXAMPLE_ROWS);
   const help = book.addWorksheet('填写说明');

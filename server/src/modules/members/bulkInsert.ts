@@ -6,7 +6,6 @@ import { requirePermission } from '../../auth/permissions.js';
 import { DomainError, fail } from '../../http/envelope.js';
 import { nowSeconds } from '../../lib/time.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
-import { checkMother } from './access.js';
 import { loadPersonDicts, personColumns, type PersonBody } from './fields.js';
 import { hasMembers, insertPerson } from './repository.js';
 
@@ -78,7 +77,7 @@ async function writeAll(
   if (await hasMembers(trx, genealogyId)) fail('家谱中已有成员，只能导入到空的家谱');
   const db = trx as unknown as Db;
   const dicts = await loadPersonDicts(db);
-  const ids = new Map<string, { id: number; generation: number }>();
+  const ids = new Map<string, { id: number; generation: number; spouseOf?: number }>();
   const now = nowSeconds();
 
   const columns = async (where: string, body: PersonBody, spouse: boolean) => {
@@ -99,15 +98,13 @@ async function writeAll(
     }
     const generation = parent ? parent.generation + 1 : node.generation;
     const cols = await columns(node.where, node.body, false);
-    const momId = node.mother === null ? null : (ids.get(node.mother)?.id ?? null);
+    // The mother must be a spouse record of the parent (checkMother's rule); the records this
+    // write made are known here, so it is checked without a query per child.
+    const mother = node.mother === null ? undefined : ids.get(node.mother);
     let mom_id: number | null = null;
-    if (parent && momId !== null) {
-      try {
-        mom_id = await checkMother(trx, momId, parent.id);
-      } catch (err) {
-        if (!(err instanceof DomainError)) throw err;
-        result.problems.push({ where: node.where, msg: err.message });
-      }
+    if (parent && mother) {
+      if (mother.spouseOf === parent.id) mom_id = mother.id;
+      else result.problems.push({ where: node.where, msg: '所选母亲不是该成员父亲的配偶' });
     }
     if (!cols) continue;
     const id = await insertPerson(trx, {
@@ -141,7 +138,7 @@ async function writeAll(
         create_time: now,
         update_time: now,
       });
-      ids.set(s.key, { id: spouseId, generation });
+      ids.set(s.key, { id: spouseId, generation, spouseOf: id });
       result.spouses++;
     }
   }

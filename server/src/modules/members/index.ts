@@ -12,14 +12,16 @@ import {
   editOwnProfile,
   editPerson,
   saveSpouse,
+  setContactsPublic,
 } from './mutations.js';
 import { getMomList, getUserInfo } from './reads.js';
+import { backfillNameKeys, searchMembers } from './search.js';
 import { TreeService } from './treeService.js';
 
 declare module '../../app.js' {
   interface AppDeps {
     /** Tuning of the member tree builder (tests lower the size built in workers). */
-    memberTree?: { inlineMaxPersons?: number; workers?: number; cacheBytes?: number };
+    memberTree?: { inlineMaxPersons?: number; workers?: number; cacheBytes?: number; workerIdleMs?: number };
   }
 }
 
@@ -45,21 +47,45 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     dataDir: app.config.dataDir,
     // A worker hop costs ~15 ms; below this size building here is as quick and blocks little.
     inlineMaxPersons: tuning.inlineMaxPersons ?? 12_000,
-    workers: tuning.workers ?? 2,
+    // One: a second big tree waits for the first rather than doubling the memory they take.
+    workers: tuning.workers ?? 1,
     cacheBytes: tuning.cacheBytes ?? app.config.treeCacheBytes,
+    workerIdleMs: tuning.workerIdleMs,
   });
   app.addHook('onClose', () => trees.close());
+  await backfillNameKeys(app.db);
 
   app.get(
+    '/members/search',
+    {
+      config: member,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['genealogy_id'],
+          properties: { genealogy_id: idField, q: { type: 'string', maxLength: 50 }, limit: idField },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query as { q?: unknown; limit?: unknown };
+      return ok(await searchMembers(app.db, membershipOf(request).genealogyId, q), '获取成功');
+    },
+  );
+
+  // The tree carries its own gzip copy; compressing 10 MB per answer would cost more than it saves.
+  app.get(
     '/user/getGenealogyUser',
-    { config: member, schema: { querystring: genealogyQuery } },
+    { config: member, schema: { querystring: genealogyQuery }, compress: false },
     async (request, reply) => {
       const m = membershipOf(request);
       const answer = await trees.answer(m.genealogyId);
+      // Both read at once: the plain copy is let go as soon as the gzip copy is made.
+      const { body, gzipped } = answer;
       const gzipOk = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
       reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-      if (gzipOk && answer.gzipped) return reply.header('content-encoding', 'gzip').send(answer.gzipped);
-      return reply.send(answer.body);
+      if (gzipOk && gzipped) return reply.header('content-encoding', 'gzip').send(gzipped);
+      return reply.send(body ?? (await trees.plain(m.genealogyId, answer)));
     },
   );
 
@@ -130,6 +156,25 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     const done = await saveSpouse(app, request.user.id, (request.body ?? {}) as PersonBody);
     return ok(null, done === 'added' ? '添加成功' : '保存成功');
   });
+  app.post(
+    '/user/contactsPublic',
+    {
+      config: { access: { member: 'body' } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['genealogy_id'],
+          properties: { genealogy_id: idField, contacts_public: { type: ['integer', 'string', 'boolean'] } },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { contacts_public: unknown };
+      const open = [1, '1', true, 'true'].includes(body.contacts_public as never);
+      await setContactsPublic(app, request.user.id, membershipOf(request).genealogyId, open);
+      return ok(null, open ? '已向家族成员公开联系方式' : '联系方式仅本人及管理者可见');
+    },
+  );
   app.post(
     '/user/del',
     {

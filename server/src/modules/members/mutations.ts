@@ -7,12 +7,15 @@ import { nowSeconds } from '../../lib/time.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
 import { checkMother, loadMember, loadSpouse, requireManage } from './access.js';
 import { optionalId, personColumns, requiredId, type PersonBody, type PersonColumns } from './fields.js';
+import { recordPerson } from './history.js';
 import {
   adoptTopMembers,
+  childrenOfMother,
   findPerson,
   hasChildren,
   hasMembers,
   insertPerson as insertRow,
+  personOfAccount,
   removeMember,
   removeSpouse,
   shiftBranchDown,
@@ -29,9 +32,10 @@ interface Placement {
   generation: number;
 }
 
-async function insertPerson(trx: Trx, cols: PersonColumns, place: Placement): Promise<number> {
+/** Adds a person and records the addition in the history, in the caller's transaction. */
+async function insertPerson(trx: Trx, userId: number, cols: PersonColumns, place: Placement): Promise<number> {
   const now = nowSeconds();
-  return insertRow(trx, {
+  const id = await insertRow(trx, {
     ...cols,
     ...place,
     account_user_id: null,
@@ -39,6 +43,8 @@ async function insertPerson(trx: Trx, cols: PersonColumns, place: Placement): Pr
     create_time: now,
     update_time: now,
   });
+  await recordPerson(trx, userId, 'create', id, null);
+  return id;
 }
 
 /** Checks run inside the write transaction, so two saves cannot both pass them. */
@@ -71,7 +77,7 @@ export async function addOneUser(app: FastifyInstance, userId: number, body: Per
     async () => genealogyId,
     async (trx) => {
       if (await hasMembers(trx, genealogyId)) fail('家谱中已有成员，请在成员卡片上添加');
-      await insertPerson(trx, cols, {
+      await insertPerson(trx, userId, cols, {
         genealogy_id: genealogyId,
         spouse_of: null,
         parents_id: 0,
@@ -99,7 +105,7 @@ export async function addParents(app: FastifyInstance, userId: number, body: Per
       const current = await loadMember(trx, anchorId);
       if (current.parents_id !== 0) fail('该成员已有父亲');
       const top = current.generation <= 1;
-      const fatherId = await insertPerson(trx, cols, {
+      const fatherId = await insertPerson(trx, userId, cols, {
         genealogy_id: current.genealogy_id,
         spouse_of: null,
         parents_id: 0,
@@ -124,7 +130,7 @@ export async function addChildren(app: FastifyInstance, userId: number, body: Pe
     async () => parent.genealogy_id,
     async (trx) => {
       const current = await loadMember(trx, parentId);
-      await insertPerson(trx, cols, {
+      await insertPerson(trx, userId, cols, {
         genealogy_id: current.genealogy_id,
         spouse_of: null,
         parents_id: current.id,
@@ -147,7 +153,7 @@ export async function addBrotherSister(app: FastifyInstance, userId: number, bod
     async () => anchor.genealogy_id,
     async (trx) => {
       const current = await loadMember(trx, anchorId);
-      await insertPerson(trx, cols, {
+      await insertPerson(trx, userId, cols, {
         genealogy_id: current.genealogy_id,
         spouse_of: null,
         parents_id: current.parents_id,
@@ -171,7 +177,7 @@ export async function saveSpouse(app: FastifyInstance, userId: number, body: Per
       async () => member.genealogy_id,
       async (trx) => {
         const current = await loadMember(trx, memberId);
-        await insertPerson(trx, cols, {
+        await insertPerson(trx, userId, cols, {
           genealogy_id: current.genealogy_id,
           spouse_of: current.id,
           parents_id: 0,
@@ -189,8 +195,9 @@ export async function saveSpouse(app: FastifyInstance, userId: number, body: Per
     app,
     async () => spouse.genealogy_id,
     async (trx) => {
-      await loadSpouse(trx, id);
+      const before = await loadSpouse(trx, id);
       await updatePerson(trx, id, { ...cols, update_time: nowSeconds() });
+      await recordPerson(trx, userId, 'update', id, before);
     },
   );
   return 'saved';
@@ -213,6 +220,7 @@ export async function editPerson(app: FastifyInstance, userId: number, body: Per
       if (!current) fail('成员不存在或已删除');
       const mom_id = spouse || current.parents_id === 0 ? null : await checkMother(trx, momId, current.parents_id);
       await updatePerson(trx, id, { ...cols, ...(spouse ? {} : { mom_id }), update_time: nowSeconds() });
+      await recordPerson(trx, userId, 'update', id, current);
     },
   );
 }
@@ -254,13 +262,30 @@ export async function deletePerson(
     async (trx) => {
       const now = nowSeconds();
       if (body.type === 'user') {
-        await loadMember(trx, id);
+        const before = await loadMember(trx, id);
         if (await hasChildren(trx, id)) fail('该成员还有子女，请先删除其子女');
         await removeMember(trx, id, now);
+        await recordPerson(trx, userId, 'delete', id, before, { _removed_at: now });
       } else {
-        await loadSpouse(trx, id);
+        const before = await loadSpouse(trx, id);
+        const motherOf = (await childrenOfMother(trx, id)).map((c) => c.id);
         await removeSpouse(trx, id, now);
+        await recordPerson(trx, userId, 'delete', id, before, { _removed_at: now, _mother_of: motherOf });
       }
+    },
+  );
+}
+
+/** The account's own switch: show its person's contact data to every member of the genealogy. */
+export async function setContactsPublic(app: FastifyInstance, userId: number, genealogyId: number, open: boolean) {
+  await write(
+    app,
+    async () => genealogyId,
+    async (trx) => {
+      const own = await personOfAccount(trx, genealogyId, userId);
+      if (!own) fail('您在本家谱中还没有个人资料');
+      await updatePerson(trx, own.id, { contacts_public: open ? 1 : 0, update_time: nowSeconds() });
+      await recordPerson(trx, userId, 'update', own.id, own);
     },
   );
 }

@@ -72,6 +72,10 @@ export interface PersonRecord {
   bury_name: string;
   life_status: number;
   is_spouse: number;
+  /** 1 when the person's own account opened its contact data to the family. */
+  contacts_public: number;
+  /** 1 when this reader was not given the contact data (see `privacy.ts`). */
+  contacts_hidden: number;
 }
 
 const label = (labels: ReadonlyMap<number, string>, id: number | null) => (id == null ? '' : (labels.get(id) ?? ''));
@@ -122,6 +126,8 @@ export function presentPerson(p: Person, ctx: PresentContext): PersonRecord {
     bury_name: p.bury_name,
     life_status: p.life_status,
     is_spouse: p.spouse_of == null ? 0 : 1,
+    contacts_public: p.contacts_public === 1 ? 1 : 0,
+    contacts_hidden: 0,
   };
   if (p.spouse_of == null) record.level_name = ctx.levelName ?? '';
   return record;

@@ -5,6 +5,7 @@ import { fail } from '../../http/envelope.js';
 import { founderOf, levelNameFor } from '../../lib/naming.js';
 import { optionalId, requiredId } from './fields.js';
 import { findPerson, personOfAccount, siblingGroup, spousesOf } from './repository.js';
+import { contactsVisible, type Viewer } from './privacy.js';
 import { GENDER_LABELS, loadPersonLabels, presentPerson, type PersonRecord } from './personRecord.js';
 
 /** The `level_name` of a member, worked out from its sibling group (and the top of the tree). */
@@ -21,13 +22,16 @@ async function accountName(app: FastifyInstance, accountId: number | null): Prom
   return u?.username ?? '';
 }
 
-export async function presentStored(app: FastifyInstance, p: Person): Promise<PersonRecord> {
+/** The record as this viewer may read it; without a viewer, the account's own record. */
+export async function presentStored(app: FastifyInstance, p: Person, viewer?: Viewer): Promise<PersonRecord> {
   const [labels, levelName, username] = await Promise.all([
     loadPersonLabels(app.db),
     levelNameOf(app, p),
     accountName(app, p.account_user_id),
   ]);
-  return presentPerson(p, { labels, levelName, username });
+  const record = presentPerson(p, { labels, levelName, username });
+  if (!viewer || contactsVisible(p, viewer)) return record;
+  return { ...record, mobile: '', email: '', address: '', contacts_hidden: 1 };
 }
 
 /** The genealogy a request about "my own record" means: the one sent, else the one recorded for the account. */
@@ -95,8 +99,8 @@ export async function getUserInfo(
   const p = await findPerson(app.db, id);
   if (!p) fail('成员不存在或已删除');
   if (q.type === 'edit_spouse' && p.spouse_of === null) fail('配偶不存在或已删除');
-  await requireMember(app.db, userId, p.genealogy_id);
-  return presentStored(app, p);
+  const viewer = await requireMember(app.db, userId, p.genealogy_id);
+  return presentStored(app, p, viewer);
 }
 
 async function motherChoices(app: FastifyInstance, memberId: number) {

@@ -1,7 +1,16 @@
-import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Transaction, type Updateable } from 'kysely';
+import {
+  CompiledQuery,
+  sql,
+  type ExpressionBuilder,
+  type Insertable,
+  type Kysely,
+  type Transaction,
+  type Updateable,
+} from 'kysely';
 import { live } from '../../db/live.js';
 import { queryBuilder, type RawReader } from '../../db/reader.js';
 import type { DB, Person, PersonTable } from '../../db/schema.js';
+import { dropNames, indexNames, keyCondition, keyParameters, type NameRange } from './nameIndex.js';
 
 /**
  * Every query on persons, so that another database or an exporter is added here alone.
@@ -141,6 +150,11 @@ export function childrenOf(db: Conn, parentId: number): Promise<Person[]> {
     .execute();
 }
 
+/** The live members whose recorded mother is this spouse record. */
+export function childrenOfMother(db: Conn, momId: number): Promise<Pick<Person, 'id'>[]> {
+  return db.selectFrom('persons').select('id').where('mom_id', '=', momId).where(live()).execute();
+}
+
 export async function hasChildren(db: Conn, parentId: number): Promise<boolean> {
   const row = await db
     .selectFrom('persons')
@@ -219,13 +233,99 @@ export function personsOfAccount(db: Conn, accountId: number) {
 
 export type NewPerson = Insertable<PersonTable>;
 
+/** Writes a person, with the search keys of its names. */
 export async function insertPerson(db: Conn, person: NewPerson): Promise<number> {
   const { id } = await db.insertInto('persons').values(person).returning('id').executeTakeFirstOrThrow();
+  await indexNames(db, [{ ...person, id }]);
   return id;
 }
 
+const NAME_COLUMNS = ['realname', 'outside_name', 'nickname'] as const;
+
 export async function updatePerson(db: Conn, id: number, changes: Updateable<PersonTable>): Promise<void> {
   await db.updateTable('persons').set(changes).where('id', '=', id).execute();
+  if (NAME_COLUMNS.some((c) => c in changes)) {
+    const p = await db
+      .selectFrom('persons')
+      .select(['id', 'genealogy_id', ...NAME_COLUMNS])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (p) await indexNames(db, [p]);
+  }
+}
+
+/** A person found by name, with the name of its parent or of the member it is the spouse of. */
+export interface NameMatch {
+  id: number;
+  tier: number;
+  key: string;
+  realname: string;
+  gender: number | null;
+  generation: number;
+  life_status: number;
+  spouse_of: number | null;
+  parents_relationship_id: number | null;
+  avatar: string;
+  parent_name: string | null;
+  spouse_of_name: string | null;
+}
+
+/**
+ * Live persons whose name keys fall in the ranges (tier = index of the range), at most
+ * `limit` per range, in one statement: each range is a bounded walk of the lookup index.
+ */
+export async function matchPersonNames(
+  db: Conn,
+  genealogyId: number,
+  ranges: readonly NameRange[],
+  limit: number,
+): Promise<NameMatch[]> {
+  if (ranges.length === 0) return [];
+  const params = ranges.flatMap((r) => [genealogyId, ...keyParameters(r)]);
+  const shape = `${limit}:${ranges.map((r) => `${r.kind}${r.match}`).join(',')}`;
+  let text = matchTexts.get(shape);
+  if (!text) {
+    const compiled = matchQuery(genealogyId, ranges, limit).compile(db);
+    // Kept only when its parameters are the ones rebuilt above, in that order.
+    if (compiled.parameters.length !== params.length || compiled.parameters.some((v, i) => v !== params[i])) {
+      return (await db.executeQuery<NameMatch>(compiled)).rows;
+    }
+    text = compiled.sql;
+    matchTexts.set(shape, text);
+  }
+  return (await db.executeQuery<NameMatch>(CompiledQuery.raw(text, params))).rows;
+}
+
+// The statement of each shape of search (a few), built once: building it costs more than running it.
+const matchTexts = new Map<string, string>();
+
+function matchQuery(genealogyId: number, ranges: readonly NameRange[], limit: number) {
+  const tiers = ranges.map(
+    (r, tier) => sql`select * from (select person_id, key, ${sql.lit(tier)} as tier from person_names
+      where genealogy_id = ${genealogyId} and kind = ${sql.lit(r.kind)} and ${keyCondition(r)}
+      order by key, person_id limit ${sql.lit(limit)}) as ${sql.ref(`t${tier}`)}`,
+  );
+  return sql<NameMatch>`
+    select p.id, m.tier, m.key, p.realname, p.gender, p.generation, p.life_status, p.spouse_of,
+      p.parents_relationship_id, p.avatar, parent.realname as parent_name, owner.realname as spouse_of_name
+    from (${sql.join(tiers, sql` union all `)}) as m
+    join persons p on p.id = m.person_id and p.deleted_at is null
+    left join persons parent on parent.id = p.parents_id and p.spouse_of is null
+    left join persons owner on owner.id = p.spouse_of`;
+}
+
+/** Live persons written before their names were searchable (or by a writer that skipped it). */
+export function personsWithoutNameKeys(db: Conn, limit: number) {
+  return db
+    .selectFrom('persons')
+    .select(['id', 'genealogy_id', ...NAME_COLUMNS])
+    .where(live())
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('person_names').select('person_id').whereRef('person_names.person_id', '=', 'persons.id'))),
+    )
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }
 
 /** Hangs every live top member of one generation (but the father himself) under a new father. */
@@ -264,6 +364,8 @@ export async function shiftBranchDown(db: Conn, genealogyId: number, topId: numb
 
 /** Removes a member with its spouse records. */
 export async function removeMember(db: Conn, id: number, now: number): Promise<void> {
+  const spouses = await db.selectFrom('persons').select('id').where('spouse_of', '=', id).execute();
+  await dropNames(db, [id, ...spouses.map((s) => s.id)]);
   await db
     .updateTable('persons')
     .set({ deleted_at: now, update_time: now })
@@ -274,6 +376,7 @@ export async function removeMember(db: Conn, id: number, now: number): Promise<v
 
 /** Removes a spouse record; her children keep their place and lose only the mother link. */
 export async function removeSpouse(db: Conn, id: number, now: number): Promise<void> {
+  await dropNames(db, [id]);
   await db.updateTable('persons').set({ deleted_at: now, update_time: now }).where('id', '=', id).execute();
   await db.updateTable('persons').set({ mom_id: null, update_time: now }).where('mom_id', '=', id).execute();
 }

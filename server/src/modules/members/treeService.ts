@@ -1,15 +1,17 @@
 import { Worker } from 'node:worker_threads';
-import { gzip } from 'node:zlib';
+import { gunzip, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { Db } from '../../db/index.js';
 import { openRawReader, type RawReader } from '../../db/reader.js';
 import { treeVersion } from '../../lib/treeVersion.js';
 import { VersionCache } from '../../lib/versionCache.js';
+import { workerEntry } from '../../lib/workerEntry.js';
 import { countPersons, readTree } from './repository.js';
 import { treeEnvelopeJson } from './tree.js';
 import type { TreeJob, TreeJobResult } from './treeWorker.js';
 
 const gzipAsync = promisify(gzip);
+const gunzipAsync = promisify(gunzip);
 
 export interface TreeServiceOptions {
   /** The data folder whose database the workers open. */
@@ -19,22 +21,38 @@ export interface TreeServiceOptions {
   workers: number;
   /** Bytes of serialised trees kept across genealogies. */
   cacheBytes: number;
+  /** An idle worker ends after this long, handing its memory back; the next big tree starts one again. */
+  workerIdleMs?: number;
 }
 
+/**
+ * A serialised tree: the plain JSON until its gzip copy is made, then only the gzip copy
+ * (a tenth of the size); a client that takes no gzip gets it inflated as it is sent.
+ * Small trees stay plain. At least one of the two is always present; read both at once, as
+ * the plain copy is let go when the gzip copy arrives.
+ */
 export interface TreeAnswer {
-  body: Buffer;
+  body?: Buffer;
   gzipped?: Buffer;
 }
+
+/** Trees below this size are kept plain: compressing them gains little. */
+const GZIP_FROM_BYTES = 32 * 1024;
+/** A plain copy inflated for clients without gzip is let go after this long without one asking. */
+const PLAIN_KEPT_MS = 30_000;
 
 interface CacheEntry extends TreeAnswer {
   version: number;
   count: number;
+  inflating?: Promise<Buffer>;
+  plainAskedAt?: number;
 }
 
 interface PoolWorker {
   worker: Worker;
   ready: Promise<void>;
   busy: boolean;
+  idleTimer?: NodeJS.Timeout;
 }
 
 /**
@@ -60,7 +78,7 @@ export class TreeService {
     private db: Db,
     private opts: TreeServiceOptions,
   ) {
-    this.cache = new VersionCache(opts.cacheBytes, (e) => e.body.length + (e.gzipped?.length ?? 0));
+    this.cache = new VersionCache(opts.cacheBytes, (e) => (e.body?.length ?? 0) + (e.gzipped?.length ?? 0));
   }
 
   /** The answer of `user/getGenealogyUser` for the genealogy, from the cache when current. */
@@ -80,6 +98,33 @@ export class TreeService {
     return { version: result.version, value: result };
   }
 
+  /**
+   * The plain JSON of an answer kept as gzip only, for a client that takes no gzip: inflated
+   * off the main thread once, then kept while such clients keep asking.
+   */
+  async plain(genealogyId: number, answer: TreeAnswer): Promise<Buffer> {
+    const entry = answer as CacheEntry;
+    entry.plainAskedAt = Date.now();
+    if (entry.body) return entry.body;
+    entry.inflating ??= gunzipAsync(entry.gzipped!).then((plain) => {
+      entry.inflating = undefined;
+      entry.body = plain;
+      this.cache.resized(genealogyId, entry);
+      this.dropPlainLater(genealogyId, entry);
+      return plain;
+    });
+    return entry.inflating;
+  }
+
+  private dropPlainLater(genealogyId: number, entry: CacheEntry): void {
+    setTimeout(() => {
+      if (!entry.body || !entry.gzipped) return;
+      if (Date.now() - (entry.plainAskedAt ?? 0) < PLAIN_KEPT_MS) return this.dropPlainLater(genealogyId, entry);
+      entry.body = undefined;
+      this.cache.resized(genealogyId, entry);
+    }, PLAIN_KEPT_MS).unref();
+  }
+
   private inlineReader: RawReader | null = null;
 
   /** Small trees: the same read as the workers', through a read-only connection of this thread. */
@@ -95,12 +140,17 @@ export class TreeService {
     return { body: Buffer.from(result.body, 0, result.length), version: result.version, count: result.count };
   }
 
-  /** Phones fetch the compressed form once it is ready; compressing runs off the main thread. */
+  /**
+   * Compresses off the main thread, then keeps the gzip copy in place of the plain one: a tree
+   * is never held twice. The first answers go out plain meanwhile.
+   */
   private compressLater(genealogyId: number, entry: CacheEntry): void {
-    if (entry.body.length < 32 * 1024) return;
-    gzipAsync(entry.body, { level: 6 })
+    const body = entry.body;
+    if (!body || body.length < GZIP_FROM_BYTES) return;
+    gzipAsync(body, { level: 6 })
       .then((z) => {
         entry.gzipped = z;
+        entry.body = undefined;
         this.cache.resized(genealogyId, entry);
       })
       .catch(() => undefined);
@@ -120,6 +170,7 @@ export class TreeService {
       if (!w) return;
       const next = this.queue.shift()!;
       const worker = w;
+      clearTimeout(worker.idleTimer);
       worker.busy = true;
       this.pending.set(next.job.job, { resolve: next.resolve, reject: next.reject, worker });
       worker.ready.then(
@@ -138,7 +189,7 @@ export class TreeService {
   }
 
   private spawn(): PoolWorker {
-    const worker = new Worker(new URL('./treeWorkerBoot.mjs', import.meta.url), {
+    const worker = new Worker(workerEntry(import.meta.url, './treeWorker.js', './treeWorkerBoot.mjs'), {
       workerData: { dataDir: this.opts.dataDir },
       execArgv: [],
     });
@@ -163,8 +214,11 @@ export class TreeService {
       entry.busy = false;
       p.resolve(m);
       this.dispatch();
+      // A worker's heap grows to the biggest tree it built and stays so until the worker ends.
+      if (!entry.busy) entry.idleTimer = setTimeout(() => this.retire(entry), this.opts.workerIdleMs ?? 5000).unref();
     });
     const drop = (e: Error) => {
+      clearTimeout(entry.idleTimer);
       markFailed(e);
       this.pool = this.pool.filter((p) => p !== entry);
       for (const [job, p] of this.pending) if (p.worker === entry) this.failJob(job, e);
@@ -175,6 +229,18 @@ export class TreeService {
     worker.on('exit', (code) => drop(new Error(`tree worker exited (${code})`)));
     this.pool.push(entry);
     return entry;
+  }
+
+  /** Ends an idle worker; one is started again when a big tree is next asked for. */
+  private retire(entry: PoolWorker): void {
+    if (entry.busy || !this.pool.includes(entry)) return;
+    this.pool = this.pool.filter((p) => p !== entry);
+    void entry.worker.terminate();
+  }
+
+  /** Workers running now (for tests). */
+  get workerCount(): number {
+    return this.pool.length;
   }
 
   async close(): Promise<void> {

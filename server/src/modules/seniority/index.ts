@@ -9,6 +9,7 @@ import { live } from '../../db/live.js';
 import './tables.js';
 import { charLength } from '../../lib/text.js';
 import { registerSeniorityCheck } from './check.js';
+import { recordSeniority } from './history.js';
 
 const MAX_GENERATION = 9999;
 const MAX_NAME_LENGTH = 50;
@@ -87,18 +88,22 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
         const name = readName(body.name);
         const now = nowSeconds();
         try {
-          await app.db
-            .insertInto('seniorities')
-            .values({
-              genealogy_id: m.genealogyId,
-              algebra,
-              name,
-              user_id: userId,
-              create_time: now,
-              update_time: now,
-              deleted_at: null,
-            })
-            .execute();
+          await app.db.transaction().execute(async (trx) => {
+            const { id } = await trx
+              .insertInto('seniorities')
+              .values({
+                genealogy_id: m.genealogyId,
+                algebra,
+                name,
+                user_id: userId,
+                create_time: now,
+                update_time: now,
+                deleted_at: null,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            await recordSeniority(trx, userId, 'create', id, null);
+          });
         } catch (err) {
           if (isUniqueViolation(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
           throw err;
@@ -124,12 +129,15 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
       const algebra = body.algebra === undefined || body.algebra === '' ? row.algebra : readGeneration(body.algebra);
       const name = readName(body.name);
       try {
-        await app.db
-          .updateTable('seniorities')
-          .set({ algebra, name, user_id: userId, update_time: nowSeconds() })
-          .where('id', '=', row.id)
-          .where(live())
-          .execute();
+        await app.db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('seniorities')
+            .set({ algebra, name, user_id: userId, update_time: nowSeconds() })
+            .where('id', '=', row.id)
+            .where(live())
+            .execute();
+          await recordSeniority(trx, userId, 'update', row.id, row);
+        });
       } catch (err) {
         if (isUniqueViolation(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
         throw err;
@@ -155,12 +163,16 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
     const genealogies = new Set(rows.map((r) => r.genealogy_id));
     if (genealogies.size !== 1) fail('只能删除同一家谱的世代');
     await requirePermission(app.db, request.user.id, rows[0].genealogy_id, 'GENERATION_MANAGE');
-    await app.db
-      .updateTable('seniorities')
-      .set({ deleted_at: nowSeconds() })
-      .where('id', 'in', ids)
-      .where(live())
-      .execute();
+    await app.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('seniorities').selectAll().where('id', 'in', ids).where(live()).execute();
+      await trx
+        .updateTable('seniorities')
+        .set({ deleted_at: nowSeconds() })
+        .where('id', 'in', ids)
+        .where(live())
+        .execute();
+      for (const r of before) await recordSeniority(trx, request.user.id, 'delete', r.id, r);
+    });
     return ok(null, '删除成功');
   });
 }

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { fail } from '../../http/envelope.js';
 import { IMAGE_KINDS, sniffImage, type KindInfo } from './sniff.js';
 
@@ -13,6 +12,8 @@ export async function cleanImage(input: Buffer): Promise<{ data: Buffer } & Kind
   const kind = sniffImage(input);
   if (kind === 'webp') fail('暂不支持webp格式', []);
   if (!kind) fail('仅支持 JPG、PNG、GIF 格式的图片');
+  // Loaded on the first picture: the image library alone holds ~25 MB, which an idle server need not.
+  const { default: sharp } = await import('sharp');
   try {
     let data: Buffer;
     if (kind === 'gif') {

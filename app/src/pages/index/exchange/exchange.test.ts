@@ -11,7 +11,7 @@ const api = vi.hoisted(() => ({
 const ui = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }));
 const nav = vi.hoisted(() => ({ push: vi.fn(), back: vi.fn() }));
 const multipart = vi.hoisted(() => ({ uploadFile: vi.fn() }));
-vi.mock('@/utils/api', () => ({ api, exchangeImportURL: () => '/api/exchange/import' }));
+vi.mock('@/utils/api', () => ({ api }));
 vi.mock('@/shell/ui', () => ui);
 vi.mock('@/shell/nav', () => nav);
 vi.mock('@/utils/multipart', () => multipart);

@@ -1,0 +1,303 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
+
+const t: TestApp = await buildTestApp();
+afterAll(() => t.close());
+
+type User = Awaited<ReturnType<typeof makeUser>>;
+let creator: User;
+let manager: User;
+let admin: User;
+let reader: User;
+let gid: number;
+let rootId: number;
+
+beforeEach(async () => {
+  creator = await makeUser(t.db, { realname: '张创' });
+  manager = await makeUser(t.db, { realname: '张管' });
+  admin = await makeUser(t.db, { realname: '张全' });
+  reader = await makeUser(t.db, { realname: '张读' });
+  gid = (await makeGenealogy(t.db, creator.id)).id;
+  await addMember(t.db, gid, manager.id, { codes: ['MEMBER_MANAGE'] });
+  await addMember(t.db, gid, admin.id, { codes: ['ADMIN'] });
+  await addMember(t.db, gid, reader.id);
+  rootId = (await makePerson(t.db, gid, { realname: '张德明' })).id;
+});
+
+const post = (url: string, data: unknown, who: User = creator) => call(t.app, 'POST', url, data, who.token);
+const history = async (query: Record<string, unknown> = {}, who: User = creator) =>
+  (await call(t.app, 'GET', 'history/index', { genealogy_id: gid, ...query }, who.token)).body;
+const latest = async () => (await history()).data[0];
+const undo = (id: number, who: User = creator) => post('history/undo', { genealogy_id: gid, id }, who);
+const person = async (id: number) =>
+  t.db.selectFrom('persons').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+const idOf = async (realname: string) =>
+  (
+    await t.db
+      .selectFrom('persons')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .where('realname', '=', realname)
+      .executeTakeFirstOrThrow()
+  ).id;
+
+async function addChild(parentId: number, realname: string, who: User = creator) {
+  const res = await post('user/addChildren', { user_id: parentId, genealogy_id: gid, realname, gender: 1 }, who);
+  expect(res.body).toMatchObject({ code: 0 });
+  return idOf(realname);
+}
+
+async function addSpouse(memberId: number, realname: string) {
+  await post('userspouse/edit', { user_id: memberId, genealogy_id: gid, realname, gender: 2 });
+  return idOf(realname);
+}
+
+describe('what each area records', () => {
+  it.each([
+    {
+      name: 'a person edit, with labels and display values',
+      act: async () => {
+        const stored = await person(rootId);
+        await post('user/edit', {
+          ...stored,
+          id: rootId,
+          genealogy_id: gid,
+          realname: '张德明',
+          gender: 2,
+          note: '迁居',
+        });
+      },
+      action: '修改',
+      target: '成员 张德明',
+      changes: [
+        { field_label: '性别', before: '男', after: '女' },
+        { field_label: '补充资料', before: '', after: '迁居' },
+      ],
+      check: async () => expect((await person(rootId)).gender).toBe(1),
+    },
+    {
+      name: 'a spouse deletion',
+      act: async () => {
+        const wife = await addSpouse(rootId, '李秀英');
+        await post('user/del', { id: wife, type: 'spouse', genealogy_id: gid });
+      },
+      action: '删除',
+      target: '配偶 李秀英',
+      changes: expect.arrayContaining([
+        { field_label: '姓名', before: '李秀英', after: '' },
+        { field_label: '配偶', before: '张德明', after: '' },
+      ]),
+      check: async () => {
+        expect((await person(await idOf('李秀英'))).deleted_at).toBeNull();
+      },
+    },
+    {
+      name: 'a record book entry edit',
+      act: async () => {
+        await post('cashgift/edit', { genealogy_id: gid, title: '寿宴', remarks: '五十桌' });
+        const { id } = await t.db
+          .selectFrom('cashgifts')
+          .select('id')
+          .where('genealogy_id', '=', gid)
+          .executeTakeFirstOrThrow();
+        await post('cashgift/edit', { id, genealogy_id: gid, title: '八十寿宴', remarks: '五十桌' });
+      },
+      action: '修改',
+      target: '贺礼簿 八十寿宴',
+      changes: [{ field_label: '标题', before: '寿宴', after: '八十寿宴' }],
+      check: async () =>
+        expect(
+          (await t.db.selectFrom('cashgifts').select('title').where('genealogy_id', '=', gid).executeTakeFirstOrThrow())
+            .title,
+        ).toBe('寿宴'),
+    },
+    {
+      name: "an administrator's codes",
+      act: async () => {
+        const holder = await makeUser(t.db, { realname: '张新' });
+        await addMember(t.db, gid, holder.id);
+        const p = await makePerson(t.db, gid, {
+          realname: '张新',
+          parents_id: rootId,
+          generation: 2,
+          account_user_id: holder.id,
+        });
+        await post('usermanagegenealogy/edit', { user_id: p.id, genealogy_id: gid, auth_str: ['ALBUM_MANAGE'] });
+        await post('usermanagegenealogy/edit', {
+          user_id: p.id,
+          genealogy_id: gid,
+          auth_str: ['ALBUM_MANAGE', 'GIFT_MANAGE'],
+        });
+      },
+      action: '修改',
+      target: '管理员 张新',
+      changes: [{ field_label: '权限', before: '相册管理', after: '相册管理、贺礼管理' }],
+      check: async () => {
+        const m = await t.db
+          .selectFrom('genealogy_members')
+          .innerJoin('users', 'users.id', 'genealogy_members.user_id')
+          .select('auth_str')
+          .where('users.realname', '=', '张新')
+          .where('genealogy_members.genealogy_id', '=', gid)
+          .executeTakeFirstOrThrow();
+        expect(m.auth_str).toBe('ALBUM_MANAGE');
+      },
+    },
+    {
+      name: 'a generation row deletion',
+      act: async () => {
+        await post('seniority/edit', { genealogy_id: gid, algebra: 3, name: '宗' });
+        const { id } = await t.db
+          .selectFrom('seniorities')
+          .select('id')
+          .where('genealogy_id', '=', gid)
+          .executeTakeFirstOrThrow();
+        await post('seniority/delete', { id: [id] });
+      },
+      action: '删除',
+      target: '字辈 第三世',
+      changes: [
+        { field_label: '世代', before: '第三世', after: '' },
+        { field_label: '字辈', before: '宗', after: '' },
+      ],
+      check: async () =>
+        expect(
+          (
+            await t.db
+              .selectFrom('seniorities')
+              .select('deleted_at')
+              .where('genealogy_id', '=', gid)
+              .executeTakeFirstOrThrow()
+          ).deleted_at,
+        ).toBeNull(),
+    },
+  ])('$name: recorded with before and after, and undone', async ({ act, action, target, changes, check }) => {
+    await act();
+    const change = await latest();
+    expect(change).toMatchObject({ user_name: '张创', action, target, changes, undone: 0 });
+    expect(change.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+
+    expect((await undo(change.id)).body).toMatchObject({ code: 0, msg: '撤销成功' });
+    await check();
+    const [undoneBy, original] = (await history()).data;
+    expect(undoneBy).toMatchObject({ undo_of: change.id, target });
+    expect(original).toMatchObject({ id: change.id, undone: 1 });
+    // The same change cannot be taken back twice.
+    expect((await undo(change.id)).body).toMatchObject({ code: 1, msg: '该修改已撤销' });
+  });
+});
+
+describe('undo', () => {
+  it('removes an addition, and restores a member with the spouse records that left with him', async () => {
+    const son = await addChild(rootId, '张文华');
+    const added = await latest();
+    expect(added).toMatchObject({ action: '新增', target: '成员 张文华' });
+    expect((await undo(added.id)).body.code).toBe(0);
+    expect((await person(son)).deleted_at).not.toBeNull();
+
+    const other = await addChild(rootId, '张文远');
+    const wife = await addSpouse(other, '王兰');
+    await post('user/del', { id: other, type: 'user', genealogy_id: gid });
+    const removal = await latest();
+    expect(removal).toMatchObject({ action: '删除', target: '成员 张文远' });
+    expect((await undo(removal.id)).body.code).toBe(0);
+    expect((await person(other)).deleted_at).toBeNull();
+    expect((await person(wife)).deleted_at).toBeNull();
+    expect((await latest()).action).toBe('恢复');
+  });
+
+  it("gives a restored mother her children's link back", async () => {
+    const wife = await addSpouse(rootId, '李秀英');
+    const son = await addChild(rootId, '张文华');
+    await t.db.updateTable('persons').set({ mom_id: wife }).where('id', '=', son).execute();
+    await post('user/del', { id: wife, type: 'spouse', genealogy_id: gid });
+    expect((await person(son)).mom_id).toBeNull();
+    await undo((await latest()).id);
+    expect((await person(son)).mom_id).toBe(wife);
+  });
+
+  it('refuses, naming the later change, and changes nothing', async () => {
+    const son = await addChild(rootId, '张文华');
+    const addition = await latest();
+    await addChild(son, '张小明');
+    const refused = (await undo(addition.id)).body;
+    expect(refused.code).toBe(1);
+    expect(refused.msg).toMatch(/^该记录在此后已有关联记录（\d{4}-\d\d-\d\d 张创 新增 成员 张小明），无法撤销$/);
+    expect((await person(son)).deleted_at).toBeNull();
+
+    const stored = await person(son);
+    await post('user/edit', { ...stored, id: son, genealogy_id: gid, gender: 1, note: '第一次' });
+    const first = await latest();
+    await post('user/edit', { ...stored, id: son, genealogy_id: gid, gender: 1, note: '第二次' }, manager);
+    const overwritten = (await undo(first.id)).body;
+    expect(overwritten.msg).toMatch(/^该记录在此后已被修改（\d{4}-\d\d-\d\d 张管 修改），无法撤销$/);
+    expect((await person(son)).note).toBe('第二次');
+    const count = (await history({ limit: 100 })).data.length;
+    expect(count).toBe(4);
+  });
+
+  it('refuses to restore a member whose father is removed', async () => {
+    const son = await addChild(rootId, '张文华');
+    await post('user/del', { id: son, type: 'user', genealogy_id: gid });
+    const removal = await latest();
+    await t.db.updateTable('persons').set({ deleted_at: 1 }).where('id', '=', rootId).execute();
+    expect((await undo(removal.id)).body).toMatchObject({ code: 1, msg: '其父亲已被删除，请先恢复父亲' });
+  });
+
+  it('refuses a generation restore that would duplicate a live row', async () => {
+    await post('seniority/edit', { genealogy_id: gid, algebra: 3, name: '宗' });
+    const { id } = await t.db
+      .selectFrom('seniorities')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .executeTakeFirstOrThrow();
+    await post('seniority/delete', { id: [id] });
+    const removal = await latest();
+    await post('seniority/edit', { genealogy_id: gid, algebra: 3, name: '祖' });
+    expect((await undo(removal.id)).body).toMatchObject({ code: 1, msg: '无法撤销：已有相同的记录' });
+  });
+});
+
+describe('who may read and undo', () => {
+  it.each([
+    ['creator', () => creator, true, true],
+    ['full manager', () => admin, true, true],
+    ['member manager', () => manager, true, false],
+    ['plain member', () => reader, false, false],
+  ])('%s', async (_role, who, reads, undoes) => {
+    await addChild(rootId, '张文华');
+    const list = await history({}, who());
+    expect(list.code === 0).toBe(reads);
+    const change = (await history()).data[0];
+    const res = (await undo(change.id, who())).body;
+    expect(res.code === 0).toBe(undoes);
+  });
+
+  it('filters by person and by area, and keeps another genealogy out', async () => {
+    const son = await addChild(rootId, '张文华');
+    await addChild(rootId, '张文远');
+    await post('cashgift/edit', { genealogy_id: gid, title: '寿宴', remarks: '五十桌' });
+    expect((await history({ person_id: son })).data.map((c: { target: string }) => c.target)).toEqual(['成员 张文华']);
+    expect((await history({ table: 'cashgifts' })).data.map((c: { target: string }) => c.target)).toEqual([
+      '贺礼簿 寿宴',
+    ]);
+    expect((await history({ table: 'nope' })).code).toBe(1);
+
+    const stranger = await makeUser(t.db);
+    const otherGid = (await makeGenealogy(t.db, stranger.id)).id;
+    const change = (await history()).data[0];
+    const res = await call(t.app, 'POST', 'history/undo', { genealogy_id: otherGid, id: change.id }, stranger.token);
+    expect(res.body).toMatchObject({ code: 1, msg: '修订记录不存在' });
+  });
+
+  it('hides a living relative’s contact data from a full manager without member rights', async () => {
+    const son = await addChild(rootId, '张文华');
+    const stored = await person(son);
+    await post('user/edit', { ...stored, id: son, genealogy_id: gid, gender: 1, mobile: '13800000000' });
+    const forAdmin = (await history({}, admin)).data[0];
+    expect(forAdmin.changes).toEqual([{ field_label: '手机号', before: '', after: '' }]);
+    const forManager = (await history({}, manager)).data[0];
+    expect(forManager.changes).toEqual([{ field_label: '手机号', before: '', after: '13800000000' }]);
+  });
+});
