@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { phoneOf, server, useServerAndBrowser } from '../helpers/session.js';
 import { gotoPage } from '../helpers/browser.js';
 import { hashOf, screen, tapOption } from '../helpers/page.js';
-import { makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
+import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
+import { findMembership } from '../../server/src/auth/permissions.js';
 
 useServerAndBrowser();
 
@@ -198,5 +199,43 @@ describe('permission codes after a reload', () => {
     await gotoPage(fresh.page, server.url, `${FORM}?type=edit&user_id=${f.son}`);
     await poll(() => screen(fresh.page, FORM).locator('.title-bar__right').textContent()).toBe('保存');
     expect([...errors, ...fresh.errors]).toEqual([]);
+  });
+});
+
+describe('choosing a person keeps the form', () => {
+  it('keeps the typed growth log and the ticked codes when a person is chosen', async () => {
+    const f = await family();
+    const { page, errors } = await phoneOf(f.creator, f.gid);
+    await openForm(page, `type=edit&user_id=${f.son}`);
+
+    await gotoPage(page, server.url, 'pages/index/log/add');
+    const log = screen(page, 'pages/index/log/add');
+    await log.getByPlaceholder('请输入内容').fill('第一次上学');
+    await log.getByText('请选择用户').click();
+    await screen(page, 'pages/index/log/selectUser').getByText('张守仁').click();
+    await poll(() => hashOf(page)).toContain('pages/index/log/add');
+    await log.getByText('张守仁').waitFor();
+    expect(await log.getByPlaceholder('请输入内容').inputValue()).toBe('第一次上学');
+
+    const brother = await makeUser(server.db, { realname: '张守义' });
+    await addMember(server.db, f.gid, brother.id);
+    await makePerson(server.db, f.gid, {
+      realname: '张守义',
+      parents_id: f.father,
+      generation: 2,
+      account_user_id: brother.id,
+    });
+    await gotoPage(page, server.url, 'pages/index/admin/power');
+    const power = screen(page, 'pages/index/admin/power');
+    await power.getByText('相册管理').click();
+    await power.getByText('请选择用户').click();
+    await screen(page, 'pages/index/log/selectUser').getByText('张守义').click();
+    await poll(() => hashOf(page)).toContain('pages/index/admin/power');
+    await power.getByText('张守义').waitFor();
+    // The code ticked before choosing is still ticked: saving needs nothing more.
+    await power.getByText('确认').click();
+    await page.getByText('设置成功').waitFor();
+    expect((await findMembership(server.db, brother.id, f.gid))?.codes).toEqual(['ALBUM_MANAGE']);
+    expect(errors).toEqual([]);
   });
 });

@@ -28,6 +28,8 @@ export interface Config {
   logLevel: string;
   /** Bytes of member trees (and, apart, of lineage charts) kept in memory. */
   treeCacheBytes: number;
+  /** How users reach the service's staff (a phone number, an address): named where the app sends them there. */
+  supportContact: string;
 }
 
 const num = (v: string | undefined, d: number) => (v === undefined || v === '' ? d : Number(v));
@@ -52,5 +54,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: env.TZ_DISPLAY || 'Asia/Shanghai',
     logLevel: env.LOG_LEVEL || 'info',
     treeCacheBytes: num(env.TREE_CACHE_MB, 64) * 1024 * 1024,
+    supportContact: (env.SUPPORT_CONTACT ?? '').trim(),
   };
 }
