@@ -30,6 +30,10 @@ export interface Config {
   treeCacheBytes: number;
   /** How users reach the service's staff (a phone number, an address): named where the app sends them there. */
   supportContact: string;
+  /** Folder of the daily backups; empty makes none. */
+  backupDir: string;
+  /** Daily backups kept there (the newest). */
+  backupKeep: number;
 }
 
 const num = (v: string | undefined, d: number) => (v === undefined || v === '' ? d : Number(v));
@@ -55,5 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     treeCacheBytes: num(env.TREE_CACHE_MB, 64) * 1024 * 1024,
     supportContact: (env.SUPPORT_CONTACT ?? '').trim(),
+    backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : '',
+    backupKeep: Math.max(1, Math.floor(num(env.BACKUP_KEEP, 7)) || 7),
   };
 }
