@@ -251,6 +251,15 @@ describe('undo', () => {
     expect((await person(son)).mom_id).toBe(second);
   });
 
+  it('refuses to remove an added father who took a member under him', async () => {
+    const res = await post('user/addParents', { user_id: rootId, genealogy_id: gid, realname: '张太公', gender: 1 });
+    expect(res.body.code).toBe(0);
+    const addition = await latest();
+    expect(addition.target).toBe('成员 张太公');
+    expect((await undo(addition.id)).body).toMatchObject({ code: 1, msg: '该记录已有关联记录（张德明），无法撤销' });
+    expect((await person(rootId)).parents_id).toBe(await idOf('张太公'));
+  });
+
   it('refuses to restore a member whose father is removed', async () => {
     const son = await addChild(rootId, '张文华');
     await post('user/del', { id: son, type: 'user', genealogy_id: gid });

@@ -226,7 +226,7 @@ export async function undoChange(
           trx,
           table,
           relying.map((r) => r.id),
-          0,
+          change.id,
         );
         const names = relying.map((r) => r.name).join('、');
         fail(
