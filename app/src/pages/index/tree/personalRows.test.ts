@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { personalRows } from './personalRows';
+import { HIDDEN_CONTACT, personalRows } from './personalRows';
 
 it('shows twelve rows for the living and sixteen for the deceased, read from the view fields', () => {
   const record = {
@@ -30,4 +30,15 @@ it('shows twelve rows for the living and sixteen for the deceased, read from the
   ]);
   expect(deceased.slice(11).map((r) => r.value)).toEqual(['去世', '82', '', '病故', '祖坟']);
   expect(personalRows({}).at(-1)).toEqual({ label: '生死状态：', value: '在世' });
+});
+
+it('says so where the contact data was kept back, and shows an empty one as empty', () => {
+  const rows = (record: Record<string, unknown>) =>
+    Object.fromEntries(personalRows(record).map((r) => [r.label, r.value]));
+  expect(rows({ contacts_hidden: 1, mobile: '', address: '', email: '' })).toMatchObject({
+    '现居地址：': HIDDEN_CONTACT,
+    '手机号：': HIDDEN_CONTACT,
+    'QQ邮箱：': HIDDEN_CONTACT,
+  });
+  expect(rows({ contacts_hidden: 0, mobile: '' })['手机号：']).toBe('');
 });
