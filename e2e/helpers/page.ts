@@ -1,4 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** Polls until the expectation chained on it holds; screens answer within a few seconds even on a busy machine. */
+export const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 
 /** The address part of the page's URL, decoded: "#/pages/mine/index". */
 export const hashOf = (page: Page): string => decodeURIComponent(new URL(page.url()).hash);
@@ -12,6 +16,17 @@ export const toastText = (page: Page): Promise<string | null> => page.locator('.
 /** Waits until a toast with this text shows. */
 export const waitForToast = (page: Page, text: string): Promise<void> =>
   page.locator('.van-toast', { hasText: text }).waitFor();
+
+/** Answers "确定" to the question a deletion asks first, once it shows with this text. */
+export async function confirmDeletion(page: Page, question: string | RegExp): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible', { hasText: question });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Taps "撤销" on the toast that follows a deletion. */
+export const undoDeletion = (page: Page): Promise<void> =>
+  page.locator('.undo-toast').getByRole('button', { name: '撤销' }).click();
 
 /** A visible text box by its placeholder. */
 export const inputByPlaceholder = (page: Page, placeholder: string): Locator =>

@@ -9,7 +9,7 @@ import { screen as shown } from '../helpers/page.js';
 import { makeGenealogy, makeUser } from '../helpers/fixtures.js';
 
 useServerAndBrowser();
-const poll = vi.waitFor;
+const eventually = vi.waitFor;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exchange-walk-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -50,7 +50,7 @@ describe('bringing a family in and out', () => {
       ['3', '欧阳明', '公', '2', '1', '2', '', ''],
     ]);
     await screen.locator('[data-test=import-file]').setInputFiles(faulty);
-    await poll(
+    await eventually(
       () => expect(screen.locator('[data-test=preview-errors]').textContent()).resolves.toContain('第4行 性别'),
       {
         timeout: 10_000,
@@ -64,7 +64,7 @@ describe('bringing a family in and out', () => {
       ['3', '欧阳明', '男', '2', '1', '2', '', ''],
     ]);
     await screen.locator('[data-test=import-file]').setInputFiles(fixed);
-    await poll(() =>
+    await eventually(() =>
       expect(screen.locator('[data-test=preview-counts]').textContent()).resolves.toMatch(
         /2\s*成员\s*1\s*配偶\s*2\s*世/,
       ),
@@ -74,7 +74,7 @@ describe('bringing a family in and out', () => {
     const tree = shown(page, 'pages/index/tree/index');
     await tree.waitFor();
     // The lineage chart, generation by generation, with the spouse beside her husband.
-    await poll(
+    await eventually(
       () =>
         expect(tree.locator('.realname').allTextContents()).resolves.toEqual(
           expect.arrayContaining(['欧阳德', '李氏', '欧阳明']),

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser, server, useServerAndBrowser } from '../helpers/session.js';
+import { poll, screen as shown } from '../helpers/page.js';
 import { gotoPage, openPhone } from '../helpers/browser.js';
 import { makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { bumpTreeVersion } from '../../server/src/lib/treeVersion.js';
@@ -8,10 +9,8 @@ import { backfillNameKeys } from '../../server/src/modules/members/search.js';
 
 useServerAndBrowser();
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 const TREE = 'pages/index/tree/tree';
 const KIN = 'pages/index/kinship/index';
-const shown = (page: Page, address: string) => page.locator(`[data-page="${address}"]:visible`);
 
 /**
  * 陈祖 → 陈父 1950 → 陈我 (the signed-in account); 陈祖 → 陈叔 1955; then forty more sons of

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneOf, server, useServerAndBrowser } from '../helpers/session.js';
-import { enterHub, screen } from '../helpers/page.js';
+import { enterHub, poll, screen } from '../helpers/page.js';
 import { gotoPage } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { findMembership } from '../../server/src/auth/permissions.js';
@@ -9,8 +9,6 @@ import { findMembership } from '../../server/src/auth/permissions.js';
 useServerAndBrowser();
 
 const SHOTS = process.env.MEMBER_REMOVAL_SHOTS;
-
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 
 /** 张大 (creator, top of the tree) with two members under him, each with an account. */
 async function family(name: string) {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { browser, server, useServerAndBrowser } from '../helpers/session.js';
 import { gotoPage, openPhone } from '../helpers/browser.js';
-import { hashOf, screen, tapOption } from '../helpers/page.js';
+import { hashOf, poll, screen, tapOption } from '../helpers/page.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
 import { bumpTreeVersion } from '../../server/src/lib/treeVersion.js';
@@ -14,8 +14,6 @@ import { bumpTreeVersion } from '../../server/src/lib/treeVersion.js';
 useServerAndBrowser();
 
 const SHOTS = process.env.MEMBERS_SHOTS;
-// Screens answer within a few seconds even on a busy machine.
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 const TREE = 'pages/index/tree/tree';
 const FORM = 'pages/mine/userInfo';
 const names = (page: Page) => screen(page, TREE).locator('.person-box .name').allTextContents();

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
+import { withLoading } from '@/composables/withLoading';
 import { toast } from '@/shell/ui';
 import { api } from '@/utils/api';
-import { withLoading } from '@/composables/withLoading';
 
 export interface RegisterForm {
   realname: string;
