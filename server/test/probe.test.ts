@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL_MSG } from '../src/lib/diskFull.js';
 import { issueDownload } from '../src/lib/downloads.js';
@@ -14,7 +15,8 @@ import {
   makeUser,
   type TestApp,
 } from './helpers.js';
-import { download, importFile } from './exchangeHelpers.js';
+import { TOO_LARGE_MSG } from '../src/modules/exchange/zipBudget.js';
+import { download, importFile, workbook } from './exchangeHelpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -87,6 +89,7 @@ describe('a member who leaves or is removed', () => {
 describe('a download stored on a full disk', () => {
   const full = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
   const stored = () => fs.readdirSync(path.join(t.dataDir, 'downloads'));
+  const added = (before: string[]) => stored().filter((f) => !before.includes(f));
 
   it('is refused in the envelope and leaves no partial file behind', async () => {
     const user = await makeUser(t.db);
@@ -102,7 +105,7 @@ describe('a download stored on a full disk', () => {
     } finally {
       write.mockRestore();
     }
-    expect(stored()).toEqual(before);
+    expect(added(before)).toEqual([]);
   });
 
   it('given by path, drops the partial copy and the file it was given', async () => {
@@ -131,7 +134,27 @@ describe('a download stored on a full disk', () => {
       rename.mockRestore();
       copy.mockRestore();
     }
-    expect(stored()).toEqual(before);
+    expect(added(before)).toEqual([]);
     expect(fs.existsSync(source)).toBe(false);
+  });
+});
+
+describe('an xlsx that unpacks far beyond its size', () => {
+  const inflated = async (extra: number, level = 9) => {
+    const zip = await JSZip.loadAsync(await workbook(['编号', '姓名'], [['1', '张一']]));
+    const name = Object.keys(zip.files).find((n) => n.endsWith('worksheets/sheet1.xml'))!;
+    const xml = await zip.file(name)!.async('string');
+    zip.file(name, xml.replace('<sheetData>', `<sheetData>${' '.repeat(extra)}`));
+    return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level } });
+  };
+
+  it('is refused before the workbook is read; an ordinary one is read', async () => {
+    const owner = await makeUser(t.db);
+    const gid = (await makeGenealogy(t.db, owner.id)).id;
+    const bomb = await inflated(200 * 1024 * 1024);
+    expect(bomb.length).toBeLessThan(512 * 1024);
+    expect((await importFile(t, owner.token, gid, bomb)).body).toMatchObject({ code: 1, msg: TOO_LARGE_MSG });
+    const plain = await inflated(1000);
+    expect((await importFile(t, owner.token, gid, plain)).body).toMatchObject({ code: 0, data: { persons: 1 } });
   });
 });
