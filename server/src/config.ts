@@ -32,6 +32,8 @@ export interface Config {
   backupDir: string;
   /** Daily backups kept there (the newest). */
   backupKeep: number;
+  /** Ages in birthday reminders: full years, or the Chinese count (虚岁). */
+  reminderAge: 'full' | 'nominal';
 }
 
 const num = (v: string | undefined, d: number) => (v === undefined || v === '' ? d : Number(v));
@@ -57,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     treeCacheBytes: num(env.TREE_CACHE_MB, 64) * 1024 * 1024,
     backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : '',
+    reminderAge: env.REMINDER_AGE === 'nominal' ? 'nominal' : 'full',
     backupKeep: Math.max(1, Math.floor(num(env.BACKUP_KEEP, 7)) || 7),
   };
 }
