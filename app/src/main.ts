@@ -5,11 +5,15 @@ import { loginGate } from '@/shell/loginGate';
 import { startNav } from '@/shell/nav';
 import { trackRpx } from '@/shell/rootRpx';
 import { permissionDirective } from '@/store/permissionDirective';
+import { restorePower } from '@/store/power';
 
 console.debug('App Launch');
 on('beforeEach', loginGate);
 trackRpx();
-startNav();
 
-// Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
-createApp(App).directive('permission', permissionDirective).mount('#app');
+// Screens decide by the permission codes as they open: the codes come back before the first one does.
+void restorePower().then(() => {
+  startNav();
+  // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
+  createApp(App).directive('permission', permissionDirective).mount('#app');
+});
