@@ -1,8 +1,9 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { on } from '@/shell/events';
-import { loginGate } from '@/shell/loginGate';
+import { loginGate, openingPage } from '@/shell/loginGate';
 import { startNav } from '@/shell/nav';
+import { appRecord } from '@/shell/registry';
 import { trackRpx } from '@/shell/rootRpx';
 import { permissionDirective } from '@/store/permissionDirective';
 import { restorePower } from '@/store/power';
@@ -13,7 +14,7 @@ trackRpx();
 
 // Screens decide by the permission codes as they open: the codes come back before the first one does.
 void restorePower().then(() => {
-  startNav();
+  startNav((url) => openingPage(url, appRecord.entryPage));
   // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
   createApp(App).directive('permission', permissionDirective).mount('#app');
 });
