@@ -7,6 +7,7 @@ import type { NodeTransform } from '@vue/compiler-core';
 import { localFontsOnly, rpxPostcssPlugin, rpxToCalc } from './src/shell/postcssPlugins';
 import { vantExplicitStyles } from './build/vantStyles';
 import { precompress } from './build/precompress';
+import { pwa } from './build/pwa';
 
 // Static style="..." attributes in templates get the same rpx treatment as style blocks.
 const rpxInStaticStyle: NodeTransform = (node) => {
@@ -26,6 +27,7 @@ export default defineConfig({
     // Vant parts are imported where a template uses them, each with its own stylesheet.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantExplicitStyles(),
+    pwa(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

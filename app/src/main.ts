@@ -3,13 +3,17 @@ import App from './App.vue';
 import { on } from '@/shell/events';
 import { loginGate } from '@/shell/loginGate';
 import { startNav } from '@/shell/nav';
+import { trackNetwork } from '@/shell/network';
+import { startPwa } from '@/shell/pwa';
 import { trackRpx } from '@/shell/rootRpx';
 import { permissionDirective } from '@/store/permissionDirective';
 
 console.debug('App Launch');
 on('beforeEach', loginGate);
 trackRpx();
+trackNetwork();
 startNav();
 
 // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
 createApp(App).directive('permission', permissionDirective).mount('#app');
+void startPwa();
