@@ -7,6 +7,7 @@ import type { NodeTransform } from '@vue/compiler-core';
 import { localFontsOnly, rpxPostcssPlugin, rpxToCalc } from './src/shell/postcssPlugins';
 import { vantExplicitStyles } from './build/vantStyles';
 import { precompress } from './build/precompress';
+import { fontFiles } from './build/fontFiles';
 import { pwa } from './build/pwa';
 
 // Static style="..." attributes in templates get the same rpx treatment as style blocks.
@@ -27,6 +28,7 @@ export default defineConfig({
     // Vant parts are imported where a template uses them, each with its own stylesheet.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantExplicitStyles(),
+    fontFiles(fileURLToPath(new URL('./node_modules/.cache/font-files', import.meta.url))),
     pwa(),
     precompress(),
   ],

@@ -28,7 +28,7 @@ export const pwa = () =>
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,svg,woff2,ttf,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2,ttf,webmanifest}'],
       // The PDF reader's worker (.mjs, 1.2 MB) is left out: it is fetched when a PDF is first opened.
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],

@@ -17,6 +17,17 @@ export const toastText = (page: Page): Promise<string | null> => page.locator('.
 export const waitForToast = (page: Page, text: string): Promise<void> =>
   page.locator('.van-toast', { hasText: text }).waitFor();
 
+/** Answers "确定" to the question a deletion asks first, once it shows with this text. */
+export async function confirmDeletion(page: Page, question: string | RegExp): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible', { hasText: question });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Taps "撤销" on the toast that follows a deletion. */
+export const undoDeletion = (page: Page): Promise<void> =>
+  page.locator('.undo-toast').getByRole('button', { name: '撤销' }).click();
+
 /** A visible text box by its placeholder. */
 export const inputByPlaceholder = (page: Page, placeholder: string): Locator =>
   page.locator(`input[placeholder="${placeholder}"]:visible`);

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { PermissionCode } from '../../server/src/auth/permissions.js';
 import { phoneOf, server, useServerAndBrowser, type Account } from '../helpers/session.js';
-import { screen, swipeLeft, tapOption, waitForToast } from '../helpers/page.js';
+import { confirmDeletion, screen, swipeLeft, tapOption, undoDeletion, waitForToast } from '../helpers/page.js';
 import { gotoPage } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makeUser } from '../helpers/fixtures.js';
 
@@ -235,6 +235,7 @@ describe.each(entryBooks)('$name', (book) => {
     await managed.locator('.entry-card', { hasText: '丙条' }).locator('.van-checkbox').click();
     await managed.locator('.entry-card', { hasText: '乙条' }).locator('.van-checkbox').click();
     await managed.getByRole('button', { name: '删除' }).click();
+    await confirmDeletion(page, /确定删除(功德人|贺礼簿|家族恩人)「丙条」吗？/);
 
     const after = screen(page, at('index'));
     await after.locator('.entry-card', { hasText: '丙条' }).waitFor({ state: 'detached' });
@@ -327,6 +328,7 @@ describe('literature', () => {
     await again.locator('.title-bar__right', { hasText: '管理' }).click();
     await again.locator('.title-bar__right', { hasText: '完成' }).waitFor();
     await again.locator('.van-cell', { hasText: '张氏家训（修订）' }).locator('.literature-list__delete').click();
+    await confirmDeletion(page, '确定删除文献「张氏家训（修订）」吗？');
     // The list was loaded before the second text was added: it comes in with the reload from page 1.
     await again.getByText('祠堂记').waitFor();
     await again.getByText('张氏家训（修订）').waitFor({ state: 'detached' });
@@ -490,6 +492,7 @@ describe('album', () => {
     await checks.nth(1).click();
     await checks.nth(0).click();
     await wall.getByRole('button', { name: '删除' }).click();
+    await confirmDeletion(page, '确定删除照片吗？');
     await expect.poll(() => wall.locator('.photo-wall__picture').count()).toBe(2);
     expect(await colours(wall.locator('.photo-wall__picture'))).toEqual(['blue', 'red']);
     await wall.locator('.title-bar__right', { hasText: '编辑' }).waitFor();
@@ -502,6 +505,41 @@ describe('album', () => {
     await edit.getByRole('button', { name: '保存' }).click();
     const after = screen(page, 'pages/index/album/index');
     await after.locator('.album-card', { hasText: '清明祭祖合影' }).getByText('2张').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('asks before deleting an album, naming it and its photos, and "撤销" brings it back with them', async () => {
+    const f = await family('ALBUM_MANAGE');
+    const album = await seedRecord('photo_categories', f.gid, f.creator.id, {
+      name: '祠堂落成',
+      description: '新祠',
+      cover: '',
+    });
+    for (let i = 0; i < 3; i++) {
+      await seedRecord('photos', f.gid, f.creator.id, { photo_category_id: album, imgs: '[]' });
+    }
+    const { page, errors } = await enter(f.creator, f, 'pages/index/album/index');
+    const list = screen(page, 'pages/index/album/index');
+    const listDepth = await page.evaluate(() => history.state?.vdepth);
+    await list.locator('.album-card', { hasText: '祠堂落成' }).click();
+    await screen(page, 'pages/index/album/details').getByRole('button', { name: '修改相册' }).click();
+    const edit = screen(page, 'pages/index/album/edit');
+    await edit.getByRole('button', { name: '删除' }).click();
+    await page
+      .locator('.van-dialog:visible', { hasText: '确定删除相册「祠堂落成」及其中3张照片吗？' })
+      .getByRole('button', { name: '取消' })
+      .click();
+    expect((await rows('photo_categories', f.gid))[0].deleted_at).toBeNull();
+
+    await edit.getByRole('button', { name: '删除' }).click();
+    await confirmDeletion(page, '确定删除相册「祠堂落成」及其中3张照片吗？');
+    const after = screen(page, 'pages/index/album/index');
+    await after.getByText('暂无数据').waitFor();
+    // Back at the list beneath, not a copy of it on top.
+    expect(await page.evaluate(() => history.state?.vdepth)).toBe(listDepth);
+    await undoDeletion(page);
+    await after.locator('.album-card', { hasText: '祠堂落成' }).getByText('3张').waitFor();
+    expect((await rows('photos', f.gid)).every((r) => r.deleted_at === null)).toBe(true);
     expect(errors).toEqual([]);
   });
 
@@ -573,12 +611,17 @@ describe('documents', () => {
     await managed.locator('.document-card', { hasText: '族谱原件' }).locator('.van-checkbox').click();
     await deed.locator('.van-checkbox').click();
     await managed.getByRole('button', { name: '删除' }).click();
+    await confirmDeletion(page, '确定删除证件「族谱原件」吗？');
     await managed.locator('.document-card', { hasText: '族谱原件' }).waitFor({ state: 'detached' });
     await deed.waitFor();
     await managed.getByRole('button', { name: '上传' }).waitFor();
-    expect(
-      (await rows('photo_documents', f.gid)).filter((r) => r.deleted_at === null).map((r) => r.category_id),
-    ).toEqual([901]);
+    const liveTypes = async () =>
+      (await rows('photo_documents', f.gid)).filter((r) => r.deleted_at === null).map((r) => r.category_id);
+    expect(await liveTypes()).toEqual([901]);
+    // "撤销" on the toast brings it back into the list.
+    await undoDeletion(page);
+    await managed.locator('.document-card', { hasText: '族谱原件' }).waitFor();
+    expect((await liveTypes()).length).toBe(2);
     expect(errors).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { phoneOf, server, useServerAndBrowser, type Account } from '../helpers/session.js';
 import { gotoPage } from '../helpers/browser.js';
-import { screen, tapOption } from '../helpers/page.js';
+import { confirmDeletion, screen, tapOption } from '../helpers/page.js';
 import { makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
@@ -170,6 +170,7 @@ describe('family videos and the swipe player', () => {
     await page.getByText('请选择要删除的视频！').waitFor();
     await fresh.locator('.van-checkbox').click();
     await fresh.getByText('删除').click();
+    await confirmDeletion(page, '确定删除视频「清明祭祖」吗？');
     await page.getByText('删除成功').waitFor();
     await screen(page, 'pages/index/video/index').getByText('暂无数据').waitFor();
     expect(errors).toEqual([]);
@@ -286,6 +287,7 @@ describe('celebrations', () => {
     await page.getByText('请选择要删除的数据！').waitFor();
     await again.locator('.van-checkbox').click();
     await again.getByText('删除').click();
+    await confirmDeletion(page, /确定删除庆典「.+」吗？/);
     await page.getByText('删除成功').waitFor();
     await again.getByText('长孙婚礼').waitFor();
     expect(await again.locator('.van-tab--active').innerText()).toBe('婚礼');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneOf, server, useServerAndBrowser } from '../helpers/session.js';
 import { gotoPage } from '../helpers/browser.js';
-import { enterHub, openTile, screen, swipeLeft } from '../helpers/page.js';
+import { confirmDeletion, enterHub, openTile, screen, swipeLeft, undoDeletion } from '../helpers/page.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 
 useServerAndBrowser();
@@ -250,12 +250,16 @@ describe('generation table', () => {
     await list.getByText('编辑').click();
     form = screen(page, 'pages/index/genealogyList/add');
     await form.getByRole('button', { name: '删除' }).click();
+    await confirmDeletion(page, '确定删除第1代字辈「德明光」吗？');
     await page.getByText('删除成功').waitFor();
     list = screen(page, 'pages/index/genealogyList/characterTable');
     await list.getByText('暂无数据').waitFor();
-    // Deleted softly: the row stays, marked, for the operator to restore.
-    const kept = await server.db.selectFrom('seniorities').selectAll().where('genealogy_id', '=', f.gid).execute();
-    expect(kept.map((r) => [r.name, r.deleted_at !== null])).toEqual([['德明光', true]]);
+    // Deleted softly: the row stays, marked, until "撤销" brings it back.
+    const kept = () => server.db.selectFrom('seniorities').selectAll().where('genealogy_id', '=', f.gid).execute();
+    expect((await kept()).map((r) => [r.name, r.deleted_at !== null])).toEqual([['德明光', true]]);
+    await undoDeletion(page);
+    await screen(page, 'pages/index/genealogyList/characterTable').getByText('第 1 代 :德明光').waitFor();
+    expect((await kept()).map((r) => [r.name, r.deleted_at !== null])).toEqual([['德明光', false]]);
     expect(errors).toEqual([]);
   });
 

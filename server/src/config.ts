@@ -28,6 +28,10 @@ export interface Config {
   logLevel: string;
   /** Bytes of member trees (and, apart, of lineage charts) kept in memory. */
   treeCacheBytes: number;
+  /** Folder of the daily backups; empty makes none. */
+  backupDir: string;
+  /** Daily backups kept there (the newest). */
+  backupKeep: number;
 }
 
 const num = (v: string | undefined, d: number) => (v === undefined || v === '' ? d : Number(v));
@@ -52,5 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: env.TZ_DISPLAY || 'Asia/Shanghai',
     logLevel: env.LOG_LEVEL || 'info',
     treeCacheBytes: num(env.TREE_CACHE_MB, 64) * 1024 * 1024,
+    backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : '',
+    backupKeep: Math.max(1, Math.floor(num(env.BACKUP_KEEP, 7)) || 7),
   };
 }

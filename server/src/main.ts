@@ -1,15 +1,24 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { dailyBackup } from './lib/dailyBackup.js';
+import { markRunning } from './lib/running.js';
+import { scheduleJob, startScheduledJobs } from './lib/scheduler.js';
 
 const config = loadConfig();
 const app = await buildApp(config);
+const unmark = markRunning(config.dataDir);
+scheduleJob(app, dailyBackup);
+let stopJobs = () => {};
 
 const close = async () => {
+  stopJobs();
   await app.close();
+  unmark();
   process.exit(0);
 };
 process.on('SIGINT', close);
 process.on('SIGTERM', close);
 
 await app.listen({ port: config.port, host: config.host });
+stopJobs = startScheduledJobs(app);
 app.log.info(`Velanto家谱 serving at ${config.publicUrl}`);

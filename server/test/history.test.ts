@@ -237,6 +237,20 @@ describe('undo', () => {
     expect(count).toBe(4);
   });
 
+  it('refuses to put back a mother removed since', async () => {
+    const first = await addSpouse(rootId, '李秀英');
+    const second = await addSpouse(rootId, '王兰');
+    const son = await addChild(rootId, '张文华');
+    const stored = await person(son);
+    await post('user/edit', { ...stored, id: son, genealogy_id: gid, gender: 1, mom_id: first });
+    await post('user/edit', { ...stored, id: son, genealogy_id: gid, gender: 1, mom_id: second });
+    const toSecond = await latest();
+    expect(toSecond.changes).toEqual([{ field_label: '母亲', before: '李秀英', after: '王兰' }]);
+    await post('user/del', { id: first, type: 'spouse', genealogy_id: gid });
+    expect((await undo(toSecond.id)).body).toMatchObject({ code: 1, msg: '原先选择的母亲已被删除，无法撤销' });
+    expect((await person(son)).mom_id).toBe(second);
+  });
+
   it('refuses to restore a member whose father is removed', async () => {
     const son = await addChild(rootId, '张文华');
     await post('user/del', { id: son, type: 'user', genealogy_id: gid });
@@ -277,8 +291,12 @@ describe('who may read and undo', () => {
   it('filters by person and by area, and keeps another genealogy out', async () => {
     const son = await addChild(rootId, '张文华');
     await addChild(rootId, '张文远');
+    await addSpouse(son, '王兰');
     await post('cashgift/edit', { genealogy_id: gid, title: '寿宴', remarks: '五十桌' });
-    expect((await history({ person_id: son })).data.map((c: { target: string }) => c.target)).toEqual(['成员 张文华']);
+    expect((await history({ person_id: son })).data.map((c: { target: string }) => c.target)).toEqual([
+      '配偶 王兰',
+      '成员 张文华',
+    ]);
     expect((await history({ table: 'cashgifts' })).data.map((c: { target: string }) => c.target)).toEqual([
       '贺礼簿 寿宴',
     ]);

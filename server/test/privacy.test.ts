@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
+import { download } from './exchangeHelpers.js';
 
 const t: TestApp = await buildTestApp();
 afterAll(() => t.close());
@@ -84,6 +85,23 @@ describe("a living person's contact data", () => {
 
     expect((await set(owner, 0)).body.code).toBe(0);
     expect(contactsOf(await record(relative, livingId))).toEqual(EMPTY);
+  });
+
+  it("goes into a manager's export only once the person opened it", async () => {
+    const exported = async () => {
+      const res = await call(t.app, 'POST', 'exchange/export', { genealogy_id: gid, format: 'csv' }, manager.token);
+      expect(res.body.code).toBe(0);
+      return (await download(t, res.body.data.url)).body;
+    };
+    const open = (v: number) =>
+      t.db.updateTable('persons').set({ contacts_public: v }).where('id', '=', livingId).execute();
+    // The deceased relative carries the same number throughout: it counts once, and twice once opened.
+    const times = (csv: string) => csv.split(CONTACTS.mobile).length - 1;
+    await open(0);
+    expect(times(await exported())).toBe(1);
+    await open(1);
+    expect(times(await exported())).toBe(2);
+    await open(0);
   });
 
   it('is refused to outsiders along with the record', async () => {

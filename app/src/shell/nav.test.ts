@@ -106,6 +106,48 @@ describe('page stack', () => {
     expect(location.hash).toBe('#/pages/index/index');
   });
 
+  it.each([
+    ['the same address', '/pages/mine/helpList?id=2', ['/pages/mine/help', '/pages/mine/helpList?id=2']],
+    ['its address without a query', '/pages/mine/helpList', ['/pages/mine/help', '/pages/mine/helpList']],
+    [
+      'the top page again',
+      '/pages/mine/helpDetails?id=9',
+      ['/pages/mine/help', '/pages/mine/helpList?id=2', '/pages/mine/helpDetails?id=9'],
+    ],
+  ])(
+    'opening a page beneath by %s goes back to it, opened afresh, and the history does not grow',
+    async (_n, url, after) => {
+      open();
+      push('/pages/mine/help');
+      push('/pages/mine/helpList?id=2');
+      push('/pages/mine/helpDetails?id=9');
+      const before = stack.find((e) => e.url === after[after.length - 1]);
+      const length = history.length;
+      push(url);
+      await popstateSettled();
+      expect(urls()).toEqual(['/pages/index/index', ...after]);
+      expect(currentPage()).not.toBe(before);
+      expect(location.hash).toBe(`#${after[after.length - 1]}`);
+      expect(history.length).toBeLessThanOrEqual(length);
+      back();
+      await popstateSettled();
+      expect(location.hash).toBe(`#${after[after.length - 2]}`);
+    },
+  );
+
+  it('a page of the same address with another query is pushed on top', () => {
+    open();
+    push('/pages/mine/helpList?id=2');
+    push('/pages/mine/helpDetails?id=9');
+    push('/pages/mine/helpList?id=3');
+    expect(urls()).toEqual([
+      '/pages/index/index',
+      '/pages/mine/helpList?id=2',
+      '/pages/mine/helpDetails?id=9',
+      '/pages/mine/helpList?id=3',
+    ]);
+  });
+
   it('the browser back button goes back one page', async () => {
     open();
     push('/pages/mine/help');

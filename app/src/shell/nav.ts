@@ -109,11 +109,42 @@ function dropOldest(): void {
   }
 }
 
-/** Opens a page on top of the stack. A tab address switches to that tab instead. */
+/** The pushed page of this address already in the stack (an address without a query names its page at any query). */
+function pageBeneath(def: PageDef, url: string): number {
+  const { query } = parseUrl(url);
+  const keys = Object.keys(query);
+  const same = (e: PageEntry) =>
+    !e.tab &&
+    e.path === def.path &&
+    (keys.length === 0 || (keys.length === Object.keys(e.query).length && keys.every((k) => e.query[k] === query[k])));
+  for (let i = stack.length - 1; i >= 0; i--) if (same(stack[i])) return i;
+  return -1;
+}
+
+/**
+ * Goes back to the page at stack index i and opens it afresh there (its records may have
+ * changed meanwhile), so reopening a page beneath never grows the stack or the history.
+ */
+function reopen(i: number, def: PageDef, url: string): void {
+  const depth = stack[i].histDepth;
+  const entry = createEntry(def, url, depth);
+  changeTop(() => {
+    while (stack.length > i) closeEntry(stack.pop()!);
+    stack.push(entry);
+  });
+  browser.returnTo(depth, entry.url);
+}
+
+/**
+ * Opens a page on top of the stack, or goes back to it when it is already beneath (a list a
+ * save returns to, a back arrow's screen). A tab address switches to that tab instead.
+ */
 export function push(url: string): void {
   const def = resolve(url, 'push');
   if (!def) return;
   if (def.tab) return switchTab(url);
+  const beneath = pageBeneath(def, url);
+  if (beneath >= 0) return reopen(beneath, def, url);
   const entry = createEntry(def, url, browser.depth() + 1);
   changeTop(() => {
     stack.push(entry);

@@ -68,6 +68,7 @@ export const pages: readonly PageDef[] = [
   { path: 'pages/index/kinship/index', title: '亲属关系' },
   { path: 'pages/index/book/index', title: '家族谱书' },
   { path: 'pages/index/exchange/index', title: '导入导出' },
+  { path: 'pages/index/history/index', title: '修订记录' },
   { path: 'pages/message/index', title: '消息', tab: true },
   { path: 'pages/message/details', title: '消息详情' },
   { path: 'pages/mine/index', title: '我的', tab: true },

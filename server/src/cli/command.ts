@@ -1,3 +1,4 @@
+import type { Config } from '../config.js';
 import type { Context } from '../lib/context.js';
 
 /**
@@ -11,4 +12,12 @@ export interface OpCommand {
   usage: string;
   description: string;
   run(ctx: Context & { args: string[]; print: (line: string) => void }): Promise<number | void>;
+  /**
+   * Work that must not open the database (which would create one), such as restoring into an
+   * empty data folder: when `applies` says so for the arguments, `run` here takes the place of the other.
+   */
+  bare?: {
+    applies(args: string[]): boolean;
+    run(ctx: { config: Config; args: string[]; print: (line: string) => void }): Promise<number | void>;
+  };
 }

@@ -33,7 +33,18 @@ if (!command) {
   console.error(usage(commands));
   process.exit(2);
 }
-const ctx = await openContext({ ...loadConfig(), clientDir: '', logLevel: 'silent' });
+const config = { ...loadConfig(), clientDir: '', logLevel: 'silent' };
+if (command.bare?.applies(args)) {
+  try {
+    process.exitCode = (await command.bare.run({ config, args, print: (s) => console.log(s) })) ?? 0;
+  } catch (err) {
+    console.error(`failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  }
+  if (process.exitCode === 2) console.error(`usage: npm run op -- ${command.usage}`);
+  process.exit();
+}
+const ctx = await openContext(config);
 try {
   const code = await command.run({ ...ctx, args, print: (s) => console.log(s) });
   if (code === 2) console.error(`usage: npm run op -- ${command.usage}`);

@@ -10,6 +10,7 @@ import { formatDateTime, nowSeconds } from './time.js';
 import { assertOwnUploads } from './uploads.js';
 import { live } from '../db/live.js';
 import { charLength } from './text.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { readRow, recordChange, registerHistory, type Row } from './history.js';
 
 /**
@@ -53,7 +54,7 @@ export interface RecordBookDef {
   /** Sent instead of the default success texts. */
   messages?: { saved?: string; created?: string; deleted?: string };
   /** Routes the book registers itself because its rules differ (the shared ones are then skipped). */
-  own?: ('index' | 'delete')[];
+  own?: ('index' | 'delete' | 'restore')[];
 }
 
 /**
@@ -244,6 +245,67 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
       await softDelete(app, def.table, def.code, request.user.id, ids);
       return ok(null, def.messages?.deleted ?? '删除成功');
     });
+
+  if (!def.own?.includes('restore')) registerRestore(app, def.base, def.table, def.code);
+}
+
+/** How long after a deletion its "撤销" still brings it back (older ones are the operator's to restore). */
+export const RESTORE_WINDOW_SECONDS = 10 * 60;
+
+/**
+ * `<base>/restore`: brings back records deleted moments ago, for whoever may delete them.
+ * The records are deleted, so the declared access finds none and the check is made here.
+ */
+export function registerRestore(
+  app: FastifyInstance,
+  base: string,
+  table: string,
+  code: PermissionCode,
+  mayRestore?: (row: BookRow, userId: number) => boolean,
+): void {
+  app.post(
+    `/${base}/restore`,
+    { config: { access: { record: table, from: 'body', code } }, schema: { body: { type: 'object' } } },
+    async (request) => {
+      const ids = idList((request.body as { id?: unknown }).id);
+      await restoreDeleted(app, table, code, request.user.id, ids, mayRestore);
+      return ok(null, '已撤销删除');
+    },
+  );
+}
+
+/** Restores all the rows or, if any is not a recent deletion the caller may undo, none. */
+export async function restoreDeleted(
+  app: FastifyInstance,
+  table: string,
+  code: PermissionCode,
+  userId: number,
+  ids: number[],
+  mayRestore?: (row: BookRow, userId: number) => boolean,
+) {
+  const db = app.db as unknown as Kysely<any>;
+  const since = nowSeconds() - RESTORE_WINDOW_SECONDS;
+  try {
+    await db.transaction().execute(async (trx) => {
+      const rows = (await trx
+        .selectFrom(table)
+        .selectAll()
+        .where('id', 'in', ids)
+        .where('deleted_at', 'is not', null)
+        .where('deleted_at', '>=', since)
+        .execute()) as BookRow[];
+      if (rows.length !== ids.length) fail('记录不存在或已超过撤销时限');
+      for (const g of new Set(rows.filter((r) => !mayRestore?.(r, userId)).map((r) => r.genealogy_id))) {
+        await requirePermission(trx as unknown as Db, userId, g, code);
+      }
+      await trx.updateTable(table).set({ deleted_at: null }).where('id', 'in', ids).execute();
+      for (const row of rows) await recordBookChange(trx, table, userId, 'restore', row.id, row as Row);
+    });
+  } catch (err) {
+    // A live record took its unique place meanwhile (e.g. the generation of a character).
+    if (isUniqueViolation(err)) fail('已有记录占用了它的位置，无法撤销');
+    throw err;
+  }
 }
 
 /** Soft-deletes all the rows or, if any is missing or not the caller's to delete, none. */
@@ -273,12 +335,12 @@ export async function softDelete(
   });
 }
 
-/** Records one entry's change; the row after is read back as stored. */
-async function recordBookChange(
+/** Records one entry's change, in the write's transaction; the row after is read back as stored. */
+export async function recordBookChange(
   conn: Kysely<any>,
   table: string,
   userId: number,
-  action: 'create' | 'update' | 'delete',
+  action: 'create' | 'update' | 'delete' | 'restore',
   id: number,
   before: Row | null,
 ) {
@@ -301,7 +363,7 @@ const shortText = (v: unknown) => {
 };
 
 /** Tells the change history how this book's entries read: its labels and display values. */
-function registerBookHistory(def: RecordBookDef) {
+export function registerBookHistory(def: RecordBookDef) {
   const noun = def.noun ?? def.base;
   const named = Object.entries(def.fields).find(([, f]) => f.type === 'text' && f.label)?.[0];
   registerHistory(

@@ -27,16 +27,20 @@ export interface FileStorage {
   /** Bytes `start`..`end` inclusive, or the whole file. */
   read(name: string, range?: { start: number; end: number }): Readable;
   remove(name: string): Promise<void>;
+  /** Names of every stored file (no partial ones), for backups. */
+  list?(): AsyncIterable<string>;
   /** Removes partial files nobody has written to for `idleMs` (left by a crash); answers how many. */
   sweepPartials?(idleMs: number): Promise<number>;
 }
+
+const storedName = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/;
 
 /** Files in one folder; partial writes go to a hidden sub-folder on the same disk, then are renamed. */
 export function diskStorage(root: string): FileStorage {
   const partial = path.join(root, '.partial');
   fs.mkdirSync(partial, { recursive: true });
   const pathOf = (name: string) => {
-    if (!/^[A-Za-z0-9_-]+\.[a-z0-9]+$/.test(name)) throw new Error('invalid stored name');
+    if (!storedName.test(name)) throw new Error('invalid stored name');
     return path.join(root, name);
   };
 
@@ -79,6 +83,11 @@ export function diskStorage(root: string): FileStorage {
     },
     async remove(name) {
       await fs.promises.rm(pathOf(name), { force: true });
+    },
+    async *list() {
+      for (const entry of await fs.promises.readdir(root, { withFileTypes: true })) {
+        if (entry.isFile() && storedName.test(entry.name)) yield entry.name;
+      }
     },
     async sweepPartials(idleMs) {
       const before = Date.now() - idleMs;

@@ -16,12 +16,14 @@ export interface EntryBook {
   namePlaceholder: string;
   newButton: string;
   emptySelection: string;
-  /** The merit book opens a fresh list after a deletion; the others stay in selection mode. */
+  /** What one entry is, for the question before a deletion. */
+  noun: string;
+  /** The merit book leaves selection mode after a deletion; the others stay in it. */
   afterDelete: 'freshList' | 'staySelecting';
   /** Whether the list query carries the user's id. */
   listWithUser: boolean;
   card: { picture: boolean; lines: number };
-  api: { list: Call; detail: Call; save: Call; remove: Call };
+  api: { list: Call; detail: Call; save: Call; remove: Call; restore: Call };
 }
 
 export const virtuesBook: EntryBook = {
@@ -31,6 +33,7 @@ export const virtuesBook: EntryBook = {
     view: '/pages/index/meritsVirtues/details',
     form: '/pages/index/meritsVirtues/add',
   },
+  noun: '功德人',
   titles: { list: '功德录', view: '功德录详情', add: '添加功德人', edit: '修改功德人' },
   nameField: 'user_name',
   textField: 'description',
@@ -40,12 +43,19 @@ export const virtuesBook: EntryBook = {
   afterDelete: 'freshList',
   listWithUser: false,
   card: { picture: true, lines: 4 },
-  api: { list: api.getVirtuesList, detail: api.getVirtuesDetail, save: api.addVirtues, remove: api.deleteVirtues },
+  api: {
+    list: api.getVirtuesList,
+    detail: api.getVirtuesDetail,
+    save: api.addVirtues,
+    remove: api.deleteVirtues,
+    restore: api.restoreVirtues,
+  },
 };
 
 export const favorBook: EntryBook = {
   code: 'FAVOR_MANAGE',
   pages: { list: '/pages/index/favor/index', view: '/pages/index/favor/details', form: '/pages/index/favor/add' },
+  noun: '贺礼簿',
   titles: { list: '贺礼簿', view: '贺礼簿详情', add: '添加贺礼簿', edit: '修改贺礼簿' },
   nameField: 'title',
   textField: 'remarks',
@@ -55,7 +65,13 @@ export const favorBook: EntryBook = {
   afterDelete: 'staySelecting',
   listWithUser: true,
   card: { picture: false, lines: 1 },
-  api: { list: api.getCashgiftList, detail: api.getCashgiftDetails, save: api.addCashgift, remove: api.deleteCashgift },
+  api: {
+    list: api.getCashgiftList,
+    detail: api.getCashgiftDetails,
+    save: api.addCashgift,
+    remove: api.deleteCashgift,
+    restore: api.restoreCashgift,
+  },
 };
 
 export const memorandumBook: EntryBook = {
@@ -66,6 +82,7 @@ export const memorandumBook: EntryBook = {
     view: '/pages/index/memorandum/details',
     form: '/pages/index/memorandum/add',
   },
+  noun: '家族恩人',
   titles: { list: '家族恩人', view: '家族恩人详情', add: '添加家族恩人', edit: '修改家族恩人' },
   nameField: 'title',
   textField: 'remarks',
@@ -80,5 +97,6 @@ export const memorandumBook: EntryBook = {
     detail: api.getMemorandumInfo,
     save: api.addMemorandum,
     remove: api.deleteMemorandum,
+    restore: api.restoreMemorandum,
   },
 };

@@ -2,11 +2,19 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 
-vi.mock('@/shell/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/shell/ui', () => ({
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  confirm: vi.fn(async () => true),
+}));
+vi.mock('@/shell/undoToast', () => ({ undoToast: vi.fn() }));
 vi.mock('@/shell/nav', () => ({ push: vi.fn(), back: vi.fn() }));
 
 import { push } from '@/shell/nav';
-import { toast } from '@/shell/ui';
+import { confirm, toast } from '@/shell/ui';
+import { undoToast } from '@/shell/undoToast';
+import { deletionQuestion } from './question';
 import { commit } from '@/store';
 import RecordList from './index.vue';
 
@@ -25,6 +33,7 @@ function list(props: Record<string, unknown> = {}) {
       rows,
       remove: vi.fn(async () => ({ msg: '删除成功' })),
       newButton: '上传',
+      naming: { noun: '证件', measure: '份', nameOf: (r: { id: number }) => (r as (typeof rows)[number]).name },
       ...props,
     },
     slots: {
@@ -96,6 +105,60 @@ describe('RecordList', () => {
     expect(w.findAll('.tick')).toHaveLength(boxes);
     expect(w.findAll('.tick[data-ticked="true"]')).toHaveLength(0);
     expect(bottom(w).text()).toBe(button);
+  });
+
+  it.each([
+    ['one named row', [{ name: '祠堂落成', n: 3 }], '确定删除相册「祠堂落成」及其中3张照片吗？'],
+    ['one row without a name', [{ name: ' ', n: 0 }], '确定删除相册及其中0张照片吗？'],
+    [
+      'several rows',
+      [
+        { name: '甲', n: 1 },
+        { name: '乙', n: 2 },
+      ],
+      '确定删除选中的2个相册吗？',
+    ],
+  ])('asks first, naming %s', (_n, going, question) => {
+    const naming = {
+      noun: '相册',
+      measure: '个',
+      nameOf: (a: { name: string }) => a.name,
+      alsoOf: (a: { n: number }) => `及其中${a.n}张照片`,
+    };
+    expect(deletionQuestion(going, naming)).toBe(question);
+  });
+
+  it('deletes nothing when the question is answered "取消"', async () => {
+    vi.mocked(confirm).mockResolvedValueOnce(false);
+    const remove = vi.fn();
+    const w = list({ remove });
+    await w.find('.title-bar__right').trigger('click');
+    await tick(w, 1);
+    await bottom(w).trigger('click');
+    await flushPromises();
+    expect(confirm).toHaveBeenCalledWith({ title: '提示', content: '确定删除证件「乙」吗？' });
+    expect(remove).not.toHaveBeenCalled();
+    expect(w.findAll('.tick[data-ticked="true"]')).toHaveLength(1);
+  });
+
+  it('offers "撤销" after a deletion, which restores the same rows and tells the screen', async () => {
+    const restore = vi.fn(async () => ({ code: 0 }));
+    const w = list({ restore });
+    await w.find('.title-bar__right').trigger('click');
+    await tick(w, 0);
+    await tick(w, 2);
+    await bottom(w).trigger('click');
+    await flushPromises();
+    expect(confirm).toHaveBeenCalledWith({ title: '提示', content: '确定删除选中的2份证件吗？' });
+    expect(toast).not.toHaveBeenCalled();
+    const [message, undo] = vi.mocked(undoToast).mock.calls[0];
+    expect(message).toBe('删除成功');
+    expect(restore).not.toHaveBeenCalled();
+    await undo();
+    await flushPromises();
+    expect(restore).toHaveBeenCalledWith([11, 13]);
+    expect(toast).toHaveBeenCalledWith('已撤销');
+    expect(w.emitted('restored')).toHaveLength(1);
   });
 
   it('refuses to delete with nothing ticked, showing the screen’s message', async () => {

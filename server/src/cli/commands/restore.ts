@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { OpCommand } from '../command.js';
 import { recordBooks } from '../books.js';
 import { isUniqueViolation } from '../../db/errors.js';
+import { BackupError, restoreBackup } from '../../lib/backup.js';
 
 const deleted: OpCommand = {
   name: 'deleted',
@@ -29,10 +30,28 @@ const deleted: OpCommand = {
   },
 };
 
+/** `restore <file> [--force]`: one argument besides the flag. `restore <book> <id>` has two. */
+const namesArchive = (args: string[]) => args.filter((a) => a !== '--force').length === 1;
+
 const restore: OpCommand = {
   name: 'restore',
-  usage: 'restore <book> <id>',
-  description: `bring a soft-deleted record back (books: see "deleted")`,
+  usage: 'restore <book> <id> | restore <backup file> [--force]',
+  description: `bring a soft-deleted record back (books: see "deleted"), or a whole backup into the data folder`,
+  bare: {
+    applies: namesArchive,
+    async run({ config, args, print }) {
+      const file = args.find((a) => a !== '--force')!;
+      try {
+        const m = await restoreBackup(file, config.dataDir, { force: args.includes('--force') });
+        print(`restored ${file} into ${config.dataDir}: schema ${m.schema}, ${m.files.length - 1} uploaded file(s)`);
+        print('start the server on it: a database of an older schema is brought up to date then');
+      } catch (err) {
+        if (!(err instanceof BackupError)) throw err;
+        print(`restore refused: ${err.message}`);
+        return 1;
+      }
+    },
+  },
   async run({ db, args, print }) {
     const [book, idText] = args;
     const books = await recordBooks();

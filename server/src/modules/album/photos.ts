@@ -3,7 +3,15 @@ import { membershipOf } from '../../auth/access.js';
 import { requireMember, requirePermission } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
-import { idList, loadLive, presentRow, softDelete } from '../../lib/recordBook.js';
+import {
+  idList,
+  loadLive,
+  presentRow,
+  recordBookChange,
+  registerBookHistory,
+  registerRestore,
+  softDelete,
+} from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import { assertOwnUploads } from '../../lib/uploads.js';
 import { live } from '../../db/live.js';
@@ -19,6 +27,7 @@ function onePicture(raw: unknown): string {
 }
 
 export function registerPhotoRoutes(app: FastifyInstance): void {
+  registerBookHistory(photoBook);
   app.get(
     '/photo/index',
     {
@@ -62,11 +71,14 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
       await loadLive(app, 'photo_categories', photo.photo_category_id);
       await requirePermission(app.db, request.user.id, photo.genealogy_id, 'ALBUM_MANAGE');
       await assertOwnUploads(app.db, app.config.publicUrl, [picture], 'image');
-      await app.db
-        .updateTable('photos')
-        .set({ imgs: JSON.stringify([picture]), update_time: now })
-        .where('id', '=', photo.id)
-        .execute();
+      await app.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('photos')
+          .set({ imgs: JSON.stringify([picture]), update_time: now })
+          .where('id', '=', photo.id)
+          .execute();
+        await recordBookChange(trx, 'photos', request.user.id, 'update', photo.id, photo);
+      });
       return ok(null, '保存成功');
     }
     if (body.photo_category_id === undefined || body.photo_category_id === null || body.photo_category_id === '')
@@ -74,18 +86,22 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
     const album = await loadLive(app, 'photo_categories', body.photo_category_id);
     await requireMember(app.db, request.user.id, album.genealogy_id);
     await assertOwnUploads(app.db, app.config.publicUrl, [picture], 'image');
-    await app.db
-      .insertInto('photos')
-      .values({
-        genealogy_id: album.genealogy_id,
-        photo_category_id: album.id,
-        user_id: request.user.id,
-        imgs: JSON.stringify([picture]),
-        create_time: now,
-        update_time: now,
-        deleted_at: null,
-      })
-      .execute();
+    await app.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('photos')
+        .values({
+          genealogy_id: album.genealogy_id,
+          photo_category_id: album.id,
+          user_id: request.user.id,
+          imgs: JSON.stringify([picture]),
+          create_time: now,
+          update_time: now,
+          deleted_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await recordBookChange(trx, 'photos', request.user.id, 'create', id, null);
+    });
     return ok(null, '上传成功');
   });
 
@@ -102,4 +118,5 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
     await softDelete(app, 'photos', 'ALBUM_MANAGE', request.user.id, ids);
     return ok(null, '删除成功');
   });
+  registerRestore(app, 'photo', 'photos', 'ALBUM_MANAGE');
 }

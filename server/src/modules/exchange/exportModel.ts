@@ -31,6 +31,8 @@ export interface StoredPerson {
   bury_name: string;
   life_status: number;
   avatar: string;
+  /** 1 when the person opened their contact data to the whole family. */
+  contacts_public?: number;
 }
 
 /** One person of an export, with its place in the export's numbering. */
@@ -168,7 +170,8 @@ export function exportModel(stored: readonly StoredPerson[], ctx: ExportContext)
 function present(p: StoredPerson, member: boolean, no: number, ctx: ExportContext): OutPerson {
   const { text, facts } = splitNote(p.note);
   const living = p.life_status !== 2;
-  const contacts = ctx.includeContacts || !living;
+  // As everywhere: the dead, and the living who opened theirs, carry contact data; the rest only on request.
+  const contacts = ctx.includeContacts || !living || p.contacts_public === 1;
   const label = (id: number | null) => (id == null ? '' : (ctx.labels.get(id) ?? ''));
   const birthday = p.birthday || facts['出生日期'] || '';
   return {

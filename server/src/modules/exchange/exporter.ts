@@ -44,6 +44,7 @@ const STORED_COLUMNS = [
   'bury_name',
   'life_status',
   'avatar',
+  'contacts_public',
 ] as const;
 
 export const storedPersons = (app: FastifyInstance, genealogyId: number): Promise<StoredPerson[]> =>

@@ -4,6 +4,7 @@ import type { Membership } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
 import { historyAreas, parseChange, undoChange } from '../../lib/history.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
+import { spouseRecordIds } from '../members/public.js';
 import { presentChange } from './present.js';
 
 const idField = { type: ['integer', 'string'] };
@@ -51,7 +52,8 @@ export default async function historyModule(app: FastifyInstance): Promise<void>
         .select('users.realname as user_name')
         .where('record_changes.genealogy_id', '=', m.genealogyId);
       if (personId !== null) {
-        query = query.where('table_name', '=', 'persons').where('record_id', '=', personId);
+        const ids = [personId, ...(await spouseRecordIds(app.db, personId))];
+        query = query.where('table_name', '=', 'persons').where('record_id', 'in', ids);
       } else if (table) {
         query = query.where('table_name', '=', table);
       }

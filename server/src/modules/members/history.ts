@@ -106,6 +106,12 @@ registerHistory(
       if (alive) return null;
       return row.spouse_of == null ? '其父亲已被删除，请先恢复父亲' : '其配偶已被删除，请先恢复';
     },
+    async checkValues(db, values) {
+      const mom = Number(values.mom_id ?? 0);
+      if (!mom) return null;
+      const alive = await db.selectFrom('persons').select('id').where('id', '=', mom).where(live()).executeTakeFirst();
+      return alive ? null : '原先选择的母亲已被删除，无法撤销';
+    },
     async afterUndo(db, change, now) {
       const id = change.record_id;
       if (change.action === 'delete') {

@@ -138,6 +138,12 @@ export function spousesOf(db: Conn, memberId: number): Promise<Person[]> {
   return db.selectFrom('persons').selectAll().where('spouse_of', '=', memberId).where(live()).orderBy('id').execute();
 }
 
+/** Ids of a member's spouse records, removed or not: their history is the member's too. */
+export async function spouseRecordIds(db: Conn, memberId: number): Promise<number[]> {
+  const rows = await db.selectFrom('persons').select('id').where('spouse_of', '=', memberId).execute();
+  return rows.map((r) => r.id);
+}
+
 /** The members whose parent is this member, in entry order. */
 export function childrenOf(db: Conn, parentId: number): Promise<Person[]> {
   return db

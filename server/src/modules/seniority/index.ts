@@ -4,6 +4,7 @@ import { membershipOf } from '../../auth/access.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
+import { registerRestore } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import { live } from '../../db/live.js';
 import './tables.js';
@@ -175,4 +176,5 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
     });
     return ok(null, '删除成功');
   });
+  registerRestore(app, 'seniority', 'seniorities', 'GENERATION_MANAGE');
 }

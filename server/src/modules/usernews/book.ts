@@ -11,7 +11,7 @@ export const userNewsBook: BookDef = {
   },
   messages: { created: '发布成功' },
   // The list spans every genealogy of the user; a post's author may delete it without the code.
-  own: ['index', 'delete'],
+  own: ['index', 'delete', 'restore'],
 };
 
 export const books = [userNewsBook];

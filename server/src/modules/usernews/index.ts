@@ -8,7 +8,9 @@ import {
   idList,
   loadLive,
   presentRow,
+  recordBookChange,
   registerRecordBook,
+  registerRestore,
   type BookRow,
   type RecordBookDef,
 } from '../../lib/recordBook.js';
@@ -49,6 +51,8 @@ const MAX_COMMENT = 500;
 
 export default async function userNewsModule(app: FastifyInstance): Promise<void> {
   registerRecordBook(app, def);
+  // Its author may undo the deletion of a post as he may delete it: without the code.
+  registerRestore(app, 'usernews', 'user_news', 'FAMILY_MANAGE', (row, userId) => row.user_id === userId);
 
   app.get(
     '/usernews/index',
@@ -106,7 +110,9 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
           const m = await findMembership(trx as unknown as Db, userId, r.genealogy_id);
           if (!m?.codes.includes('FAMILY_MANAGE')) fail('您没有该操作的权限');
         }
+        const before = await trx.selectFrom('user_news').selectAll().where('id', 'in', ids).execute();
         await trx.updateTable('user_news').set({ deleted_at: nowSeconds() }).where('id', 'in', ids).execute();
+        for (const r of before) await recordBookChange(trx, 'user_news', userId, 'delete', r.id, r);
       });
       return ok(null, '删除成功');
     },
