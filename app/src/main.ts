@@ -7,13 +7,17 @@ import { trackNetwork } from '@/shell/network';
 import { startPwa } from '@/shell/pwa';
 import { trackRpx } from '@/shell/rootRpx';
 import { permissionDirective } from '@/store/permissionDirective';
+import { restorePower } from '@/store/power';
 
 console.debug('App Launch');
 on('beforeEach', loginGate);
 trackRpx();
 trackNetwork();
-startNav();
 
-// Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
-createApp(App).directive('permission', permissionDirective).mount('#app');
+// Screens decide by the permission codes as they open: the codes come back before the first one does.
+void restorePower().then(() => {
+  startNav();
+  // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
+  createApp(App).directive('permission', permissionDirective).mount('#app');
+});
 void startPwa();

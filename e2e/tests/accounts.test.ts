@@ -116,6 +116,10 @@ describe('registration and sign-in', () => {
     await tapOption(page.locator('.van-picker-column__item', { hasText: '女' }));
     await page.locator('.van-picker__confirm').click();
     await expect.poll(() => page.locator('.register-fields__gender input').inputValue()).toBe('女');
+    // The birth date a forgotten password is later reset with.
+    await page.locator('.register-fields__birthday').click();
+    await page.locator('.van-popup:visible .van-picker__confirm').click();
+    await expect.poll(() => page.locator('.register-fields__birthday input').inputValue()).toBe('1980-01-01');
     await inputByPlaceholder(page, '请输入手机号').fill(mobile);
     await inputByPlaceholder(page, '请输入密码').fill(PASSWORD);
     await inputByPlaceholder(page, '请确认密码').fill(PASSWORD);
@@ -124,10 +128,10 @@ describe('registration and sign-in', () => {
     await expect.poll(() => toastText(page)).toBe('注册成功');
     const row = await server.db
       .selectFrom('users')
-      .select(['pid', 'gender'])
+      .select(['pid', 'gender', 'birthday'])
       .where('mobile', '=', mobile)
       .executeTakeFirst();
-    expect(row).toEqual({ pid: inviter.id, gender: 2 });
+    expect(row).toEqual({ pid: inviter.id, gender: 2, birthday: '1980-01-01' });
 
     // The newcomer is not left on the registration page: sign-in follows with the number filled in.
     await expect.poll(() => hashOf(page)).toMatch(/^#\/pages\/login\/login/);
@@ -138,7 +142,7 @@ describe('registration and sign-in', () => {
     await page.context().close();
   });
 
-  it('keeps the form after a wrong captcha, and a fresh captcha signs in', async () => {
+  it('keeps the form after a wrong captcha and fetches a fresh captcha by itself, which signs in', async () => {
     const a = await account();
     const { page } = await openPhone(browser);
     await openSignIn(page);
@@ -146,15 +150,15 @@ describe('registration and sign-in', () => {
     await inputByPlaceholder(page, '请输入密码').fill(PASSWORD);
     await inputByPlaceholder(page, '请输入验证码').fill('zzzz');
     await page.locator('.agreement .van-checkbox').click();
+    const before = await page.locator('img.login__captcha').getAttribute('src');
     await page.getByRole('button', { name: '登录账号' }).click();
     await expect.poll(() => toastText(page)).toBe('验证码错误，请点击图片刷新');
     expect(hashOf(page)).toBe('#/pages/login/login');
     expect(await inputByPlaceholder(page, '请输入账号').inputValue()).toBe(a.mobile);
     expect(await inputByPlaceholder(page, '请输入密码').inputValue()).toBe(PASSWORD);
 
-    const before = await page.locator('img.login__captcha').getAttribute('src');
-    await page.locator('img.login__captcha').click();
     await expect.poll(() => page.locator('img.login__captcha').getAttribute('src')).not.toBe(before);
+    expect(await inputByPlaceholder(page, '请输入验证码').inputValue()).toBe('');
     await inputByPlaceholder(page, '请输入验证码').fill(rec.lastAnswer().toLowerCase());
     await page.getByRole('button', { name: '登录账号' }).click();
     await expectHomeTab(page);

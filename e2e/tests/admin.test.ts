@@ -107,6 +107,41 @@ describe('join requests', () => {
     return phone;
   }
 
+  it('links an applicant already in the tree to that person, who then finds it marked 我 in the tree', async () => {
+    const f = await family('孙氏家谱');
+    const already = await makePerson(server.db, f.gid, { realname: '张四', parents_id: f.root.id, generation: 2 });
+    const newcomer = await makeUser(server.db, { realname: '张四' });
+    await requestToJoin(newcomer, f.code);
+
+    const creator = await phoneOf(f.creator, f.gid);
+    await gotoPage(creator.page, server.url, 'pages/message/index');
+    const card = screen(creator.page, 'pages/message/index').locator('.notice', { hasText: '张四' });
+    await card.getByText('同意').click();
+    const popup = creator.page.locator('.van-popup:visible');
+    await popup.getByRole('tab', { name: '已在家谱中' }).click();
+    await popup.getByText('请选择申请人在家谱中的本人').waitFor();
+    await popup.locator('.member-row', { hasText: '张四' }).click();
+    await card.getByText('已同意').waitFor();
+    const persons = await server.db.selectFrom('persons').selectAll().where('genealogy_id', '=', f.gid).execute();
+    expect(persons.filter((p) => p.realname === '张四').map((p) => [p.id, p.account_user_id])).toEqual([
+      [already.id, newcomer.id],
+    ]);
+
+    const joined = await phoneOf(newcomer);
+    await gotoPage(joined.page, server.url, 'pages/index/index');
+    const hub = await enterHub(joined.page, f.name);
+    await hub.locator('.hub__tile', { hasText: '世系谱' }).click();
+    await screen(joined.page, 'pages/index/tree/index').getByText('编辑').click();
+    const tree = screen(joined.page, 'pages/index/tree/tree');
+    const own = tree.locator(`.member-box[data-person-id="${already.id}"]`);
+    await own.locator('.self-mark', { hasText: '我' }).waitFor();
+    expect(await tree.locator('.self-mark').count()).toBe(1);
+    await own.click();
+    await joined.page.getByTestId('card-self').waitFor();
+    expect(joined.errors).toEqual([]);
+    expect(creator.errors).toEqual([]);
+  });
+
   it('is agreed on the message tab with a parent chosen, and the newcomer then finds the genealogy; a refused one shows 已拒绝', async () => {
     const f = await family('王氏家谱');
     // The creator last viewed another genealogy: the picker must still list the request's one.

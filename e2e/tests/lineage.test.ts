@@ -112,7 +112,7 @@ describe('lineage chart', () => {
     expect(first.relation).toEqual([[], ['始祖'], [], [], [], [], []]);
     expect(first.name.map((c) => c.join(''))).toEqual(['', '张德明', '', '', '', '', '']);
     expect(first.description[0]).toEqual(['《第一世》', '德字辈']);
-    expect(first.description[1]).toEqual(['生于一九五〇年三月五日', '生5子张一、张二、张三、张四、张秀']);
+    expect(first.description[1]).toEqual(['生于一九五〇年三月五日', '生四子张一、张二、张三、张四，一女张秀']);
 
     const second = await nextPage(page, first);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chart-2.png` });
@@ -125,7 +125,9 @@ describe('lineage chart', () => {
     ]);
     expect(second.description[0]).toEqual(['《第二世》']);
     // 张一's son is 李氏's: the wife's column carries her own children, 王氏's none.
-    expect(second.description.slice(1, 4)).toEqual([['生1子张一子'], ['生1子张一子'], []]);
+    expect(second.description.slice(1, 4)).toEqual([['生一子张一子'], ['生一子张一子'], []]);
+    // 张二 is deceased: his column gives his age at death.
+    expect(second.description[4]).toEqual(['享年八十二']);
 
     const third = await nextPage(page, second);
     expect(third.name.slice(1).map((c) => c.join(''))).toEqual(['张秀', '', '', '', '', '']);
@@ -164,7 +166,7 @@ describe('lineage chart', () => {
 });
 
 describe('personal data view', () => {
-  it('shows twelve rows for a living member and sixteen, with 去世, for a deceased one', async () => {
+  it('shows the recorded rows only, and for a deceased member every recorded deceased field', async () => {
     const f = await family();
     const [living, deceased] = await Promise.all(
       ['张一', '张二'].map((realname) =>
@@ -178,7 +180,14 @@ describe('personal data view', () => {
     );
     await server.db
       .updateTable('persons')
-      .set({ nickname: '松涛', mobile: '13800000001', die_time: '2020年冬', bury_name: '祖山' })
+      .set({
+        nickname: '松涛',
+        mobile: '13800000001',
+        die_time: '2020年冬',
+        die_address: '本村老宅',
+        bury_time: '2021年春',
+        bury_name: '祖山',
+      })
       .where('id', '=', deceased.id)
       .execute();
     const { page, errors } = await phoneOf(f.reader, f.gid);
@@ -193,18 +202,20 @@ describe('personal data view', () => {
         );
     };
     const livingRows = await rowsOf(living.id);
-    expect(livingRows).toHaveLength(12);
     expect(livingRows.at(-1)).toEqual(['生死状态：', '在世']);
+    expect(livingRows.filter(([, value]) => !value?.trim())).toEqual([]);
 
     const deceasedRows = Object.fromEntries(await rowsOf(deceased.id));
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/personal.png` });
-    expect(Object.keys(deceasedRows)).toHaveLength(16);
+    expect(Object.values(deceasedRows).filter((value) => !String(value ?? '').trim())).toEqual([]);
     expect(deceasedRows).toMatchObject({
       '别号：': '松涛',
       '手机号：': '13800000001',
       '生死状态：': '去世',
       '享年：': '八十二',
       '过世时间：': '2020年冬',
+      '过世地点：': '本村老宅',
+      '安厝时间：': '2021年春',
       '墓地详细地址：': '祖山',
     });
     expect(errors).toEqual([]);

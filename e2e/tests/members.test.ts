@@ -37,7 +37,7 @@ async function fillForm(
   await form.locator('.van-field', { hasText: '姓名' }).locator('input').fill(name);
   await pick(page, '性别', gender);
   await extra(page);
-  await form.locator('.title-bar__right', { hasText: '确定' }).click();
+  await form.locator('.title-bar__right', { hasText: '保存' }).click();
   await poll(() => hashOf(page)).toBe(`#/${TREE}`);
   await poll(() => names(page)).toContain(name);
 }
@@ -176,7 +176,7 @@ describe('member tree and person form', () => {
     await pick(page, '性别', '男');
     await pick(page, '排行', '三子');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/form.png`, fullPage: true });
-    await form.locator('.title-bar__right', { hasText: '确定' }).click();
+    await form.locator('.title-bar__right', { hasText: '保存' }).click();
     await poll(() => hashOf(page)).toBe(`#/${TREE}`);
     await poll(() =>
       screen(page, TREE).locator('.member-box', { hasText: '张二' }).locator('.rank').textContent(),
@@ -206,8 +206,8 @@ describe('member tree and person form', () => {
     await dialog.getByText('返回修改').click();
     await typeAndConfirm('公历', '1950-03-05');
     await poll(() => dialog.isVisible()).toBe(false);
-    await poll(() => birthday.textContent()).toContain('1950-3-5');
-    await form.locator('.title-bar__right', { hasText: '确定' }).click();
+    await poll(() => birthday.textContent()).toContain('1950-03-05');
+    await form.locator('.title-bar__right', { hasText: '保存' }).click();
     await poll(() => hashOf(page)).toBe(`#/${TREE}`);
     const stored = await server.db
       .selectFrom('persons')
@@ -260,13 +260,13 @@ describe('member tree and person form', () => {
     expect(errors).toEqual([]);
   });
 
-  it('saves once when "确定" is tapped again before the fresh tree opens', async () => {
+  it('saves once when "保存" is tapped again before the fresh tree opens', async () => {
     const card = await openCard(page, '张大');
     await card.getByText('添加儿子').click();
     const form = screen(page, FORM);
     await form.locator('.van-field', { hasText: '姓名' }).locator('input').fill('张三');
     await pick(page, '性别', '男');
-    const ok = form.locator('.title-bar__right', { hasText: '确定' });
+    const ok = form.locator('.title-bar__right', { hasText: '保存' });
     await ok.click();
     await poll(() => page.locator('.van-toast:visible').textContent()).toContain('添加成功');
     await ok.click();
@@ -380,7 +380,7 @@ describe('the own record from the mine tab', () => {
     await form.locator('.van-field', { hasText: '手机号' }).locator('input').fill('13800001111');
     await form.locator('.van-field', { hasText: '职业' }).locator('input').fill('教师');
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/user/edit'));
-    await form.locator('.title-bar__right', { hasText: '确定' }).click();
+    await form.locator('.title-bar__right', { hasText: '保存' }).click();
     expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ mobile: 13800001111, realname: '王明' });
     await poll(() => hashOf(page)).toBe(`#/${TREE}`);
     const stored = await server.db

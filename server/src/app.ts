@@ -9,6 +9,7 @@ import type { FileStorage } from './lib/storage.js';
 import { answerClientError, answerFrameworkError, registerErrorHandling } from './http/errors.js';
 import { registerInputChecks } from './http/input.js';
 import { connectionTimeouts, registerBodyTimeout } from './http/timeouts.js';
+import { registerIdempotency } from './http/idempotency.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerClientFiles, registerCompression } from './http/static.js';
 import { registerFairTurns } from './http/fairness.js';
@@ -96,6 +97,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // Who may call what: each route's `config.access`, enforced here for all of them (a route
   // declaring none stops the start). See server/src/auth/access.ts.
   registerAccess(app, db, apiRoutes);
+  // After access: a repeated creating request is answered only to whoever may make it.
+  registerIdempotency(app, db);
 
   await registerDownloadRoute(app);
 

@@ -28,10 +28,14 @@ export interface Config {
   logLevel: string;
   /** Bytes of member trees (and, apart, of lineage charts) kept in memory. */
   treeCacheBytes: number;
+  /** How users reach the service's staff (a phone number, an address): named where the app sends them there. */
+  supportContact: string;
   /** Folder of the daily backups; empty makes none. */
   backupDir: string;
   /** Daily backups kept there (the newest). */
   backupKeep: number;
+  /** Ages in birthday reminders: full years, or the Chinese count (虚岁). */
+  reminderAge: 'full' | 'nominal';
 }
 
 const num = (v: string | undefined, d: number) => (v === undefined || v === '' ? d : Number(v));
@@ -56,7 +60,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: env.TZ_DISPLAY || 'Asia/Shanghai',
     logLevel: env.LOG_LEVEL || 'info',
     treeCacheBytes: num(env.TREE_CACHE_MB, 64) * 1024 * 1024,
+    supportContact: (env.SUPPORT_CONTACT ?? '').trim(),
     backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : '',
+    reminderAge: env.REMINDER_AGE === 'nominal' ? 'nominal' : 'full',
     backupKeep: Math.max(1, Math.floor(num(env.BACKUP_KEEP, 7)) || 7),
   };
 }

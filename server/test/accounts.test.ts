@@ -337,6 +337,34 @@ describe('password reset by name and birth date', () => {
     expect((await s.login(bare.mobile, PASSWORD)).code).toBe(0);
   });
 
+  it('resets with the birth date given at registration', async () => {
+    const account = await s.signedIn({ birthday: '1980-5-6' });
+    expect((await reset({ username: account.mobile })).code).toBe(0);
+  });
+
+  it.each(['1980-02-30', '2999-01-01', '八〇年'])('refuses to register with the birth date %j', async (birthday) => {
+    const { body } = await s.register({ birthday });
+    expect(body).toMatchObject({ code: 1, msg: '出生日期格式有误' });
+  });
+
+  it('names the service contact of the settings in the refusal', async () => {
+    const t = await buildTestApp({ supportContact: '400-800-1234' });
+    try {
+      const { body } = await call(t.app, 'POST', 'userResetPwd', {
+        username: '13800000009',
+        realname: '李明',
+        birthday: '1980-05-06',
+        password: 'brand new pass',
+      });
+      expect(body).toMatchObject({
+        code: 1,
+        msg: '账号、姓名或出生日期不符（账号未登记出生日期的，请联系客服找回密码：400-800-1234）',
+      });
+    } finally {
+      await t.close();
+    }
+  });
+
   it('takes the birth date from the person records when the account has none', async () => {
     const account = await s.signedIn();
     const g = await makeGenealogy(s.t.db, account.id);

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { bumpTreeVersion } from '../src/lib/treeVersion.js';
 import { nowSeconds } from '../src/lib/time.js';
-import { birthdayInWords, parentsShow } from '../src/modules/lineage/chartText.js';
+import { birthdayInWords, deathInWords, offspringInWords, parentsShow } from '../src/modules/lineage/chartText.js';
 import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
 
 const t: TestApp = await buildTestApp();
@@ -100,6 +100,7 @@ describe('lineage chart by generation', () => {
       daughter_num: 1,
       son_nickname_str: '张二、张一、张养',
       daughter_nickname_str: '张秀',
+      offspring_show: '生三子张二、张一、张养，一女张秀',
     });
     expect(
       founder.user_spouse_data.map((s: any) => [
@@ -113,6 +114,8 @@ describe('lineage chart by generation', () => {
       ['李氏', '张一', '张秀', 1, 1],
       ['王氏', '张二', '', 1, 0],
     ]);
+    // With two wives, a son without a recorded mother (张养) is counted under neither.
+    expect(founder.user_spouse_data.map((s: any) => s.offspring_show)).toEqual(['生一子张一，一女张秀', '生一子张二']);
     expect(founder.user_spouse_data[0]).toMatchObject({
       birthday_upper_show: '一九五二年十月二十日',
       generations_name: '第一世',
@@ -202,7 +205,59 @@ describe('lineage chart by generation', () => {
   });
 });
 
+describe('chart texts of a couple', () => {
+  it("counts a sole wife's children with her, and words a deceased member's death and burial", async () => {
+    const creator = await makeUser(t.db);
+    const { id: gid } = await makeGenealogy(t.db, creator.id);
+    const father = await person(gid, { realname: '张德明' });
+    const chen = await person(gid, { realname: '陈氏', gender: 2, spouse_of: father });
+    await person(gid, { realname: '张守仁', parents_id: father, generation: 2, mom_id: chen, genealogy_num_sort: 1 });
+    await person(gid, { realname: '张淑贞', gender: 2, parents_id: father, generation: 2, genealogy_num_sort: 2 });
+    await person(gid, { realname: '张守义', parents_id: father, generation: 2, genealogy_num_sort: 3 });
+    await t.db
+      .updateTable('persons')
+      .set({ life_status: 2, die_time: '1998-03-05', die_age: '82', bury_name: '西山祖茔' })
+      .where('id', '=', father)
+      .execute();
+    const [entry] = (await generation(gid, 1, creator.token)).body.data;
+    expect(entry).toMatchObject({
+      son_num: 2,
+      daughter_num: 1,
+      offspring_show: '生二子张守仁、张守义，一女张淑贞',
+      death_show: '卒于一九九八年三月五日，享年八十二',
+      burial_show: '葬于西山祖茔',
+    });
+    expect(entry.user_spouse_data[0]).toMatchObject({
+      offspring_show: '生二子张守仁、张守义，一女张淑贞',
+      death_show: '',
+      burial_show: '',
+    });
+  });
+});
+
 describe('chart wording', () => {
+  it.each<[string[], string[], string]>([
+    [['张一'], [], '生一子张一'],
+    [[], ['张秀', '张丽'], '生二女张秀、张丽'],
+    [
+      ['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛', '壬', '癸', '子'],
+      ['丑'],
+      '生十一子甲、乙、丙、丁、戊、己、庚、辛、壬、癸、子，一女丑',
+    ],
+    [[], [], ''],
+  ])('words sons %j and daughters %j as %j', (sons, daughters, text) => {
+    expect(offspringInWords(sons, daughters)).toBe(text);
+  });
+
+  it.each([
+    ['1998-03-05', '82', '卒于一九九八年三月五日，享年八十二'],
+    ['', '享年九十岁', '享年九十'],
+    ['民国38年冬', '', '卒于民国三十八年冬'],
+    ['', '', '已故'],
+  ])('words a death on %j at age %j as %j', (time, age, text) => {
+    expect(deathInWords(time, age)).toBe(text);
+  });
+
   it.each([
     ['1950-03-05', '一九五〇年三月五日'],
     ['2008-10-01', '二〇〇八年十月一日'],

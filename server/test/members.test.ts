@@ -356,6 +356,8 @@ describe('reading records', () => {
     ['addSon', 'da', ['李氏']],
     ['edit', 'yi', ['李氏']],
     ['view', 'yi', ['李氏']],
+    ['addBrother', 'yi', ['李氏']],
+    ['addBrother', 'da', []],
     ['edit', 'da', []],
     ['addParents', 'da', []],
     ['edit_spouse', 'wife', []],

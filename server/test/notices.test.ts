@@ -199,3 +199,67 @@ describe('deciding a join request', () => {
     expect((await copyOf(f.creator, f.noticeId)).notice_info.audit_status).toBe(0);
   });
 });
+
+describe('approving an applicant who is already in the tree', () => {
+  const link = (person_id: unknown) =>
+    copyOf(f.creator, f.noticeId).then((copy) =>
+      call(
+        t.app,
+        'POST',
+        'user/auditInGenealogy',
+        { notice_id: copy.notice_id, audit_status: 1, person_id },
+        f.creator.token,
+      ),
+    );
+
+  it.each([
+    ['a tree member', {}],
+    ['a spouse record', { spouse: true }],
+  ])('links the account to %s instead of adding a person', async (_n, how) => {
+    const person = (await makePerson(t.db, f.gid, { realname: '王五', generation: 4, parents_id: f.root.id, ...how }))
+      .id;
+    const before = await snapshot();
+    const res = await link(person);
+    expect(res.body).toMatchObject({ code: 0, msg: '已同意该申请' });
+    const after = await snapshot();
+    expect(after.persons).toBe(before.persons);
+    expect(after.members).toBe(before.members + 1);
+    const linked = await t.db
+      .selectFrom('persons')
+      .select('account_user_id')
+      .where('id', '=', person)
+      .executeTakeFirstOrThrow();
+    expect(linked.account_user_id).toBe(f.applicant.id);
+    // The rest of the app reads the account's own person through the same link.
+    const own = await call(t.app, 'GET', 'common/getUserInfo', { type: 'won', genealogy_id: f.gid }, f.applicant.token);
+    expect(own.body.data).toMatchObject({ id: person, realname: '王五' });
+  });
+
+  it.each([
+    [
+      'a person linked to another account',
+      async () => (await makePerson(t.db, f.gid, { realname: '张大', account_user_id: f.manager.id })).id,
+      '该人员已关联其他账号',
+    ],
+    [
+      'a person of another genealogy',
+      async () => (await makePerson(t.db, (await makeGenealogy(t.db, f.plain.id)).id, { realname: '某' })).id,
+      '所选人员不在该家谱中',
+    ],
+    [
+      'a removed person',
+      async () => {
+        const { id } = await makePerson(t.db, f.gid, { realname: '王五' });
+        await t.db.updateTable('persons').set({ deleted_at: nowSeconds() }).where('id', '=', id).execute();
+        return id;
+      },
+      '所选人员不在该家谱中',
+    ],
+    ['junk', async () => 'abc', '参数有误：person_id'],
+  ])('refuses %s and changes nothing', async (_n, personOf, msg) => {
+    const person = await personOf();
+    const before = await snapshot();
+    expect((await link(person)).body).toMatchObject({ code: 1, msg });
+    expect(await snapshot()).toEqual(before);
+  });
+});

@@ -3,6 +3,7 @@ import { appRecord, findPage, type PageDef } from './registry';
 import { runHooks, type PageEntry } from './pageEntry';
 import { parseUrl } from './url';
 import * as browser from './historySync';
+import { hasUnsaved, mayLeave } from './leaveGuard';
 
 /**
  * Record books push a fresh list after every save, so an unbounded stack of
@@ -199,8 +200,16 @@ function leaveLonePage(): void {
   switchTab(`/${appRecord.entryPage}`);
 }
 
-/** Closes the top page, or the top n pages. */
+/** Closes the top page, or the top n pages; a page with unsaved entries asks first. */
 export function back(n = 1): void {
+  const top = currentPage();
+  if (!hasUnsaved(top)) return leave(n);
+  void mayLeave(top).then((agreed) => {
+    if (agreed && currentPage() === top) leave(n);
+  });
+}
+
+function leave(n: number): void {
   const count = Math.min(Math.max(1, Math.floor(n) || 1), stack.length - 1);
   if (count <= 0) return leaveLonePage();
   popPages(count);
@@ -228,6 +237,15 @@ function onBrowserMove(depth: number | null): void {
     return browser.replaceEntry(entry.url, entry.histDepth);
   }
   const current = browser.depth();
+  const top = currentPage();
+  if (depth < current && hasUnsaved(top)) {
+    // The browser has already stepped back: put the page's entry back while the user decides.
+    browser.pushEntry(top!.url, current);
+    void mayLeave(top).then((agreed) => {
+      if (agreed && currentPage() === top) leave(1);
+    });
+    return;
+  }
   if (depth < current) {
     const count = stack.filter((e, i) => i > 0 && e.histDepth > depth).length;
     browser.setDepth(depth);

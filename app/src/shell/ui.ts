@@ -36,6 +36,8 @@ export interface ConfirmOptions {
   content: string;
   confirmText?: string;
   cancelText?: string;
+  /** Stays open when the browser steps back (a question asked because of that step). */
+  keepOnBack?: boolean;
 }
 
 /** Answers true when the user confirms. */
@@ -48,6 +50,7 @@ export async function confirm(opts: ConfirmOptions): Promise<boolean> {
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
       confirmButtonColor: ACCENT,
+      closeOnPopstate: !opts.keepOnBack,
     });
     return true;
   } catch {

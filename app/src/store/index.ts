@@ -1,4 +1,6 @@
 import { computed, reactive, type ComputedRef } from 'vue';
+import { getStorage, setStorage } from '@/shell/storage';
+import { GENEALOGY_ID, POWER } from './keys';
 
 export interface StoreState {
   url: string;
@@ -8,7 +10,7 @@ export interface StoreState {
   power: string[];
 }
 
-/** In-memory hand-over between screens; not persisted, empty at each start. */
+/** In-memory hand-over between screens; only the permission codes are also stored (see power.ts). */
 export const state = reactive<StoreState>({
   url: '',
   photocategory: {},
@@ -22,7 +24,11 @@ const mutations = {
   SET_PHOTOCATEGORY: (v: Record<string, any>) => (state.photocategory = v),
   SET_USER_INFO: (v: Record<string, any> | null) => (state.userInfo = v),
   SET_GENERATION: (v: Record<string, any>) => (state.generation = v),
-  SET_POWER: (v: string[]) => (state.power = Array.isArray(v) ? v : []),
+  SET_POWER: (v: string[]) => {
+    state.power = Array.isArray(v) ? v : [];
+    // Kept with the genealogy they belong to, so a reload takes them back.
+    setStorage(POWER, { genealogy_id: getStorage(GENEALOGY_ID), codes: state.power });
+  },
 };
 
 export type Mutation = keyof typeof mutations;

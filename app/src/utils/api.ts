@@ -128,22 +128,30 @@ export const catalogue = {
 
 export type OperationName = keyof typeof catalogue;
 
+export interface CallOptions {
+  /** Answer refusals to the caller instead of showing them. */
+  quiet?: boolean;
+  /** Made once per form opening (`newRequestKey`): a repeated save of that form creates nothing twice. */
+  requestKey?: string;
+}
+
 export function call<T = any>(
   name: OperationName,
   data?: Fields | unknown[],
-  { quiet = false }: { quiet?: boolean } = {},
+  { quiet = false, requestKey }: CallOptions = {},
 ): Promise<Envelope<T>> {
   const op: Operation = catalogue[name];
-  return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken, quiet });
+  return request<T>({ url: op.path, method: op.method, data: data ?? {}, needToken: op.needToken, quiet, requestKey });
 }
 
-type Call = <T = any>(data?: Fields | unknown[]) => Promise<Envelope<T>>;
+type Call = <T = any>(data?: Fields | unknown[], options?: { requestKey?: string }) => Promise<Envelope<T>>;
 
 const wrappers = (quiet: boolean) =>
   Object.fromEntries(
     Object.keys(catalogue).map((name) => [
       name,
-      (data?: Fields | unknown[]) => call(name as OperationName, data, { quiet }),
+      (data?: Fields | unknown[], options?: { requestKey?: string }) =>
+        call(name as OperationName, data, { ...options, quiet }),
     ]),
   ) as { readonly [K in OperationName]: Call };
 

@@ -130,6 +130,14 @@ describe('request wire form', () => {
     expect(init?.body).toBe('{"username":"u"}');
   });
 
+  it("sends the form's request key as Idempotency-Key, and none without one", async () => {
+    const fetchMock = answer({ body: { code: 0 } });
+    await request({ url: 'user/addChildren', method: 'post', needToken: true, requestKey: 'k'.repeat(22) });
+    await request({ url: 'user/addChildren', method: 'post', needToken: true });
+    const sent = fetchMock.mock.calls.map(([, init]) => (init?.headers as Record<string, string>)['Idempotency-Key']);
+    expect(sent).toEqual(['k'.repeat(22), undefined]);
+  });
+
   it('reads the token at call time and sends "Bearer " when none is stored', async () => {
     const fetchMock = answer({ body: { code: 0 } });
     await request({ url: 'a', needToken: true });

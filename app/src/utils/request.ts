@@ -29,6 +29,8 @@ export interface RequestOptions {
   needToken?: boolean;
   /** Answer refusals to the caller instead of showing them (for lines that just stay empty). */
   quiet?: boolean;
+  /** The creating form's request key: the server carries out a request with one key once. */
+  requestKey?: string;
 }
 
 /** Failure record of a request that got no answer. */
@@ -123,6 +125,7 @@ export async function readEnvelope<T>(text: string, fallback = BUSY_TEXT): Promi
 export async function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
   const needToken = options.needToken === true;
   const headers: Record<string, string> = needToken ? bearer() : {};
+  if (options.requestKey) headers['Idempotency-Key'] = options.requestKey;
 
   const method = (options.method ?? 'get').toUpperCase();
   const data = options.data ?? {};

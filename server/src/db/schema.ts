@@ -115,6 +115,8 @@ export interface PersonTable {
   bury_time: Generated<string>;
   bury_name: Generated<string>;
   life_status: Generated<number>; // 2 deceased
+  birthday_lunar: Generated<number>; // 1: the birthday is kept on the lunar calendar
+  die_lunar: Generated<number>; // 1: the anniversary of the death is kept on the lunar calendar
   avatar: Generated<string>;
   contacts_public: Generated<number>; // 1: the person's own account shows its contact data to all members
   deleted_at: number | null;

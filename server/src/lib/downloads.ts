@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Generated } from 'kysely';
+import type { Generated, Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { DB } from '../db/schema.js';
 import { nowSeconds } from './time.js';
 
 export interface DownloadTable {
@@ -80,6 +81,20 @@ export async function sweepDownloads(db: Db): Promise<void> {
       )
       .execute();
   }
+}
+
+/**
+ * Ends every address not yet followed that was issued to the account (its files go with the
+ * next sweep). Called when it leaves or is removed from a genealogy: an address holds that
+ * genealogy's data, and the table does not say which genealogy a file came from.
+ */
+export async function revokeDownloads(db: Db | Transaction<DB>, userId: number): Promise<void> {
+  await db
+    .updateTable('downloads')
+    .set({ used_at: nowSeconds() })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
 }
 
 function moveInto(source: string, target: string): void {

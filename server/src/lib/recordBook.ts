@@ -187,7 +187,10 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
   const manage = { access: { record: def.table, from: 'body', code: def.code } } as const;
   app.post(
     `/${def.base}/edit`,
-    { config: { access: { ...manage.access, orMember: true } }, schema: { body: { type: 'object' } } },
+    {
+      config: { access: { ...manage.access, orMember: true }, idempotent: true },
+      schema: { body: { type: 'object' } },
+    },
     async (request) => {
       const body = request.body as Record<string, unknown>;
       const existing = empty(body.id) ? null : await loadLive(app, def.table, body.id);

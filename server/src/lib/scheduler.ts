@@ -7,14 +7,15 @@ export interface ScheduledJob {
   run(ctx: Context, now: Date): Promise<void>;
 }
 
-const jobsOf = new WeakMap<FastifyInstance, ScheduledJob[]>();
+// By database: an area's plugin gets its own encapsulated instance, but they all share the one.
+const jobsOf = new WeakMap<object, ScheduledJob[]>();
 
 /** Called by an area (or core) while the application is built. */
-export function scheduleJob(app: FastifyInstance, job: ScheduledJob): void {
-  jobsOf.set(app, [...(jobsOf.get(app) ?? []), job]);
+export function scheduleJob(app: Pick<FastifyInstance, 'db'>, job: ScheduledJob): void {
+  jobsOf.set(app.db, [...(jobsOf.get(app.db) ?? []), job]);
 }
 
-export const scheduledJobs = (app: FastifyInstance): readonly ScheduledJob[] => jobsOf.get(app) ?? [];
+export const scheduledJobs = (app: Pick<FastifyInstance, 'db'>): readonly ScheduledJob[] => jobsOf.get(app.db) ?? [];
 
 /**
  * Starts the jobs on a server that serves for real (not on a test's application): now, then

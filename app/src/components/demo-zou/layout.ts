@@ -164,6 +164,9 @@ export const TREE_VIEW = 'demoZouView';
 /** The screen provides the id of the person to highlight under this key. */
 export const TREE_FOCUS = 'demoZouFocus';
 
+/** The screen provides the signed-in account's own person id under this key (its card is marked "我"). */
+export const TREE_SELF = 'demoZouSelf';
+
 const MEMBER_BOX_LEFT = 29;
 const SPOUSE_BOX_LEFT = 210;
 const PERSON_BOX_WIDTH = 153;

@@ -11,6 +11,8 @@ export interface RegisterForm {
   password: string;
   confirm: string;
   pid: string;
+  /** Optional; a forgotten password is reset with it. */
+  birthday: string;
 }
 
 export const GENDERS = [
@@ -28,10 +30,20 @@ export function useRegisterForm(pid = '') {
     password: '',
     confirm: '',
     pid,
+    birthday: '',
   });
 
   function clear(): void {
-    Object.assign(form, { realname: '', gender: '', genderLabel: '', mobile: '', password: '', confirm: '', pid: '' });
+    Object.assign(form, {
+      realname: '',
+      gender: '',
+      genderLabel: '',
+      mobile: '',
+      password: '',
+      confirm: '',
+      pid: '',
+      birthday: '',
+    });
   }
 
   /** Checks locally, registers, and answers the registered mobile number on success (never on a refusal). */
@@ -57,6 +69,7 @@ export function useRegisterForm(pid = '') {
           mobile,
           password: form.password,
           pid: form.pid,
+          birthday: form.birthday,
         }),
       'register',
       '注册中...',

@@ -93,6 +93,21 @@ describe('zanCalendar', () => {
     expect(w.emitted('confirmDialog')![0][0]).toMatchObject({ date: '1890-2-3' });
   });
 
+  it('offers no day after maxDate: no later year, and a later typed day is refused', async () => {
+    const w = open({ date: '2026-12-01', maxDate: '2026-12-25' });
+    const years = [...document.body.querySelectorAll('.zan-calendar .van-picker-column')][0].textContent!;
+    expect(years).toContain('2026年');
+    expect(years).not.toContain('2027年');
+    await tap('手动输入');
+    await typeInto('2026-12-26');
+    await tap('确定');
+    expect(rows()).toEqual([]);
+    await typeInto('2026-12-25');
+    await tap('确定');
+    await tap('确认正确');
+    expect(w.emitted('confirmDialog')![0][0]).toMatchObject({ date: '2026-12-25' });
+  });
+
   it('raises closeDialog on 取消', async () => {
     const w = open();
     await tap('取消');

@@ -27,7 +27,7 @@ export function saveCallFor(mode: string): SaveCall {
 /** Modes that load the stored record (and the mother list) on opening. */
 export const LOADS_RECORD = ['view', 'edit', 'won', 'edit_spouse'];
 /** Modes whose form offers "选择母亲" once the list has come. */
-export const LOADS_MOTHERS = ['addSon', 'edit', 'edit_spouse', 'won', 'view'];
+export const LOADS_MOTHERS = ['addSon', 'addBrother', 'edit', 'edit_spouse', 'won', 'view'];
 
 /** The integer the entry's leading digits make; an empty entry, or one not starting with a digit, is null. */
 export function mobileNumber(entry: unknown): number | null {
@@ -61,6 +61,74 @@ export const GENDERS = [
   { id: 3, name: '保密' },
 ];
 
+/** The gender an action implies: 添加父亲 → 男, 添加儿子 / 添加女儿 by the button, a spouse the other one. */
+export function impliedGender(mode: string, asked: unknown, anchorGender: unknown): 1 | 2 | null {
+  if (mode === 'addParents') return 1;
+  if (mode === 'addSon' && (asked === '1' || asked === '2')) return asked === '1' ? 1 : 2;
+  if (mode === 'addSpouse' && (anchorGender === 1 || anchorGender === 2)) return anchorGender === 1 ? 2 : 1;
+  return null;
+}
+
+/** What the form is doing, said in its title: "添加张德明的儿子", "编辑张德明". */
+export function formTitle(mode: string, name: string, gender: unknown): string {
+  const whose = name ? `${name}的` : '';
+  switch (mode) {
+    case 'addOneUser':
+      return '添加成员';
+    case 'addParents':
+      return `添加${whose}父亲`;
+    case 'addSon':
+      return `添加${whose}${gender === 1 ? '儿子' : gender === 2 ? '女儿' : '子女'}`;
+    case 'addBrother':
+      return `添加${whose}兄弟姐妹`;
+    case 'addSpouse':
+      return `添加${whose}配偶`;
+    case 'edit':
+    case 'edit_spouse':
+      return name ? `编辑${name}` : '编辑成员';
+    default:
+      return '完善个人资料';
+  }
+}
+
+const yearOf = (date: unknown): number | null => {
+  const m = /^(\d{4})-\d{1,2}-\d{1,2}/.exec(String(date ?? ''));
+  return m ? Number(m[1]) : null;
+};
+
+/** A generation apart, roughly. */
+const GENERATION_YEARS = 25;
+const FALLBACK_YEAR = 1950;
+
+/**
+ * Where the birth date picker opens when no date is set: a child about 25 years after the
+ * parent's birth, a parent 25 before the child's, a sibling or spouse near the anchor's; else 1950.
+ * Never after `today`.
+ */
+export function birthPickerStart(mode: string, anchorBirthday: unknown, today: string): string {
+  const anchor = yearOf(anchorBirthday);
+  let year = FALLBACK_YEAR;
+  if (anchor !== null) {
+    if (mode === 'addSon') year = anchor + GENERATION_YEARS;
+    else if (mode === 'addParents') year = anchor - GENERATION_YEARS;
+    else if (mode === 'addBrother' || mode === 'addSpouse') year = anchor;
+  }
+  const date = `${year}-01-01`;
+  return date > today ? today : date;
+}
+
+/** Fields the server refuses to save without, in the order they stand in the form. */
+export const REQUIRED_FIELDS = ['realname', 'gender'] as const;
+export type RequiredField = (typeof REQUIRED_FIELDS)[number];
+
+/** The first required field left empty, or null when the form may be sent. */
+export function firstMissing(form: Record<string, unknown>): RequiredField | null {
+  for (const field of REQUIRED_FIELDS) {
+    const v = form[field];
+    if (v === '' || v === null || v === undefined || (typeof v === 'string' && v.trim() === '')) return field;
+  }
+  return null;
+}
 const DIGITS = '零一二三四五六七八九';
 /** "第五世", "第十二世", "第一百零三世": how the lineage names a generation. */
 export function generationLabel(n: number): string {

@@ -2,7 +2,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import type { Db } from '../../db/index.js';
 import type { User } from '../../db/schema.js';
 import { fail } from '../../http/envelope.js';
-import { nowSeconds } from '../../lib/time.js';
+import { calendarDay, formatDate, nowSeconds } from '../../lib/time.js';
 import { personsOfAccount } from '../members/public.js';
 import { hashPassword } from './passwords.js';
 import { isMobile, normalizeBirthday, passwordProblem, REALNAME_MAX_LENGTH } from './rules.js';
@@ -16,6 +16,8 @@ export interface NewAccount {
   mobile: string;
   password: string;
   pid: string;
+  /** Optional: the birth date a forgotten password is reset with. */
+  birthday?: string;
 }
 
 /** The gender as sent: 1, 2, 3 or empty (not chosen). */
@@ -49,6 +51,15 @@ export async function mobileTaken(db: Db, mobile: string, exceptUserId = 0): Pro
   return Boolean(row);
 }
 
+/** A birth date as sent at registration: empty, or a real day not in the future (YYYY-MM-DD). */
+function parseBirthday(sent: string | undefined): string {
+  const text = (sent ?? '').trim();
+  if (!text) return '';
+  const day = calendarDay(text);
+  if (!day || day > formatDate(nowSeconds())) fail('出生日期格式有误');
+  return day;
+}
+
 /** Creates an account as registration does; the account name is the mobile number. */
 /** `beforeHash` runs once every cheap check has passed (the route's throttle goes there). */
 export async function createAccount(db: Db, input: NewAccount, beforeHash: () => void = () => {}): Promise<number> {
@@ -60,6 +71,7 @@ export async function createAccount(db: Db, input: NewAccount, beforeHash: () =>
   const problem = passwordProblem(input.password);
   if (problem) fail(problem);
   const gender = parseGender(input.gender);
+  const birthday = parseBirthday(input.birthday);
   const pid = await parseInviter(db, input.pid);
   if (await mobileTaken(db, mobile)) fail(MOBILE_TAKEN_MSG);
 
@@ -76,7 +88,7 @@ export async function createAccount(db: Db, input: NewAccount, beforeHash: () =>
         realname,
         gender,
         avatar: '',
-        birthday: '',
+        birthday,
         pid,
         genealogy_id: null,
         create_time: now,

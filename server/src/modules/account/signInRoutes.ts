@@ -12,7 +12,11 @@ import { takeAll, THROTTLED_MSG, type Throttles } from './throttle.js';
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 
 const WRONG_CREDENTIALS_MSG = '账号或密码错误';
-const RESET_MISMATCH_MSG = '账号、姓名或出生日期不符（账号未登记出生日期的，请联系客服找回密码）';
+/** The reset refusal, naming the service's contact when one is set. */
+const resetMismatch = (contact: string) =>
+  contact
+    ? `账号、姓名或出生日期不符（账号未登记出生日期的，请联系客服找回密码：${contact}）`
+    : '账号、姓名或出生日期不符（账号未登记出生日期的，请联系客服找回密码）';
 
 export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStore, throttles: Throttles): void {
   const isPublic = { access: 'public' } as const;
@@ -26,7 +30,14 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       schema: {
         body: {
           type: 'object',
-          properties: { realname: text(64), gender: text(4), mobile: text(32), password: text(256), pid: text(24) },
+          properties: {
+            realname: text(64),
+            gender: text(4),
+            mobile: text(32),
+            password: text(256),
+            pid: text(24),
+            birthday: text(32),
+          },
         },
       },
     },
@@ -40,6 +51,7 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
           mobile: b.mobile ?? '',
           password: b.password ?? '',
           pid: b.pid ?? '',
+          birthday: b.birthday ?? '',
         },
         () => {
           if (!takeAll([throttles.register, request.ip])) fail(THROTTLED_MSG);
@@ -105,7 +117,8 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
 
       const user = await findActiveAccount(app.db, username);
       const onRecord = user ? await recordedBirthday(app.db, user) : '';
-      if (!user || !onRecord || onRecord !== birthday || user.realname.trim() !== realname) fail(RESET_MISMATCH_MSG);
+      if (!user || !onRecord || onRecord !== birthday || user.realname.trim() !== realname)
+        fail(resetMismatch(app.config.supportContact));
 
       const when = formatDateTime(nowSeconds(), app.config.timeZone);
       await setPassword(app.db, user.id, password, {

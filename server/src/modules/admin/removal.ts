@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import { isPermissionCode, requireMember, requirePermission, type Membership } from '../../auth/permissions.js';
 import type { DB } from '../../db/schema.js';
 import { fail, ok } from '../../http/envelope.js';
+import { revokeDownloads } from '../../lib/downloads.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
 import { findPersonIn, personOfAccount, personsOfAccounts, updatePerson } from '../members/public.js';
@@ -15,7 +16,8 @@ const CREATOR_STAYS = '创建者不能移出家谱';
 
 /**
  * Ends an account's membership at once: its row (and with it every code it held) goes, its
- * person stays in the tree but is no longer its own, and a genealogy it had open is closed.
+ * person stays in the tree but is no longer its own, a genealogy it had open is closed, and
+ * download addresses it was given (exports, books) no longer open.
  */
 async function endMembership(trx: Transaction<DB>, genealogyId: number, accountId: number): Promise<void> {
   await trx
@@ -31,6 +33,7 @@ async function endMembership(trx: Transaction<DB>, genealogyId: number, accountI
     .where('id', '=', accountId)
     .where('genealogy_id', '=', genealogyId)
     .execute();
+  await revokeDownloads(trx, accountId);
 }
 
 async function membershipOf(trx: Transaction<DB>, genealogyId: number, accountId: number) {

@@ -97,10 +97,9 @@ export default async function bookModule(app: FastifyInstance): Promise<void> {
       if (!Number.isSafeInteger(id) || id <= 0) fail('谱书任务不存在');
       const job = await jobs.findJob(id);
       if (!job) fail('谱书任务不存在');
-      // The job is the record: its requester, or a member of its genealogy, may look at it.
-      if (job.user_id !== request.user.id && !(await findMembership(app.db, request.user.id, job.genealogy_id))) {
-        fail('谱书任务不存在');
-      }
+      // The job is the record: only a member of its genealogy may look at it, its requester
+      // too (one removed or gone since no longer gets the book).
+      if (!(await findMembership(app.db, request.user.id, job.genealogy_id))) fail('谱书任务不存在');
       return ok(await jobs.status(job, request.user.id), '获取成功');
     },
   );

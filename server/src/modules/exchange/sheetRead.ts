@@ -4,6 +4,7 @@ import { fail } from '../../http/envelope.js';
 import type { ColumnName } from './columns.js';
 import { sheetDate } from './dates.js';
 import { decodeSheetText } from './decode.js';
+import { unguardCsvCell } from './formulaGuard.js';
 import { emptyPerson, type InGraph, type InPerson, type Problem } from './model.js';
 import { rankId } from './ranks.js';
 
@@ -52,7 +53,10 @@ export async function csvRows(data: Buffer): Promise<Cell[][]> {
     .catch(() => fail('CSV 文件格式有误，无法读取'));
   const rows: Cell[][] = [];
   sheet.eachRow({ includeEmpty: true }, (row, n) => {
-    rows[n - 1] = (row.values as ExcelJS.CellValue[]).slice(1).map(plain);
+    rows[n - 1] = (row.values as ExcelJS.CellValue[])
+      .slice(1)
+      .map(plain)
+      .map((c) => unguardCsvCell(c));
   });
   return Array.from(rows, (r) => r ?? []);
 }

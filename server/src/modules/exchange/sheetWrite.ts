@@ -1,6 +1,7 @@
 import type ExcelJS from 'exceljs';
 import { COLUMN_NAMES, EXAMPLE_ROWS, SHEET_COLUMNS } from './columns.js';
 import type { ExportModel, OutPerson } from './exportModel.js';
+import { guardCsvCell } from './formulaGuard.js';
 
 // Loaded on first use: the spreadsheet library holds ~30 MB that an idle server need not.
 const spreadsheets = async () => (await import('exceljs')).default;
@@ -31,7 +32,12 @@ export function sheetRow(p: OutPerson): Record<string, string | number> {
   };
 }
 
-function memberSheet(book: ExcelJS.Workbook, name: string, rows: Record<string, string | number>[]) {
+function memberSheet(
+  book: ExcelJS.Workbook,
+  name: string,
+  rows: Record<string, string | number>[],
+  cell: (v: string) => string = String,
+) {
   const sheet = book.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = COLUMN_NAMES.map((c) => ({
     header: c,
@@ -41,7 +47,7 @@ function memberSheet(book: ExcelJS.Workbook, name: string, rows: Record<string, 
     style: { numFmt: '@' },
   }));
   sheet.getRow(1).font = { bold: true };
-  for (const r of rows) sheet.addRow(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, String(v)])));
+  for (const r of rows) sheet.addRow(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, cell(String(v))])));
   return sheet;
 }
 
@@ -56,7 +62,7 @@ export async function writeXlsx(model: ExportModel, title: string): Promise<Buff
 /** CSV in UTF-8 with a BOM, which spreadsheet programs on Chinese systems need to read it right. */
 export async function writeCsv(model: ExportModel): Promise<Buffer> {
   const book = new (await spreadsheets()).Workbook();
-  memberSheet(book, '成员', model.persons.map(sheetRow));
+  memberSheet(book, '成员', model.persons.map(sheetRow), guardCsvCell);
   return Buffer.from(
     await book.csv.writeBuffer({ formatterOptions: { writeBOM: true }, map: (v: unknown) => v } as never),
   );

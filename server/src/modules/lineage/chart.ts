@@ -1,6 +1,13 @@
 import type { Person } from '../../db/schema.js';
 import { compareSiblings, founderOf, FOUNDER_LEVEL_NAME, generationName, levelNamesOf } from '../../lib/naming.js';
-import { birthdayInWords, parentsShow, UNKNOWN_PARENTS } from './chartText.js';
+import {
+  birthdayInWords,
+  burialInWords,
+  deathInWords,
+  offspringInWords,
+  parentsShow,
+  UNKNOWN_PARENTS,
+} from './chartText.js';
 
 /** The columns the chart reads of every person of a genealogy. */
 export const CHART_COLUMNS = [
@@ -17,6 +24,9 @@ export const CHART_COLUMNS = [
   'life_status',
   'birthday',
   'parents_relationship_id',
+  'die_time',
+  'die_age',
+  'bury_name',
 ] as const;
 
 export type ChartRow = Pick<Person, (typeof CHART_COLUMNS)[number]>;
@@ -26,9 +36,18 @@ interface Offspring {
   daughter_nickname_str: string;
   son_num: number;
   daughter_num: number;
+  /** "生二子…，一女…": sons and daughters counted apart, in Chinese numerals. */
+  offspring_show: string;
 }
 
-export interface ChartSpouse extends Offspring {
+interface Deceased {
+  /** "卒于…，享年…" for a deceased person, else ''. */
+  death_show: string;
+  /** "葬于…" for a deceased person whose burial place is recorded, else ''. */
+  burial_show: string;
+}
+
+export interface ChartSpouse extends Offspring, Deceased {
   id: number;
   user_id: number;
   realname: string;
@@ -63,7 +82,20 @@ function offspringOf(children: readonly ChartRow[]): Offspring {
     daughter_nickname_str: daughters.join('、'),
     son_num: sons.length,
     daughter_num: daughters.length,
+    offspring_show: offspringInWords(sons, daughters),
   };
+}
+
+const DECEASED = 2;
+
+function deceasedOf(row: ChartRow): Deceased {
+  if (row.life_status !== DECEASED) return { death_show: '', burial_show: '' };
+  return { death_show: deathInWords(row.die_time, row.die_age), burial_show: burialInWords(row.bury_name) };
+}
+
+/** A mother's children: those recorded with her; with her the only spouse, also those with no mother recorded. */
+function childrenOfMother(children: readonly ChartRow[], motherId: number, onlySpouse: boolean): ChartRow[] {
+  return children.filter((c) => c.mom_id === motherId || (onlySpouse && !c.mom_id));
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -191,7 +223,8 @@ function chartMember(
     generations_name,
     genealogy_num: row.generation,
     seniority_name: '',
-    ...offspringOf(children.filter((c) => c.mom_id === s.id)),
+    ...offspringOf(childrenOfMother(children, s.id, spouseRows.length === 1)),
+    ...deceasedOf(s),
     user_spouse_data: [],
   }));
   let relation = '';
@@ -213,6 +246,7 @@ function chartMember(
     genealogy_num: row.generation,
     seniority_name: '',
     ...offspringOf(children),
+    ...deceasedOf(row),
     user_spouse_data: spouses,
   };
 }

@@ -1,4 +1,5 @@
 /** How a lineage book words dates and relations; pure functions. */
+import { chineseNumber } from '../../lib/naming.js';
 
 const DIGITS = ['〇', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
 
@@ -36,3 +37,35 @@ export function parentsShow(parentName: string, gender: number | null, relationI
 
 /** Wording for a top member other than the founding ancestor, whose parents are not recorded. */
 export const UNKNOWN_PARENTS = '父母不详';
+
+/** "生二子张守仁、张守义，一女张淑贞", "生一女张淑贞"; '' without children. */
+export function offspringInWords(sons: readonly string[], daughters: readonly string[]): string {
+  const parts: string[] = [];
+  if (sons.length) parts.push(`${chineseNumber(sons.length)}子${sons.join('、')}`);
+  if (daughters.length) parts.push(`${chineseNumber(daughters.length)}女${daughters.join('、')}`);
+  return parts.length ? `生${parts.join('，')}` : '';
+}
+
+/** A written age or date with its Arabic numbers in Chinese: "82" → "八十二"; words stay as typed. */
+function numeralsInWords(text: string): string {
+  return text.replace(/\d+/g, (digits) => chineseNumber(Number(digits)));
+}
+
+/** "卒于一九九八年三月五日，享年八十二"; the date as typed when it is not a calendar date. */
+export function deathInWords(dieTime: string, dieAge: string): string {
+  const time = String(dieTime ?? '').trim();
+  const age = String(dieAge ?? '')
+    .trim()
+    .replace(/^享年/, '')
+    .replace(/岁$/, '');
+  const parts: string[] = [];
+  if (time) parts.push(`卒于${birthdayInWords(time) || numeralsInWords(time)}`);
+  if (age) parts.push(`享年${numeralsInWords(age)}`);
+  return parts.join('，') || '已故';
+}
+
+/** "葬于西山祖茔"; '' when no place is recorded. */
+export function burialInWords(place: string): string {
+  const text = String(place ?? '').trim();
+  return text ? `葬于${text}` : '';
+}

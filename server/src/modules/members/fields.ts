@@ -30,6 +30,7 @@ export const personBodySchema = {
     level_id: idOrEmpty,
     genealogy_num_sort: idOrEmpty,
     birthday: text,
+    birthday_lunar: idOrEmpty,
     address: text,
     mobile: text,
     email: text,
@@ -41,6 +42,7 @@ export const personBodySchema = {
     medical_history: text,
     die_age: text,
     die_time: text,
+    die_lunar: idOrEmpty,
     bury_time: text,
     bury_name: text,
     life_status: idOrEmpty,
@@ -93,7 +95,13 @@ export interface PersonColumns {
   bury_time: string;
   bury_name: string;
   life_status: number;
+  /** 1: kept on the lunar calendar (remembrance days); absent when the form did not say. */
+  birthday_lunar?: number;
+  die_lunar?: number;
 }
+
+/** A yes/no of the form as 1/0; not sent (an older client) leaves the stored value alone. */
+const flag = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : Number(v) === 1 ? 1 : 0);
 
 const maleRanks = new Set(MALE_RANKS.map((r) => r.id));
 const femaleRanks = new Set(FEMALE_RANKS.map((r) => r.id));
@@ -189,5 +197,7 @@ export async function personColumns(
     bury_time: textOf(body.bury_time, 50, '安厝时间'),
     bury_name: textOf(body.bury_name, 200, '安厝地址'),
     life_status,
+    birthday_lunar: flag(body.birthday_lunar),
+    die_lunar: flag(body.die_lunar),
   };
 }

@@ -38,6 +38,8 @@ const manage = { access: { member: 'body', code: 'MEMBER_MANAGE' } } as const;
 /** The person the request names by `id`, or the anchor it names by `user_id`. */
 const managePerson = { access: { record: 'persons', from: 'body', code: 'MEMBER_MANAGE' } } as const;
 const manageAnchor = { access: { record: 'persons', from: 'body', field: 'user_id', code: 'MEMBER_MANAGE' } } as const;
+/** Creating a person: a repeat of the same request key creates nothing more. */
+const once = <T extends object>(config: T) => ({ ...config, idempotent: true });
 
 export default async function membersModule(app: FastifyInstance): Promise<void> {
   const tuning = app.deps.memberTree ?? {};
@@ -134,10 +136,14 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
       return ok(null, msg);
     };
 
-  app.post('/user/addOneUser', { config: manage, schema: personBody }, save(addOneUser, '添加成功'));
-  app.post('/user/addParents', { config: manageAnchor, schema: personBody }, save(addParents, '添加成功'));
-  app.post('/user/addChildren', { config: manageAnchor, schema: personBody }, save(addChildren, '添加成功'));
-  app.post('/user/addBrotherSister', { config: manageAnchor, schema: personBody }, save(addBrotherSister, '添加成功'));
+  app.post('/user/addOneUser', { config: once(manage), schema: personBody }, save(addOneUser, '添加成功'));
+  app.post('/user/addParents', { config: once(manageAnchor), schema: personBody }, save(addParents, '添加成功'));
+  app.post('/user/addChildren', { config: once(manageAnchor), schema: personBody }, save(addChildren, '添加成功'));
+  app.post(
+    '/user/addBrotherSister',
+    { config: once(manageAnchor), schema: personBody },
+    save(addBrotherSister, '添加成功'),
+  );
   // Without an id, `user/edit` saves the user's own profile and `userspouse/edit` adds a spouse to
   // member `user_id`: the handlers check those.
   app.post('/user/edit', { config: managePerson, schema: personBody }, async (request) => {
@@ -146,7 +152,7 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     await (profile ? editOwnProfile : editPerson)(app, request.user.id, body);
     return ok(null, '保存成功');
   });
-  app.post('/userspouse/edit', { config: managePerson, schema: personBody }, async (request) => {
+  app.post('/userspouse/edit', { config: once(managePerson), schema: personBody }, async (request) => {
     const done = await saveSpouse(app, request.user.id, (request.body ?? {}) as PersonBody);
     return ok(null, done === 'added' ? '添加成功' : '保存成功');
   });

@@ -109,7 +109,7 @@ async function motherChoices(app: FastifyInstance, memberId: number) {
 
 /**
  * `index/getMomList`: who can be chosen as mother. For a new child, the anchor's spouses;
- * for a member's own record, its parent's spouses.
+ * for a new brother or sister of the anchor and for a member's own record, the parent's spouses.
  */
 export async function getMomList(
   app: FastifyInstance,
@@ -117,7 +117,7 @@ export async function getMomList(
   q: { id?: unknown; type?: unknown; genealogy_id?: unknown },
 ) {
   const type = String(q.type ?? '');
-  if (!['addSon', 'edit', 'won', 'view'].includes(type)) return [];
+  if (!['addSon', 'addBrother', 'edit', 'won', 'view'].includes(type)) return [];
   let person: Person | null | undefined;
   if (type === 'won') {
     person = await ownPerson(app, userId, q.genealogy_id);

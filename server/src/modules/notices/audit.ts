@@ -6,7 +6,7 @@ import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
-import { findMemberIn, insertPerson, personOfAccount } from '../members/public.js';
+import { findMemberIn, findPersonIn, insertPerson, personOfAccount, updatePerson } from '../members/public.js';
 
 const auditSchema = {
   body: {
@@ -16,6 +16,7 @@ const auditSchema = {
       notice_id: { type: 'integer', minimum: 1 },
       audit_status: { type: 'integer' },
       parents_id: { type: ['integer', 'null', 'string'] },
+      person_id: { type: ['integer', 'null', 'string'] },
     },
   },
 };
@@ -34,12 +35,27 @@ interface Decision {
   deciderId: number;
   agreed: boolean;
   parentId: number | null;
+  /** The applicant's person already in the tree, linked to the account instead of a new person. */
+  personId: number | null;
 }
 
-/** The applicant's person, placed under the chosen parent one generation below. */
+const LINKED_ELSEWHERE = '该人员已关联其他账号';
+
+/** Links the applicant's account to the person the approver named as the applicant. */
+async function linkApplicant(trx: Transaction<DB>, d: Decision, now: number) {
+  const person = await findPersonIn(trx, d.genealogyId, d.personId!);
+  if (!person) fail('所选人员不在该家谱中');
+  if (person.account_user_id !== null && person.account_user_id !== d.applicantId) fail(LINKED_ELSEWHERE);
+  const own = await personOfAccount(trx, d.genealogyId, d.applicantId);
+  if (own && own.id !== person.id) fail('申请人在该家谱中已有本人记录');
+  await updatePerson(trx, person.id, { account_user_id: d.applicantId, update_time: now });
+  await bumpTreeVersion(trx, d.genealogyId);
+}
+
+/** The applicant's membership and person: placed under the chosen parent one generation below, or linked. */
 async function placeApplicant(trx: Transaction<DB>, d: Decision, now: number) {
-  const parent = await livingMemberOf(trx, d.genealogyId, d.parentId!);
-  if (!parent) fail(NOT_A_MEMBER);
+  const parent = d.personId === null ? await livingMemberOf(trx, d.genealogyId, d.parentId!) : null;
+  if (d.personId === null && !parent) fail(NOT_A_MEMBER);
   const member = await trx
     .selectFrom('genealogy_members')
     .select('id')
@@ -59,12 +75,16 @@ async function placeApplicant(trx: Transaction<DB>, d: Decision, now: number) {
       })
       .execute();
   }
-  if (await personOfAccount(trx, d.genealogyId, d.applicantId)) return;
   const account = await trx
     .selectFrom('users')
     .select(['realname', 'gender', 'avatar', 'genealogy_id'])
     .where('id', '=', d.applicantId)
     .executeTakeFirstOrThrow();
+  if (account.genealogy_id === null) {
+    await trx.updateTable('users').set({ genealogy_id: d.genealogyId }).where('id', '=', d.applicantId).execute();
+  }
+  if (d.personId !== null) return linkApplicant(trx, d, now);
+  if (await personOfAccount(trx, d.genealogyId, d.applicantId)) return;
   await insertPerson(trx, {
     genealogy_id: d.genealogyId,
     spouse_of: null,
@@ -72,7 +92,7 @@ async function placeApplicant(trx: Transaction<DB>, d: Decision, now: number) {
     mom_id: null,
     level_id: null,
     genealogy_num_sort: null,
-    generation: parent.generation + 1,
+    generation: parent!.generation + 1,
     account_user_id: d.applicantId,
     realname: account.realname,
     gender: account.gender,
@@ -84,9 +104,6 @@ async function placeApplicant(trx: Transaction<DB>, d: Decision, now: number) {
     create_time: now,
     update_time: now,
   });
-  if (account.genealogy_id === null) {
-    await trx.updateTable('users').set({ genealogy_id: d.genealogyId }).where('id', '=', d.applicantId).execute();
-  }
   await bumpTreeVersion(trx, d.genealogyId);
 }
 
@@ -126,7 +143,7 @@ async function applyDecision(trx: Transaction<DB>, d: Decision, genealogyName: s
 export function registerJoinAudit(app: FastifyInstance): void {
   // Signed in: the handler checks the user received the request and holds MEMBER_MANAGE in its genealogy.
   app.post('/user/auditInGenealogy', { config: { access: 'signedIn' }, schema: auditSchema }, async (request) => {
-    const body = request.body as { notice_id: number; audit_status: number; parents_id?: unknown };
+    const body = request.body as { notice_id: number; audit_status: number; parents_id?: unknown; person_id?: unknown };
     if (body.audit_status !== 1 && body.audit_status !== -1) fail('审核状态有误');
     const agreed = body.audit_status === 1;
 
@@ -153,17 +170,27 @@ export function registerJoinAudit(app: FastifyInstance): void {
     if (joinRequest.status !== 0 || notice.audit_status !== 0) fail(ALREADY_DECIDED);
 
     let parentId: number | null = null;
+    let personId: number | null = null;
     if (agreed) {
-      const id = Number(body.parents_id);
-      if (!Number.isInteger(id) || id <= 0) fail('请选择上级人员（父亲/母亲）');
-      if (!(await livingMemberOf(app.db, joinRequest.genealogy_id, id))) fail(NOT_A_MEMBER);
+      const named = body.person_id !== undefined && body.person_id !== null && body.person_id !== '';
+      const id = Number(named ? body.person_id : body.parents_id);
+      if (named) {
+        if (!Number.isInteger(id) || id <= 0) fail('参数有误：person_id');
+        const person = await findPersonIn(app.db, joinRequest.genealogy_id, id);
+        if (!person) fail('所选人员不在该家谱中');
+        if (person.account_user_id !== null && person.account_user_id !== joinRequest.user_id) fail(LINKED_ELSEWHERE);
+        personId = id;
+      } else {
+        if (!Number.isInteger(id) || id <= 0) fail('请选择上级人员（父亲/母亲）');
+        if (!(await livingMemberOf(app.db, joinRequest.genealogy_id, id))) fail(NOT_A_MEMBER);
+        parentId = id;
+      }
       const applicant = await app.db
         .selectFrom('users')
         .select('status')
         .where('id', '=', joinRequest.user_id)
         .executeTakeFirst();
       if (!applicant || applicant.status !== 1) fail('申请人账号已注销，只能拒绝该申请');
-      parentId = id;
     }
 
     const decision: Decision = {
@@ -173,6 +200,7 @@ export function registerJoinAudit(app: FastifyInstance): void {
       deciderId: request.user.id,
       agreed,
       parentId,
+      personId,
     };
     await app.db.transaction().execute((trx) => applyDecision(trx, decision, joinRequest.name));
     return ok(null, agreed ? '已同意该申请' : '已拒绝该申请');

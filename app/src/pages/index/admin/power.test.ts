@@ -14,16 +14,23 @@ import PowerEditor from './power.vue';
 
 const MAP = { ADMIN: '全系管理', MEMBER_MANAGE: '成员管理', ALBUM_MANAGE: '相册管理', VIDEO_MANAGE: '视频管理' };
 
-async function openEditor() {
+const ZHANG_ER = { id: 9, realname: '张二' };
+let opened: PageEntry;
+
+/** Opens the editor, then comes back to it from the person picker with `chosen` (none: nobody chosen). */
+async function openEditor(chosen: Record<string, unknown> | null = ZHANG_ER) {
   const entry = {
     path: 'pages/index/admin/power',
     tab: false,
     hooks: { load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [] },
   };
+  opened = entry as unknown as PageEntry;
   const wrapper = mount(PowerEditor, {
     global: { provide: { [PAGE_ENTRY as symbol]: entry as unknown as PageEntry } },
   });
   runHooks(entry.hooks.load as ((q: Record<string, string>) => void)[], {});
+  if (chosen) commit('SET_USER_INFO', chosen);
+  runHooks(entry.hooks.show as (() => void)[]);
   await flushPromises();
   return wrapper;
 }
@@ -40,11 +47,23 @@ beforeEach(() => {
   localStorage.setItem('genealogy_id', '5');
   api.getManagePower.mockResolvedValue({ code: 0, msg: '', data: { data: MAP } });
   api.addManageUser.mockResolvedValue({ code: 0, msg: '设置成功', data: null });
-  commit('SET_USER_INFO', { id: 9, realname: '张二' });
 });
 afterEach(() => vi.useRealTimers());
 
 describe('permission editor', () => {
+  it('forgets a person chosen for another form, and keeps the ticked codes when a person is chosen', async () => {
+    commit('SET_USER_INFO', { id: 3, realname: '张小宝' });
+    const wrapper = await openEditor(null);
+    expect(wrapper.text()).toContain('请选择用户');
+    await tap(wrapper, '相册管理');
+    commit('SET_USER_INFO', ZHANG_ER);
+    runHooks(opened.hooks.show);
+    await flushPromises();
+    expect(wrapper.text()).toContain('张二');
+    await wrapper.get('.buttom-btn button').trigger('click');
+    expect(sent()).toEqual([['ALBUM_MANAGE']]);
+  });
+
   it('offers one box per code of the map, in its order, and shows the chosen member', async () => {
     const wrapper = await openEditor();
     expect(wrapper.findAll('.van-checkbox').map((c) => c.text())).toEqual(Object.values(MAP));
@@ -75,8 +94,7 @@ describe('permission editor', () => {
     await wrapper.get('.buttom-btn button').trigger('click');
     expect(ui.toast).toHaveBeenLastCalledWith('请将勾选权限！');
 
-    commit('SET_USER_INFO', {});
-    const empty = await openEditor();
+    const empty = await openEditor(null);
     expect(empty.text()).toContain('请选择用户');
     await tap(empty, '相册管理');
     await empty.get('.buttom-btn button').trigger('click');

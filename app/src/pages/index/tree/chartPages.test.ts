@@ -4,6 +4,7 @@ import {
   flattenGeneration,
   nameType,
   offspringText,
+  deathLines,
   pageHeading,
   relationLines,
   type ChartEntry,
@@ -75,14 +76,22 @@ describe('column texts', () => {
 
   it.each<[ChartEntry, string]>([
     [
-      member('甲', { son_num: 2, daughter_num: 1, son_nickname_str: '张一、张二', daughter_nickname_str: '张秀' }),
-      '生3子张一、张二、张秀',
+      member('甲', { son_num: 2, daughter_num: 1, offspring_show: '生二子张一、张二，一女张秀' }),
+      '生二子张一、张二，一女张秀',
     ],
-    [member('甲', { son_num: 1, son_nickname_str: '张一' }), '生1子张一'],
-    [member('甲', { son_num: 0, daughter_num: 2, daughter_nickname_str: '张秀、张丽' }), ''],
-    [{ realname: '甲', son_num: 2 }, ''],
+    [member('甲', { son_num: 0, daughter_num: 1, offspring_show: '生一女张秀' }), '生一女张秀'],
+    [member('甲'), ''],
+    [{ realname: '甲', offspring_show: '生一子张一' }, ''],
   ])('offspring text of %j is %j', (entry, text) => {
     expect(offspringText(entry)).toBe(text);
+  });
+
+  it('gives a deceased entry its death and burial lines, only those recorded', () => {
+    expect(
+      deathLines(member('甲', { death_show: '卒于一九九八年三月五日，享年八十二', burial_show: '葬于西山' })),
+    ).toEqual(['卒于一九九八年三月五日，享年八十二', '葬于西山']);
+    expect(deathLines(member('甲', { death_show: '已故', burial_show: '' }))).toEqual(['已故']);
+    expect(deathLines(member('甲'))).toEqual([]);
   });
 
   it('takes the page heading from its first entry, spouse or not', () => {

@@ -9,6 +9,9 @@ export interface ChartEntry {
   daughter_nickname_str?: string;
   son_num?: number;
   daughter_num?: number;
+  offspring_show?: string;
+  death_show?: string;
+  burial_show?: string;
   birthday_upper_show?: string;
   seniority_name?: string;
   generations_name?: string;
@@ -58,13 +61,14 @@ export function birthText(entry: ChartEntry): string {
   return entry.birthday_upper_show ? `生于${entry.birthday_upper_show}` : '';
 }
 
-/** "生3子张一、张二、张秀": children counted together, sons' names before daughters'. */
+/** "生二子张一、张二，一女张秀", as the server words it; '' for an entry whose children are not described. */
 export function offspringText(entry: ChartEntry): string {
-  if (!describesChildren(entry) || !entry.son_num) return '';
-  const total = Number(entry.son_num) + Number(entry.daughter_num ?? 0);
-  // Both name lists are already joined with "、"; join them the same way so two names never run together.
-  const names = [entry.son_nickname_str, entry.daughter_nickname_str].filter(Boolean).join('、');
-  return `生${total}子${names}`;
+  return describesChildren(entry) ? (entry.offspring_show ?? '') : '';
+}
+
+/** A deceased member's death ("卒于…，享年…") and burial place ("葬于…"), each a line when recorded. */
+export function deathLines(entry: ChartEntry): string[] {
+  return [entry.death_show, entry.burial_show].filter((line): line is string => Boolean(line));
 }
 
 /** The heading column takes the generation from the page's first entry, which may be a spouse. */

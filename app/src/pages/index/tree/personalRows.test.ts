@@ -1,7 +1,9 @@
 import { expect, it } from 'vitest';
 import { personalRows } from './personalRows';
 
-it('shows twelve rows for the living and sixteen for the deceased, read from the view fields', () => {
+const asObject = (rows: { label: string; value: string }[]) => Object.fromEntries(rows.map((r) => [r.label, r.value]));
+
+it('shows the recorded fields only, read from the view fields, and always the life status', () => {
   const record = {
     nickname: '不读',
     alias_name: '号松',
@@ -9,25 +11,41 @@ it('shows twelve rows for the living and sixteen for the deceased, read from the
     intro: '补充',
     gender_name: '男',
     mobile: 13800000000,
+    email: '  ',
     life_status: 1,
   };
-  const living = personalRows(record);
-  expect(living).toHaveLength(12);
-  expect(Object.fromEntries(living.map((r) => [r.label, r.value]))).toMatchObject({
-    '别号：': '号松',
-    '补充资料：': '补充',
-    '性别：': '男',
-    '手机号：': '13800000000',
-    '生死状态：': '在世',
+  expect(personalRows(record)).toEqual([
+    { label: '别号：', value: '号松' },
+    { label: '性别：', value: '男' },
+    { label: '手机号：', value: '13800000000' },
+    { label: '补充资料：', value: '补充' },
+    { label: '生死状态：', value: '在世' },
+  ]);
+  expect(personalRows({})).toEqual([{ label: '生死状态：', value: '在世' }]);
+});
+
+it('shows every recorded field of the deceased after the life status', () => {
+  const rows = personalRows({
+    gender_name: '男',
+    life_status: 2,
+    die_age: '82',
+    die_time: '1998-03-05',
+    die_address: '本村老宅',
+    die_type_show: '病故',
+    bury_time: '1998-03-09',
+    bury_name: '祖坟',
   });
-  const deceased = personalRows({ ...record, life_status: 2, die_age: '82', die_type_show: '病故', bury_name: '祖坟' });
-  expect(deceased.map((r) => r.label).slice(11)).toEqual([
+  expect(rows.map((r) => r.label)).toEqual([
+    '性别：',
     '生死状态：',
     '享年：',
     '过世时间：',
+    '过世地点：',
     '死亡类型：',
+    '安厝时间：',
     '墓地详细地址：',
   ]);
-  expect(deceased.slice(11).map((r) => r.value)).toEqual(['去世', '82', '', '病故', '祖坟']);
-  expect(personalRows({}).at(-1)).toEqual({ label: '生死状态：', value: '在世' });
+  expect(asObject(rows)).toMatchObject({ '生死状态：': '去世', '过世地点：': '本村老宅', '安厝时间：': '1998-03-09' });
+  // The deceased's fields belong to the deceased only.
+  expect(personalRows({ life_status: 1, die_address: '本村老宅' }).map((r) => r.label)).toEqual(['生死状态：']);
 });

@@ -1,0 +1,81 @@
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bookJobsOf } from '../src/modules/book/jobs.js';
+import {
+  buildTestApp,
+  call,
+  makeGenealogy,
+  makePerson,
+  makeTwoGenealogies,
+  makeUser,
+  type TestApp,
+} from './helpers.js';
+import { download, importFile } from './exchangeHelpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await buildTestApp();
+});
+afterAll(() => t.close());
+
+const exportAs = async (gid: number, format: string, token: string) => {
+  const { body } = await call(t.app, 'POST', 'exchange/export', { genealogy_id: gid, format }, token);
+  expect(body.code).toBe(0);
+  return download(t, body.data.url);
+};
+
+describe('exported cells that look like formulas', () => {
+  const names = ['=HYPERLINK("http://x","点我")', '+1+1', '-2+3', '@SUM(1)'];
+
+  it('stay text in CSV (a leading apostrophe) and in xlsx, and come back as written', async () => {
+    const owner = await makeUser(t.db);
+    const gid = (await makeGenealogy(t.db, owner.id)).id;
+    for (const realname of [...names, '张-三']) await makePerson(t.db, gid, { realname });
+
+    const csv = (await exportAs(gid, 'csv', owner.token)).body;
+    for (const name of names) expect(csv).toContain(`'${name.replace(/"/g, '""')}`);
+    expect(csv).toContain(',张-三,');
+
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await exportAs(gid, 'xlsx', owner.token)).rawPayload as unknown as ArrayBuffer);
+    const cells = book.worksheets[0].getColumn(2).values.slice(2) as unknown[];
+    expect(cells).toEqual([...names, '张-三']);
+    book.worksheets[0].getColumn(2).eachCell((c) => expect(c.type).toBe(ExcelJS.ValueType.String));
+
+    const copy = (await makeGenealogy(t.db, owner.id)).id;
+    expect((await importFile(t, owner.token, copy, Buffer.from(csv), { commit: 1 })).body.code).toBe(0);
+    const back = await t.db.selectFrom('persons').select('realname').where('genealogy_id', '=', copy).execute();
+    expect(back.map((p) => p.realname).sort()).toEqual([...names, '张-三'].sort());
+  });
+});
+
+describe('a member who leaves or is removed', () => {
+  const leave = (g: Awaited<ReturnType<typeof makeTwoGenealogies>>) =>
+    call(t.app, 'POST', 'genealogy/leave', { genealogy_id: g.gidA }, g.plainMember.token);
+  const remove = (g: Awaited<ReturnType<typeof makeTwoGenealogies>>) =>
+    call(
+      t.app,
+      'POST',
+      'usermanagegenealogy/removeMember',
+      { genealogy_id: g.gidA, user_id: g.plainMember.id },
+      g.creatorA.token,
+    );
+
+  it.each([
+    ['leaves', leave],
+    ['is removed', remove],
+  ])('%s: no longer follows its book job, nor opens an address given before', async (_, end) => {
+    const g = await makeTwoGenealogies(t.db);
+    await makePerson(t.db, g.gidA, { realname: '张一' });
+    const job = (await call(t.app, 'POST', 'book/export', { genealogy_id: g.gidA }, g.plainMember.token)).body.data
+      .job_id;
+    await bookJobsOf(t.db).whenIdle();
+    const status = () => call(t.app, 'GET', 'book/status', { job_id: String(job) }, g.plainMember.token);
+    const { url } = (await status()).body.data;
+    expect(url).toMatch(/\/api\/downloads\//);
+
+    expect((await end(g)).body.code).toBe(0);
+    expect((await status()).body).toMatchObject({ code: 1, msg: '谱书任务不存在' });
+    expect((await download(t, url)).json()).toMatchObject({ code: 1, msg: '下载地址已失效，请重新导出' });
+  });
+});
