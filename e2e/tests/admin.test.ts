@@ -142,6 +142,39 @@ describe('join requests', () => {
     expect(creator.errors).toEqual([]);
   });
 
+  it('lets a member claim a person with 这是我, linked once the creator agrees on the message tab', async () => {
+    const f = await family('周氏家谱');
+    const unlinked = await makePerson(server.db, f.gid, { realname: '张七', parents_id: f.root.id, generation: 2 });
+    const member = await makeUser(server.db, { realname: '张七' });
+    await addMember(server.db, f.gid, member.id);
+
+    const openTree = async (who: Account) => {
+      const phone = await phoneOf(who);
+      await gotoPage(phone.page, server.url, 'pages/index/index');
+      const hub = await enterHub(phone.page, f.name);
+      await hub.locator('.hub__tile', { hasText: '世系谱' }).click();
+      await screen(phone.page, 'pages/index/tree/index').getByText('编辑').click();
+      return { ...phone, tree: screen(phone.page, 'pages/index/tree/tree') };
+    };
+    const asker = await openTree(member);
+    await asker.tree.locator(`.member-box[data-person-id="${unlinked.id}"]`).click();
+    await asker.page.getByTestId('member-card').getByRole('button', { name: '这是我' }).click();
+    await asker.page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
+    await asker.page.getByText('已提交，请等待管理员审核').waitFor();
+
+    const creator = await phoneOf(f.creator, f.gid);
+    await gotoPage(creator.page, server.url, 'pages/message/index');
+    const card = screen(creator.page, 'pages/message/index').locator('.notice', { hasText: '申请认领' });
+    await card.getByText('同意').click();
+    await card.getByText('已同意').waitFor();
+
+    const again = await openTree(member);
+    await again.tree.locator(`.member-box[data-person-id="${unlinked.id}"] .self-mark`).waitFor();
+    await again.tree.locator(`.member-box[data-person-id="${unlinked.id}"]`).click();
+    expect(await again.page.getByTestId('member-card').getByRole('button', { name: '这是我' }).count()).toBe(0);
+    expect([...asker.errors, ...creator.errors, ...again.errors]).toEqual([]);
+  });
+
   it('is agreed on the message tab with a parent chosen, and the newcomer then finds the genealogy; a refused one shows 已拒绝', async () => {
     const f = await family('王氏家谱');
     // The creator last viewed another genealogy: the picker must still list the request's one.

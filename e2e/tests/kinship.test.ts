@@ -40,7 +40,7 @@ beforeAll(async () => {
     await add(`陈子${i}`, '陈祖');
     await add(i === 30 ? '陈远方' : `陈孙${i}`, `陈子${i}`);
   }
-  await backfillNameKeys(server.db);
+  await backfillNameKeys(server.db, [gid]);
   await bumpTreeVersion(server.db, gid);
   ({ page, errors } = await openPhone(browser, { token: owner.token, user_id: owner.id, genealogy_id: gid }));
 });

@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../src/db/index.js';
 import { relationBetween } from '../src/modules/kinship/service.js';
-import { nameSyllables } from '../src/modules/members/nameKeys.js';
+import { loadPinyin, nameSyllables } from '../src/modules/members/nameKeys.js';
 import { searchMembers } from '../src/modules/members/search.js';
 import { prng } from './seedTree.js';
 
@@ -55,6 +55,7 @@ export async function searchFigures(db: Db, genealogyId: number, label: string):
   const names = (
     await db.selectFrom('persons').select('realname').where('genealogy_id', '=', genealogyId).limit(5000).execute()
   ).map((r) => r.realname);
+  await loadPinyin();
   const queries = mixedQueries(names);
   // The reference: a plain indexed lookup of the same text on the name column, through the same driver.
   await sql`create index if not exists bench_persons_name on persons (genealogy_id, realname)`.execute(db);

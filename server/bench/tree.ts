@@ -225,7 +225,7 @@ async function main() {
     }
     console.log(`seeding took ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const t1 = performance.now();
-    const keyed = await backfillNameKeys(db);
+    const keyed = await backfillNameKeys(db, Object.values(clans));
     console.log(`name search keys for ${keyed} persons took ${((performance.now() - t1) / 1000).toFixed(1)} s`);
     const probeGid = (await makeGenealogy(db, owner.id, { name: 'probe' })).id;
     await addMember(db, probeGid, (await makeUser(db)).id);

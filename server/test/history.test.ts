@@ -28,6 +28,9 @@ const post = (url: string, data: unknown, who: User = creator) => call(t.app, 'P
 const history = async (query: Record<string, unknown> = {}, who: User = creator) =>
   (await call(t.app, 'GET', 'history/index', { genealogy_id: gid, ...query }, who.token)).body;
 const latest = async () => (await history()).data[0];
+const latestRecordId = async () =>
+  (await t.db.selectFrom('record_changes').select('record_id').orderBy('id', 'desc').executeTakeFirstOrThrow())
+    .record_id;
 const undo = (id: number, who: User = creator) => post('history/undo', { genealogy_id: gid, id }, who);
 const person = async (id: number) =>
   t.db.selectFrom('persons').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -251,6 +254,15 @@ describe('undo', () => {
     expect((await person(son)).mom_id).toBe(second);
   });
 
+  it('refuses to remove an added father who took a member under him', async () => {
+    const res = await post('user/addParents', { user_id: rootId, genealogy_id: gid, realname: '张太公', gender: 1 });
+    expect(res.body.code).toBe(0);
+    const addition = await latest();
+    expect(addition.target).toBe('成员 张太公');
+    expect((await undo(addition.id)).body).toMatchObject({ code: 1, msg: '该记录已有关联记录（张德明），无法撤销' });
+    expect((await person(rootId)).parents_id).toBe(await idOf('张太公'));
+  });
+
   it('refuses to restore a member whose father is removed', async () => {
     const son = await addChild(rootId, '张文华');
     await post('user/del', { id: son, type: 'user', genealogy_id: gid });
@@ -286,6 +298,25 @@ describe('who may read and undo', () => {
     const change = (await history()).data[0];
     const res = (await undo(change.id, who())).body;
     expect(res.code === 0).toBe(undoes);
+  });
+
+  it('keeps the undo of an administrator change within the undoer’s own rights', async () => {
+    const holder = await makeUser(t.db, { realname: '张新' });
+    await addMember(t.db, gid, holder.id);
+    const p = await makePerson(t.db, gid, { realname: '张新', parents_id: rootId, account_user_id: holder.id });
+    await post('usermanagegenealogy/edit', { user_id: p.id, genealogy_id: gid, auth_str: ['ALBUM_MANAGE'] });
+    await post('index/usermanagegenealogydel', { id: await latestRecordId() });
+    const removal = await latest();
+    expect(removal).toMatchObject({
+      action: '删除',
+      changes: [{ field_label: '权限', before: '相册管理', after: '' }],
+    });
+    expect((await undo(removal.id, admin)).body).toMatchObject({
+      code: 1,
+      msg: '该管理员的权限涉及您没有的权限，无法撤销',
+    });
+    expect((await undo(removal.id)).body.code).toBe(0);
+    expect((await latest()).action).toBe('恢复');
   });
 
   it('filters by person and by area, and keeps another genealogy out', async () => {

@@ -96,8 +96,14 @@ describe('finding a member', () => {
     const direct = await makePerson(t.db, gid, { realname: '欧阳修', parents_id: ids['张祖'], generation: 2 });
     await makePerson(t.db, other, { realname: '欧阳询' });
     expect(await names('oyx')).toEqual([]);
+    expect(await backfillNameKeys(t.db)).toBe(0); // nothing pending: a start reads nothing
+    await t.db
+      .insertInto('person_names_pending')
+      .values([{ genealogy_id: gid }, { genealogy_id: other }])
+      .execute();
     expect(await backfillNameKeys(t.db)).toBe(2);
-    expect(await backfillNameKeys(t.db)).toBe(0);
+    expect(await backfillNameKeys(t.db, [gid, other])).toBe(0);
+    expect(await t.db.selectFrom('person_names_pending').selectAll().execute()).toEqual([]);
     expect((await search('oyx')).data.map((p: { id: number }) => p.id)).toEqual([direct.id]);
   });
 

@@ -53,6 +53,8 @@ export const catalogue = {
   getManageUserDel: { path: 'index/usermanagegenealogydel', method: 'post', needToken: true },
   getGenealogyMembers: { path: 'usermanagegenealogy/members', method: 'get', needToken: true },
   removeGenealogyMember: { path: 'usermanagegenealogy/removeMember', method: 'post', needToken: true },
+  claimPerson: { path: 'usermanagegenealogy/claimPerson', method: 'post', needToken: true },
+  decideClaim: { path: 'usermanagegenealogy/decideClaim', method: 'post', needToken: true },
   leaveGenealogy: { path: 'genealogy/leave', method: 'post', needToken: true },
   getUserList: { path: 'user/index', method: 'get', needToken: true },
   getNoticeList: { path: 'notice/getUserNotice', method: 'get', needToken: true },

@@ -58,7 +58,11 @@ export interface Describer {
   /** Why a removed record cannot come back, or null. */
   restorable?(db: Conn, row: Row): Promise<string | null>;
   /** Why earlier values cannot go back (they name a record removed since), or null. */
-  checkValues?(db: Conn, values: Row): Promise<string | null>;
+  checkValues?(
+    db: Conn,
+    values: Row,
+    ctx: { current: Row; userId: number; genealogyId: number },
+  ): Promise<string | null>;
   /** Work after an undo wrote the record: linked rows, caches. */
   afterUndo?(db: Conn, change: StoredChange, now: number): Promise<void>;
   /** The row as this viewer may read it (contact data of the living). */
@@ -226,7 +230,7 @@ export async function undoChange(
           trx,
           table,
           relying.map((r) => r.id),
-          0,
+          change.id,
         );
         const names = relying.map((r) => r.name).join('、');
         fail(
@@ -247,7 +251,7 @@ export async function undoChange(
       if (!change.before) fail('该记录不支持撤销');
       const earlier = Object.fromEntries(changedFields(d, change).map((f) => [f, change.before?.[f] ?? null]));
       if (Object.keys(earlier).length === 0) fail('该修改没有可撤销的内容');
-      const why = await d.checkValues?.(trx, earlier);
+      const why = await d.checkValues?.(trx, earlier, { current, userId, genealogyId });
       if (why) fail(why);
       if ('update_time' in current) earlier.update_time = now;
       await db.updateTable(table).set(earlier).where('id', '=', change.record_id).execute();

@@ -13,10 +13,13 @@ export function auditStatusOf(value: unknown): AuditStatus {
   return n === 1 ? 'agreed' : 'refused';
 }
 
-/** Only join requests are decided; other notices with status 0 carry no actions. */
+/** Only join requests and claims of a person ("这是我") are decided; other notices with status 0 carry no actions. */
 export function awaitsDecision(item: NoticeItem): boolean {
   const info = item.notice_info;
-  return auditStatusOf(info.audit_status) === 'pending' && (info.kind === undefined || info.kind === 'join_request');
+  return (
+    auditStatusOf(info.audit_status) === 'pending' &&
+    (info.kind === undefined || info.kind === 'join_request' || info.kind === 'link_request')
+  );
 }
 
 /** The genealogy named in the notice's parameters, or null when they are not a JSON text with one. */

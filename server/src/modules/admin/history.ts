@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.js';
-import { PERMISSION_LABELS, isPermissionCode } from '../../auth/permissions.js';
+import type { Db } from '../../db/index.js';
+import { PERMISSION_LABELS, findMembership, isPermissionCode } from '../../auth/permissions.js';
 import { readRow, recordChange, registerHistory, type ChangeAction, type Row } from '../../lib/history.js';
 import { personOfAccount } from '../members/public.js';
 
@@ -20,6 +21,16 @@ registerHistory(
         .map((c) => PERMISSION_LABELS[c])
         .join('、'),
     softDelete: false,
+    // As when appointing: nobody hands out, or takes away, a right they do not hold themselves.
+    async checkValues(db, values, { current, userId, genealogyId }) {
+      const mine = (await findMembership(db as Db, userId, genealogyId))?.codes ?? [];
+      const codes = (row: Row) =>
+        String(row.auth_str ?? '')
+          .split(',')
+          .filter(isPermissionCode);
+      const beyond = [...codes(values), ...codes(current)].filter((c) => !mine.includes(c));
+      return beyond.length ? '该管理员的权限涉及您没有的权限，无法撤销' : null;
+    },
   },
   '管理员',
 );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { registerAdministrators } from './administrators.js';
+import { registerClaims } from './claims.js';
 import { registerMemberPicker } from './members.js';
 import { registerMemberRemoval } from './removal.js';
 
@@ -7,4 +8,5 @@ export default async function adminModule(app: FastifyInstance): Promise<void> {
   registerAdministrators(app);
   registerMemberPicker(app);
   registerMemberRemoval(app);
+  registerClaims(app);
 }

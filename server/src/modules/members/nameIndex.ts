@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.js';
-import { NAME_KINDS, nameKeys, typedLatin, type NameFields } from './nameKeys.js';
+import { loadPinyin, NAME_KINDS, nameKeys, typedLatin, type NameFields } from './nameKeys.js';
 import './tables.js';
 
 type Conn = Kysely<DB> | Transaction<DB>;
@@ -16,6 +16,7 @@ const INSERT_BATCH = 2000;
 /** Writes the search keys of these persons afresh (their old keys go). */
 export async function indexNames(db: Conn, persons: readonly NamedPerson[]): Promise<void> {
   if (persons.length === 0) return;
+  await loadPinyin();
   await dropNames(
     db,
     persons.map((p) => p.id),

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { nameKeys, nameSyllables, NAME_KINDS, typedLatin } from './nameKeys.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadPinyin, nameKeys, nameSyllables, NAME_KINDS, typedLatin } from './nameKeys.js';
+
+beforeAll(loadPinyin);
 
 describe('name keys', () => {
   it.each([

@@ -1,4 +1,18 @@
-import { pinyin } from 'pinyin-pro';
+import type { pinyin as Pinyin } from 'pinyin-pro';
+
+// The pinyin dictionary costs ~30 MB of memory: loaded on the first name written, not at start.
+let pinyin: typeof Pinyin | undefined;
+let loading: Promise<void> | undefined;
+export function loadPinyin(): Promise<void> {
+  loading ??= import('pinyin-pro').then((m) => {
+    pinyin = m.pinyin;
+  });
+  return loading;
+}
+function pinyinOf(): typeof Pinyin {
+  if (!pinyin) throw new Error('pinyin dictionary not loaded: await loadPinyin() first');
+  return pinyin;
+}
 
 /**
  * The searchable keys of a person's names, one kind per row; a search is a prefix range over
@@ -35,7 +49,7 @@ export function typedLatin(s: string): string {
 export function nameSyllables(name: string): string[] {
   const clean = name.replace(/\s+/g, '');
   if (!clean) return [];
-  return pinyin(clean, { surname: 'head', toneType: 'none', type: 'array', v: true, nonZh: 'consecutive' })
+  return pinyinOf()(clean, { surname: 'head', toneType: 'none', type: 'array', v: true, nonZh: 'consecutive' })
     .map(typedLatin)
     .filter(Boolean);
 }
@@ -63,7 +77,7 @@ export function nameKeys(p: NameFields): { kind: number; key: string }[] {
     add(NAME_KINDS.alias, a);
     for (const t of tails(aliasChars)) add(NAME_KINDS.alias, t);
     // 字/号 are no surnames: read them as plain words.
-    const sy = pinyin(a, { toneType: 'none', type: 'array', v: true, nonZh: 'consecutive' }).map(typedLatin);
+    const sy = pinyinOf()(a, { toneType: 'none', type: 'array', v: true, nonZh: 'consecutive' }).map(typedLatin);
     add(NAME_KINDS.aliasPinyin, sy.join(''));
     add(NAME_KINDS.aliasPinyin, sy.map((s) => s[0] ?? '').join(''));
   }

@@ -321,10 +321,11 @@ function matchQuery(genealogyId: number, ranges: readonly NameRange[], limit: nu
 }
 
 /** Live persons written before their names were searchable (or by a writer that skipped it). */
-export function personsWithoutNameKeys(db: Conn, limit: number) {
+export function personsWithoutNameKeys(db: Conn, genealogyId: number, limit: number) {
   return db
     .selectFrom('persons')
     .select(['id', 'genealogy_id', ...NAME_COLUMNS])
+    .where('genealogy_id', '=', genealogyId)
     .where(live())
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('person_names').select('person_id').whereRef('person_names.person_id', '=', 'persons.id'))),

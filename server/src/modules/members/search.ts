@@ -3,6 +3,7 @@ import { fail } from '../../http/envelope.js';
 import { generationName } from '../../lib/naming.js';
 import { bestFirst, indexNames, rangesFor } from './nameIndex.js';
 import { matchPersonNames, personsWithoutNameKeys } from './repository.js';
+import './tables.js';
 
 export const SEARCH_MAX = 50;
 const SEARCH_DEFAULT = 20;
@@ -61,13 +62,24 @@ export async function searchMembers(
   });
 }
 
-/** Makes the names of persons written before the index (or by a writer that skipped it) searchable. Idempotent. */
-export async function backfillNameKeys(db: Db): Promise<number> {
+/**
+ * Makes the names of persons written before the index searchable: of the genealogies given,
+ * else of those the migration left pending (struck off when done). Idempotent.
+ */
+export async function backfillNameKeys(db: Db, genealogyIds?: readonly number[]): Promise<number> {
+  const pending = genealogyIds === undefined;
+  const ids =
+    genealogyIds ??
+    (await db.selectFrom('person_names_pending').select('genealogy_id').execute()).map((r) => r.genealogy_id);
   let done = 0;
-  for (;;) {
-    const batch = await personsWithoutNameKeys(db, BACKFILL_BATCH);
-    if (batch.length === 0) return done;
-    await db.transaction().execute((trx) => indexNames(trx, batch));
-    done += batch.length;
+  for (const genealogyId of ids) {
+    for (;;) {
+      const batch = await personsWithoutNameKeys(db, genealogyId, BACKFILL_BATCH);
+      if (batch.length === 0) break;
+      await db.transaction().execute((trx) => indexNames(trx, batch));
+      done += batch.length;
+    }
+    if (pending) await db.deleteFrom('person_names_pending').where('genealogy_id', '=', genealogyId).execute();
   }
+  return done;
 }

@@ -6,8 +6,14 @@ export interface PersonNameTable {
   key: string;
 }
 
+/** A genealogy whose persons still wait for their search keys. */
+export interface PersonNamesPendingTable {
+  genealogy_id: number;
+}
+
 declare module '../../db/schema.js' {
   interface DB {
     person_names: PersonNameTable;
+    person_names_pending: PersonNamesPendingTable;
   }
 }

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { personalRows } from './personalRows';
+import { HIDDEN_CONTACT, personalRows } from './personalRows';
 
 const asObject = (rows: { label: string; value: string }[]) => Object.fromEntries(rows.map((r) => [r.label, r.value]));
 
@@ -48,4 +48,15 @@ it('shows every recorded field of the deceased after the life status', () => {
   expect(asObject(rows)).toMatchObject({ '生死状态：': '去世', '过世地点：': '本村老宅', '安厝时间：': '1998-03-09' });
   // The deceased's fields belong to the deceased only.
   expect(personalRows({ life_status: 1, die_address: '本村老宅' }).map((r) => r.label)).toEqual(['生死状态：']);
+});
+
+it('says so where the contact data was kept back, and leaves out an empty one', () => {
+  const rows = (record: Record<string, unknown>) =>
+    Object.fromEntries(personalRows(record).map((r) => [r.label, r.value]));
+  expect(rows({ contacts_hidden: 1, mobile: '', address: '', email: '' })).toMatchObject({
+    '现居地址：': HIDDEN_CONTACT,
+    '手机号：': HIDDEN_CONTACT,
+    'QQ邮箱：': HIDDEN_CONTACT,
+  });
+  expect(rows({ contacts_hidden: 0, mobile: '' })).not.toHaveProperty('手机号：');
 });

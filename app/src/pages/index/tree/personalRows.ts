@@ -7,17 +7,21 @@ export interface PersonalRow {
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 
+/** What stands in for a living relative's contact data the server kept back. */
+export const HIDDEN_CONTACT = '仅本人及管理者可见';
+
 export function personalRows(record: Record<string, unknown>): PersonalRow[] {
   const deceased = Number(record.life_status) === 2;
+  const contact = (v: unknown) => (Number(record.contacts_hidden) === 1 ? HIDDEN_CONTACT : text(v));
   const recorded: PersonalRow[] = [
     { label: '表字：', value: text(record.outside_name) },
     { label: '别号：', value: text(record.alias_name) },
     { label: '性别：', value: text(record.gender_name) },
     { label: '与父母的关系：', value: text(record.parents_relationship_show) },
     { label: '出生日期：', value: text(record.birthday) },
-    { label: '现居地址：', value: text(record.address) },
-    { label: '手机号：', value: text(record.mobile) },
-    { label: 'QQ邮箱：', value: text(record.email) },
+    { label: '现居地址：', value: contact(record.address) },
+    { label: '手机号：', value: contact(record.mobile) },
+    { label: 'QQ邮箱：', value: contact(record.email) },
     { label: '学历：', value: text(record.education_show) },
     { label: '职业：', value: text(record.career_name) },
     { label: '补充资料：', value: text(record.intro) },
