@@ -234,7 +234,7 @@ describe('growth log', () => {
 });
 
 describe('celebrations', () => {
-  it('lists by type tab, deletes one and comes back to the first type', async () => {
+  it('lists by type tab, opens on the type just saved, deletes one and comes back to the first type', async () => {
     const { creator, gid } = await family();
     await api(creator, 'fete/edit', {
       genealogy_id: gid,
@@ -269,11 +269,13 @@ describe('celebrations', () => {
     await page.getByText('添加成功').waitFor();
 
     const fresh = screen(page, 'pages/index/gift/index');
+    await fresh.getByText('祖母八十大寿').waitFor();
+    expect(await fresh.locator('.van-tab--active').innerText()).toBe('寿宴');
+    expect(await fresh.getByText('长孙婚礼').count()).toBe(0);
+    await fresh.locator('.van-tab').getByText('婚礼').click();
     await fresh.getByText('长孙婚礼').waitFor();
-    expect(await fresh.getByText('祖母八十大寿').count()).toBe(0);
     await fresh.locator('.van-tab').getByText('寿宴').click();
     await fresh.getByText('祖母八十大寿').waitFor();
-    expect(await fresh.getByText('长孙婚礼').count()).toBe(0);
 
     await fresh.getByText('祖母八十大寿').click();
     const details = screen(page, 'pages/index/gift/details');

@@ -239,3 +239,119 @@ describe('choosing a person keeps the form', () => {
     expect(errors).toEqual([]);
   });
 });
+
+/** A short WebM recorded in the page from a canvas: a video this Chromium can decode. */
+async function recordedVideo(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const context = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    for (let i = 0; i < 25; i++) {
+      context.fillStyle = `rgb(${40 + i * 8}, 160, 60)`;
+      context.fillRect(0, 0, 320, 240);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    recorder.stop();
+    await stopped;
+    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+  });
+  return Buffer.from(bytes);
+}
+
+describe('albums and videos', () => {
+  it('shows an album without a chosen cover by its newest photo', async () => {
+    const f = await family();
+    const { page, errors } = await phoneOf(f.creator, f.gid);
+    const now = Math.floor(Date.now() / 1000);
+    const { id: album } = await server.db
+      .insertInto('photo_categories')
+      .values({
+        genealogy_id: f.gid,
+        user_id: f.creator.id,
+        name: '清明祭祖',
+        description: '',
+        cover: '',
+        create_time: now,
+        update_time: now,
+        deleted_at: null,
+      } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [name, at] of [
+      ['old.png', now - 60],
+      ['new.png', now],
+    ] as const) {
+      await server.db
+        .insertInto('photos')
+        .values({
+          genealogy_id: f.gid,
+          user_id: f.creator.id,
+          photo_category_id: album,
+          imgs: JSON.stringify([`${server.url}/uploads/${name}`]),
+          create_time: at,
+          update_time: at,
+          deleted_at: null,
+        } as never)
+        .execute();
+    }
+    await openForm(page, `type=edit&user_id=${f.son}`);
+    await gotoPage(page, server.url, 'pages/index/album/index');
+    const cover = screen(page, 'pages/index/album/index')
+      .locator('.album-card', { hasText: '清明祭祖' })
+      .locator('img');
+    await poll(() => cover.getAttribute('src')).toBe(`${server.url}/uploads/new.png`);
+    // The pictures are not on disk: only the address is asked for here.
+    expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+  });
+
+  it("takes a cover frame from a video without a chosen cover, and shows the upload's progress", async () => {
+    const f = await family();
+    const { page, errors } = await phoneOf(f.creator, f.gid);
+    await openForm(page, `type=edit&user_id=${f.son}`);
+    await gotoPage(page, server.url, 'pages/index/video/add');
+    const form = screen(page, 'pages/index/video/add');
+    await form.waitFor();
+    const video = await recordedVideo(page);
+    // A slow phone line, so the progress stays on screen a while.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: Math.max(8 * 1024, Math.floor(video.length / 3)),
+    });
+    await form.getByPlaceholder('请输入视频标题(必填)').fill('清明祭祖');
+    await form
+      .locator('input[type=file][accept="video/*"]')
+      .setInputFiles({ name: 'qingming.webm', mimeType: 'video/webm', buffer: video });
+    await poll(() => form.getByTestId('video-progress').textContent()).toMatch(/视频上传中 \d+%/);
+    await poll(() => form.getByTestId('video-progress').count()).toBe(0);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const frame = form.locator('.video-add__frame img');
+    await poll(() => frame.getAttribute('src')).toMatch(/^http/);
+    expect(await frame.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+    const cover = await frame.getAttribute('src');
+
+    await form.locator('.title-bar__right', { hasText: '确定' }).click();
+    await poll(() => hashOf(page)).toContain('pages/index/video/index');
+    const saved = await server.db
+      .selectFrom('videos')
+      .select(['title', 'imgs', 'url'])
+      .where('genealogy_id', '=', f.gid)
+      .executeTakeFirstOrThrow();
+    expect(saved.imgs).toBe(cover);
+    expect(saved.url).toMatch(/\.webm$/);
+    expect(errors).toEqual([]);
+  });
+});

@@ -280,6 +280,11 @@ describe('photos of an album', () => {
     expect(wall.map((p: any) => p.imgs)).toEqual([[second.pic], [first.pic]]);
     expect(wall[1]).toMatchObject({ genealogy_id: gidA, user_id: plainMember.id, photo_category_id: albumA });
     expect((await albumRow(albumA)).photo_count_num).toBe(2);
+    // No cover chosen: the newest photo stands for the album.
+    expect(await albumRow(albumA)).toMatchObject({ cover: '', cover_show: second.pic });
+    await t.db.updateTable('photo_categories').set({ cover: first.pic }).where('id', '=', albumA).execute();
+    expect(await albumRow(albumA)).toMatchObject({ cover: first.pic, cover_show: first.pic });
+    await t.db.updateTable('photo_categories').set({ cover: '' }).where('id', '=', albumA).execute();
 
     expect((await addPhoto(outsider)).res.code).not.toBe(0);
     expect((await addPhoto(creatorB)).res.code).not.toBe(0);

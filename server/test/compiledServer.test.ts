@@ -64,7 +64,7 @@ describe('the start script', () => {
     const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
 
     let answer: { code: number } | null = null;
-    for (let i = 0; i < 600 && !answer; i++) {
+    for (let i = 0; i < 600 && !answer && child.exitCode === null; i++) {
       try {
         const res = await fetch(`http://127.0.0.1:${port}/api/common/getLevelList?type=1`);
         answer = (await res.json()) as { code: number };

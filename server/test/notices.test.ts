@@ -117,6 +117,8 @@ describe('deciding a join request', () => {
       await t.db.selectFrom('genealogies').select('version').where('id', '=', f.gid).executeTakeFirstOrThrow()
     ).version;
     expect(version).toBeGreaterThan(versionBefore);
+    const history = await call(t.app, 'GET', 'history/index', { genealogy_id: f.gid }, f.creator.token);
+    expect(history.body.data[0]).toMatchObject({ user_name: '张二', action: '新增', target: '成员 王五' });
 
     for (const receiver of [f.creator, f.manager])
       expect((await copyOf(receiver, f.noticeId)).notice_info.audit_status).toBe(1);

@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import JSZip from 'jszip';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DISK_FULL_MSG } from '../src/lib/diskFull.js';
+import { issueDownload } from '../src/lib/downloads.js';
 import { bookJobsOf } from '../src/modules/book/jobs.js';
 import {
   buildTestApp,
@@ -10,7 +15,8 @@ import {
   makeUser,
   type TestApp,
 } from './helpers.js';
-import { download, importFile } from './exchangeHelpers.js';
+import { TOO_LARGE_MSG } from '../src/modules/exchange/zipBudget.js';
+import { download, importFile, workbook } from './exchangeHelpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -77,5 +83,78 @@ describe('a member who leaves or is removed', () => {
     expect((await end(g)).body.code).toBe(0);
     expect((await status()).body).toMatchObject({ code: 1, msg: '谱书任务不存在' });
     expect((await download(t, url)).json()).toMatchObject({ code: 1, msg: '下载地址已失效，请重新导出' });
+  });
+});
+
+describe('a download stored on a full disk', () => {
+  const full = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  const stored = () => fs.readdirSync(path.join(t.dataDir, 'downloads'));
+  const added = (before: string[]) => stored().filter((f) => !before.includes(f));
+
+  it('is refused in the envelope and leaves no partial file behind', async () => {
+    const user = await makeUser(t.db);
+    const before = stored();
+    const write = vi.spyOn(fs, 'writeFileSync').mockImplementationOnce((file) => {
+      fs.appendFileSync(file as string, 'half a workbook');
+      throw full();
+    });
+    try {
+      const { status, body } = await call(t.app, 'GET', 'exchange/template', {}, user.token);
+      expect(status).toBe(507);
+      expect(body).toMatchObject({ code: 507, msg: DISK_FULL_MSG });
+    } finally {
+      write.mockRestore();
+    }
+    expect(added(before)).toEqual([]);
+  });
+
+  it('given by path, drops the partial copy and the file it was given', async () => {
+    const user = await makeUser(t.db);
+    const source = path.join(t.dataDir, 'book.part');
+    fs.writeFileSync(source, 'pdf');
+    const before = stored();
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('cross-device link'), { code: 'EXDEV' });
+    });
+    const copy = vi.spyOn(fs, 'copyFileSync').mockImplementationOnce((_from, to) => {
+      fs.appendFileSync(to as string, 'p');
+      throw full();
+    });
+    try {
+      await expect(
+        issueDownload(t.db, {
+          userId: user.id,
+          filename: 'a.pdf',
+          contentType: 'application/pdf',
+          data: { path: source },
+          ttlSeconds: 60,
+        }),
+      ).rejects.toMatchObject({ code: 'ENOSPC' });
+    } finally {
+      rename.mockRestore();
+      copy.mockRestore();
+    }
+    expect(added(before)).toEqual([]);
+    expect(fs.existsSync(source)).toBe(false);
+  });
+});
+
+describe('an xlsx that unpacks far beyond its size', () => {
+  const inflated = async (extra: number, level = 9) => {
+    const zip = await JSZip.loadAsync(await workbook(['编号', '姓名'], [['1', '张一']]));
+    const name = Object.keys(zip.files).find((n) => n.endsWith('worksheets/sheet1.xml'))!;
+    const xml = await zip.file(name)!.async('string');
+    zip.file(name, xml.replace('<sheetData>', `<sheetData>${' '.repeat(extra)}`));
+    return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level } });
+  };
+
+  it('is refused before the workbook is read; an ordinary one is read', async () => {
+    const owner = await makeUser(t.db);
+    const gid = (await makeGenealogy(t.db, owner.id)).id;
+    const bomb = await inflated(200 * 1024 * 1024);
+    expect(bomb.length).toBeLessThan(512 * 1024);
+    expect((await importFile(t, owner.token, gid, bomb)).body).toMatchObject({ code: 1, msg: TOO_LARGE_MSG });
+    const plain = await inflated(1000);
+    expect((await importFile(t, owner.token, gid, plain)).body).toMatchObject({ code: 0, data: { persons: 1 } });
   });
 });

@@ -8,7 +8,10 @@ import { upload } from './upload';
  * tile as it goes. A refusal or no answer marks the tile failed, tells the user
  * and answers null.
  */
-export async function uploadVideo(entry: UploaderFileListItem): Promise<string | null> {
+export async function uploadVideo(
+  entry: UploaderFileListItem,
+  onProgress: (percent: number) => void = () => {},
+): Promise<string | null> {
   const mark = (status: UploaderFileListItem['status'], message: string) => {
     entry.status = status;
     entry.message = message;
@@ -21,7 +24,10 @@ export async function uploadVideo(entry: UploaderFileListItem): Promise<string |
   try {
     const res = await upload<{ file_url?: unknown }>('file', entry.file, {
       fallback: '视频上传失败',
-      onProgress: (percent) => mark('uploading', percent < 100 ? `上传中 ${percent}%` : '上传中'),
+      onProgress: (percent) => {
+        mark('uploading', percent < 100 ? `上传中 ${percent}%` : '上传中');
+        onProgress(percent);
+      },
     });
     const address = res.data?.file_url;
     if (typeof address === 'string' && address) {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -21,8 +22,9 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     threshold: COMPRESS_MIN_BYTES,
     // Request bodies are never compressed by our client; inflating them would only open a door.
     globalDecompression: false,
-    // Level 4 costs half of the default 6 for answers ~3% larger; brotli stays at its quality 4.
+    // Small answers compress about as well at these levels as at the defaults, for a third to half the work.
     zlibOptions: { level: 4 },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
   });
 }
 

@@ -118,8 +118,15 @@ export async function issueDownload(db: Db, spec: DownloadSpec): Promise<{ url: 
   const token = randomBytes(32).toString('base64url');
   const fileName = `${randomBytes(16).toString('hex')}.bin`;
   const target = path.join(dir, fileName);
-  if (Buffer.isBuffer(spec.data)) fs.writeFileSync(target, spec.data);
-  else moveInto(spec.data.path, target);
+  try {
+    if (Buffer.isBuffer(spec.data)) fs.writeFileSync(target, spec.data);
+    else moveInto(spec.data.path, target);
+  } catch (err) {
+    // A full disk leaves part of a file: nothing names it, so it would stay until the next start.
+    fs.rmSync(target, { force: true });
+    if (!Buffer.isBuffer(spec.data)) fs.rmSync(spec.data.path, { force: true });
+    throw err;
+  }
   const now = nowSeconds();
   try {
     await db

@@ -14,7 +14,9 @@ export interface ImportJob {
 export type ImportJobResult =
   | { job: number; answer: ImportAnswer }
   | { job: number; refusal: { msg: string; data: unknown } }
-  | { job: number; error: string };
+  | { job: number; error: string; died?: boolean };
+
+export const DIED_MSG = '导入已中断：文件过大或过于复杂，请拆分后再导入，家谱未作任何改动';
 
 /**
  * Runs imports of large files in one worker thread (started when first needed), small ones
@@ -23,12 +25,14 @@ export type ImportJobResult =
 export class ImportRunner {
   private worker: Promise<Worker> | null = null;
   private broken = false;
+  private current: Worker | null = null;
   private seq = 0;
   private waiting = new Map<number, (r: ImportJobResult) => void>();
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly workerMinBytes: number,
+    private readonly heapMb = 1536,
   ) {}
 
   async run(userId: number, genealogyId: number, data: Buffer, opts: { commit: boolean; root?: string }) {
@@ -43,6 +47,7 @@ export class ImportRunner {
     });
     if ('answer' in result) return result.answer;
     if ('refusal' in result) return fail(result.refusal.msg, result.refusal.data);
+    if (result.died) return fail(DIED_MSG);
     throw new Error(`import worker: ${result.error}`);
   }
 
@@ -53,26 +58,40 @@ export class ImportRunner {
         execArgv: [],
         // A 20 MB file is read in well under this; the bound keeps a strange one from growing the
         // server, and a small young generation keeps the worker's resident size down between imports.
-        resourceLimits: { maxOldGenerationSizeMb: 1536, maxYoungGenerationSizeMb: 8 },
+        resourceLimits: { maxOldGenerationSizeMb: this.heapMb, maxYoungGenerationSizeMb: 8 },
       });
+      let ready = false;
       worker.unref();
       worker.on('message', (m: ImportJobResult | { ready: true }) => {
-        if ('ready' in m) return resolve(worker);
+        if ('ready' in m) {
+          ready = true;
+          return resolve(worker);
+        }
         this.waiting.get(m.job)?.(m);
         this.waiting.delete(m.job);
       });
-      worker.on('error', (err) => {
-        this.broken = true;
-        reject(err);
-        for (const [job, done] of this.waiting) done({ job, error: String(err) });
+      // A worker that never started leaves imports to this thread; one that died on a file (out
+      // of memory) answers that import and is started afresh for the next: its write was never
+      // committed, and a file that ends a worker must not get to end the server's thread.
+      const ended = (err: unknown) => {
+        if (!ready) {
+          this.broken = true;
+          reject(err);
+        }
+        if (this.current === worker) this.worker = null;
+        for (const [job, done] of this.waiting) done({ job, error: String(err), died: true });
         this.waiting.clear();
-      });
+      };
+      worker.on('error', ended);
+      worker.on('exit', (code) => ended(new Error(`import worker exited with ${code}`)));
+      this.current = worker;
     });
     return this.worker;
   }
 
   async close(): Promise<void> {
     const worker = await this.worker?.catch(() => null);
+    this.worker = null;
     await worker?.terminate();
   }
 }

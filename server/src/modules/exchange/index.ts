@@ -48,14 +48,18 @@ async function readForm(request: FastifyRequest): Promise<ImportForm> {
 
 declare module '../../app.js' {
   interface AppDeps {
-    /** Files from this size are imported in a worker thread (tests lower it). */
-    exchange?: { workerMinBytes?: number };
+    /** Files from this size are imported in a worker thread, whose heap is bounded (tests lower both). */
+    exchange?: { workerMinBytes?: number; workerHeapMb?: number };
   }
 }
 
 export default async function exchangeModule(app: FastifyInstance): Promise<void> {
   // Small files are read and written in a blink; large ones would hold the server's thread.
-  const imports = new ImportRunner(app, app.deps.exchange?.workerMinBytes ?? 512 * 1024);
+  const imports = new ImportRunner(
+    app,
+    app.deps.exchange?.workerMinBytes ?? 512 * 1024,
+    app.deps.exchange?.workerHeapMb,
+  );
   app.addHook('onClose', () => imports.close());
   await app.register(multipart, { limits: { fileSize: MAX_IMPORT_BYTES, files: 1 } });
 

@@ -7,6 +7,7 @@ import { decodeSheetText } from './decode.js';
 import { unguardCsvCell } from './formulaGuard.js';
 import { emptyPerson, type InGraph, type InPerson, type Problem } from './model.js';
 import { rankId } from './ranks.js';
+import { checkUnpackedSize } from './zipBudget.js';
 
 // Loaded on first use: the spreadsheet library holds ~30 MB that an idle server need not.
 const spreadsheets = async () => (await import('exceljs')).default;
@@ -27,7 +28,12 @@ function plain(v: ExcelJS.CellValue): Cell {
   return String(v);
 }
 
+// Room for a sheet of a couple of hundred thousand persons, and for the way plain sheets pack
+// (well under 100 to 1); a file unpacking past that is built to exhaust memory.
+const unpackBudget = (packed: number) => Math.min(160 * 1024 * 1024, Math.max(16 * 1024 * 1024, packed * 100));
+
 export async function xlsxRows(data: Buffer): Promise<Cell[][]> {
+  checkUnpackedSize(data, unpackBudget(data.length));
   const book = new (await spreadsheets()).Workbook();
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer);

@@ -6,7 +6,14 @@ import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
-import { findMemberIn, findPersonIn, insertPerson, personOfAccount, updatePerson } from '../members/public.js';
+import {
+  findMemberIn,
+  findPersonIn,
+  insertPerson,
+  personOfAccount,
+  recordPerson,
+  updatePerson,
+} from '../members/public.js';
 
 const auditSchema = {
   body: {
@@ -85,7 +92,7 @@ async function placeApplicant(trx: Transaction<DB>, d: Decision, now: number) {
   }
   if (d.personId !== null) return linkApplicant(trx, d, now);
   if (await personOfAccount(trx, d.genealogyId, d.applicantId)) return;
-  await insertPerson(trx, {
+  const id = await insertPerson(trx, {
     genealogy_id: d.genealogyId,
     spouse_of: null,
     parents_id: d.parentId!,
@@ -104,6 +111,7 @@ async function placeApplicant(trx: Transaction<DB>, d: Decision, now: number) {
     create_time: now,
     update_time: now,
   });
+  await recordPerson(trx, d.deciderId, 'create', id, null);
   await bumpTreeVersion(trx, d.genealogyId);
 }
 
