@@ -122,6 +122,9 @@ describe('member tree and person form', () => {
     expect(await tree.locator('.line-bar').count()).toBe(3);
     expect(await tree.locator('.spouse-box').allTextContents()).toEqual([expect.stringContaining('李氏')]);
     // Every vertical line paints equally thick, wherever it falls on the device pixels.
+    // (The tree reopened on the brother just added: look from its top left.)
+    await tree.getByTestId('tree-scroll').evaluate((el) => el.scrollTo({ left: 0, top: 0 }));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const onScreen = <B extends { x: number; y: number }>(b: B | null): b is B =>
       b !== null && b.x > 4 && b.x < 380 && b.y < 800;
     const lines = await tree.locator('.line-up, .line-down').all();
@@ -256,7 +259,8 @@ describe('member tree and person form', () => {
     await poll(() => dialog.textContent()).toContain('确定要删除吗?');
     await dialog.getByRole('button', { name: '确定' }).click();
     await poll(() => page.locator('.van-toast:visible').textContent()).toContain('删除成功');
-    await poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张二', '张一', '张秀']);
+    // 张二 has a rank; of the two without one, 张秀 has a birth date and stands before 张一.
+    await poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张二', '张秀', '张一']);
     expect(errors).toEqual([]);
   });
 
