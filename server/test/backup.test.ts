@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely';
 import sharp from 'sharp';
 import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +13,10 @@ import restoreCommands from '../src/cli/commands/restore.js';
 import verifyCommand from '../src/cli/commands/verifyBackup.js';
 import type { OpCommand } from '../src/cli/command.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { databaseFile } from '../src/db/file.js';
+import { createBackup } from '../src/lib/backup.js';
 import { openContext, type Context } from '../src/lib/context.js';
+import { diskStorage } from '../src/lib/storage.js';
 import { dailyBackup, pruneBackups } from '../src/lib/dailyBackup.js';
 import { markRunning } from '../src/lib/running.js';
 import { buildTestApp, makeUser, type TestApp } from './helpers.js';
@@ -204,6 +210,48 @@ describe('a damaged or foreign archive is refused by verify and by restore, leav
       const res = await op(verifyCommand, [f], ctx);
       expect(res.code).toBe(1);
       expect(res.text).toMatch(/is not a sound backup/);
+    }
+  });
+});
+
+describe('an archive of an older schema', () => {
+  it('restores as it was and is brought up to date when a server starts on it', async () => {
+    const oldDir = path.join(work, 'old');
+    fs.mkdirSync(oldDir);
+    const folder = path.resolve(import.meta.dirname, '../src/migrations');
+    const migrations: Record<string, Migration> = {};
+    for (const f of fs.readdirSync(folder).filter((f) => /^\d.*\.ts$/.test(f))) {
+      migrations[f.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(folder, f)).href)) as Migration;
+    }
+    const names = Object.keys(migrations).sort();
+    const older = names[names.indexOf('2026122541_reminders') - 1];
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(databaseFile(oldDir)) }) });
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    expect((await migrator.migrateTo(older)).error).toBeUndefined();
+    await db
+      .insertInto('users')
+      .values({ username: 'old', realname: '张旧', create_time: 1, update_time: 1 })
+      .execute();
+    await db.destroy();
+
+    const file = path.join(work, 'old.tar.gz');
+    const config = configFor(oldDir);
+    const manifest = await createBackup(
+      { db: ctx.db, config, storage: diskStorage(path.join(oldDir, 'uploads')) },
+      file,
+    );
+    expect(manifest.schema).toBe(older);
+    const target = path.join(work, 'from-old');
+    expect((await op(restoreCommand, [file], configFor(target))).code).toBe(0);
+    const app = await buildApp(configFor(target));
+    try {
+      const any = app.db as unknown as Kysely<any>;
+      const applied = await any.selectFrom('kysely_migration').select('name').execute();
+      expect(applied.map((r) => r.name)).toContain('2026122541_reminders');
+      const user = await app.db.selectFrom('users').select('realname').where('username', '=', 'old').executeTakeFirst();
+      expect(user?.realname).toBe('张旧');
+    } finally {
+      await app.close();
     }
   });
 });

@@ -96,6 +96,29 @@ describe('remembrance days in the message tab', () => {
     expect(bad.body.code).not.toBe(0);
   });
 
+  it('keeps the lunar choice of the person form, and an edit not naming it leaves it', async () => {
+    const { id } = await makePerson(t.db, gid, { realname: '张德新' });
+    const edit = (fields: Record<string, unknown>) =>
+      call(
+        t.app,
+        'POST',
+        'user/edit',
+        { id, genealogy_id: gid, realname: '张德新', gender: 1, ...fields },
+        creator.token,
+      );
+    const read = async () =>
+      (await call(t.app, 'GET', 'common/getUserInfo', { user_id: id }, creator.token)).body.data as Record<
+        string,
+        unknown
+      >;
+    expect((await edit({ birthday: '1950-3-5', birthday_lunar: 1 })).body.code).toBe(0);
+    expect(await read()).toMatchObject({ birthday_lunar: 1, die_lunar: 0 });
+    expect((await edit({ career_name: '教师' })).body.code).toBe(0);
+    expect(await read()).toMatchObject({ birthday_lunar: 1, career_name: '教师' });
+    expect((await edit({ birthday_lunar: 0 })).body.code).toBe(0);
+    expect(await read()).toMatchObject({ birthday_lunar: 0 });
+  });
+
   it('is one of the jobs the server runs by itself', () => {
     expect(scheduledJobs(t.app).map((j) => j.name)).toContain('remembrance-days');
   });

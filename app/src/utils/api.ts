@@ -126,6 +126,8 @@ export const catalogue = {
   getHistoryAreas: { path: 'history/areas', method: 'get', needToken: true },
   undoHistory: { path: 'history/undo', method: 'post', needToken: true },
   setContactsPublic: { path: 'user/contactsPublic', method: 'post', needToken: true },
+  getReminderSettings: { path: 'reminders/settings', method: 'get', needToken: true },
+  setReminderSetting: { path: 'reminders/setting', method: 'post', needToken: true },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof catalogue;

@@ -43,7 +43,7 @@ describe('zanCalendar', () => {
     await tap('确定');
     expect(rows()).toEqual(['公(阳)历：2019年1月22日未时(13-15)26分', '农(阴)历：2018年12月17日未时(13-15)26分']);
     await tap('确认正确');
-    expect(w.emitted('confirmDialog')).toEqual([[{ date: '2019-1-22', time: '13-26' }]]);
+    expect(w.emitted('confirmDialog')).toEqual([[{ date: '2019-1-22', time: '13-26', calendar: 'solar' }]]);
   });
 
   it('hands back the Gregorian date of a lunar pick, and a time with the columns hidden', async () => {
@@ -52,7 +52,7 @@ describe('zanCalendar', () => {
     await tap('确定');
     expect(rows()).toEqual(['公(阳)历：2020年5月23日', '农(阴)历：二〇二〇年闰四月初一']);
     await tap('确认正确');
-    expect(w.emitted('confirmDialog')).toEqual([[{ date: '2020-5-23', time: '00-00' }]]);
+    expect(w.emitted('confirmDialog')).toEqual([[{ date: '2020-5-23', time: '00-00', calendar: 'lunar' }]]);
   });
 
   it('comes back to the same Gregorian date after switching to lunar and back', async () => {

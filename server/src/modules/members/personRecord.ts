@@ -51,6 +51,8 @@ export interface PersonRecord {
   spousal_relationship_show: string;
   parents_relationship_show: string;
   birthday: string;
+  /** 1: the birthday is remembered on the lunar calendar. */
+  birthday_lunar: number;
   address: string;
   mobile: string;
   email: string;
@@ -68,6 +70,8 @@ export interface PersonRecord {
   medical_history: string;
   die_age: string;
   die_time: string;
+  /** 1: the anniversary of the death is remembered on the lunar calendar. */
+  die_lunar: number;
   bury_time: string;
   bury_name: string;
   life_status: number;
@@ -105,6 +109,7 @@ export function presentPerson(p: Person, ctx: PresentContext): PersonRecord {
     spousal_relationship_show: relation,
     parents_relationship_show: relation,
     birthday: p.birthday,
+    birthday_lunar: p.birthday_lunar === 1 ? 1 : 0,
     address: p.address,
     mobile: p.mobile,
     email: p.email,
@@ -122,6 +127,7 @@ export function presentPerson(p: Person, ctx: PresentContext): PersonRecord {
     medical_history: p.medical_history,
     die_age: p.die_age,
     die_time: p.die_time,
+    die_lunar: p.die_lunar === 1 ? 1 : 0,
     bury_time: p.bury_time,
     bury_name: p.bury_name,
     life_status: p.life_status,
