@@ -9,6 +9,7 @@ const bin = (name) => path.join('node_modules', '.bin', name);
 let failedGates = 0;
 let passed = 0;
 let failed = 0;
+const skipped = [];
 
 function run(title, cmd, args, opts = {}) {
   console.log(`\n=== ${title}`);
@@ -58,6 +59,13 @@ for (const suite of ['app', 'server', 'e2e']) {
     const r = JSON.parse(fs.readFileSync(out, 'utf8'));
     passed += r.numPassedTests;
     failed += r.numFailedTests;
+    for (const file of r.testResults ?? []) {
+      for (const t of file.assertionResults ?? []) {
+        if (t.status === 'skipped' || t.status === 'pending' || t.status === 'todo') {
+          skipped.push(`${suite}: ${path.relative(suite, file.name)} > ${t.fullName}`);
+        }
+      }
+    }
     // A file that fails to load counts as a failure even with no test inside it.
     failed += (r.testResults ?? []).filter(
       (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
@@ -68,5 +76,10 @@ for (const suite of ['app', 'server', 'e2e']) {
 }
 fs.rmSync(outDir, { recursive: true, force: true });
 if (failedGates && failed === 0) failed = failedGates;
-console.log(`\n${passed} passed, ${failed} failed`);
+// Each skipped test says why in its own name or its describe block's (e.g. "needs root to mount a small disk").
+if (skipped.length) {
+  console.log(`\nSkipped (${skipped.length}):`);
+  for (const name of skipped) console.log(`  - ${name}`);
+}
+console.log(`\n${passed} passed, ${failed} failed${skipped.length ? `, ${skipped.length} skipped` : ''}`);
 process.exit(failed || failedGates ? 1 : 0);

@@ -3,6 +3,8 @@ import App from './App.vue';
 import { on } from '@/shell/events';
 import { loginGate, openingPage } from '@/shell/loginGate';
 import { startNav } from '@/shell/nav';
+import { trackNetwork } from '@/shell/network';
+import { startPwa } from '@/shell/pwa';
 import { appRecord } from '@/shell/registry';
 import { trackRpx } from '@/shell/rootRpx';
 import { permissionDirective } from '@/store/permissionDirective';
@@ -11,6 +13,7 @@ import { restorePower } from '@/store/power';
 console.debug('App Launch');
 on('beforeEach', loginGate);
 trackRpx();
+trackNetwork();
 
 // Screens decide by the permission codes as they open: the codes come back before the first one does.
 void restorePower().then(() => {
@@ -18,3 +21,4 @@ void restorePower().then(() => {
   // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
   createApp(App).directive('permission', permissionDirective).mount('#app');
 });
+void startPwa();

@@ -22,7 +22,8 @@ const inject = (method: string, url: string, headers: Record<string, string> = {
   t.app.inject({ method: method as 'GET', url: url.replace(/:\w+/g, '1'), headers, payload: payload as object });
 
 describe.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', (_name, route) => {
-  it.skipIf(route.access === 'public')(
+  // A public route has no token to refuse: it gets no 401 case rather than a skipped one.
+  (route.access === 'public' ? () => undefined : it)(
     'answers 401 in the envelope without a token, with a wrong token and from a URL token',
     async () => {
       for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Bearer ' }] as Record<

@@ -96,7 +96,7 @@ const mountable = (() => {
   }
 })();
 
-describe.skipIf(!mountable)('a full disk', () => {
+describe.skipIf(!mountable)('a full disk (skipped unless run as root, which can mount a small tmpfs)', () => {
   it.each([
     ['a clean stop', false],
     // A killed server leaves the write-ahead files behind (here another open connection keeps them).

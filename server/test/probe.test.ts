@@ -5,7 +5,7 @@ import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL_MSG } from '../src/lib/diskFull.js';
 import { issueDownload } from '../src/lib/downloads.js';
-import { bookJobsOf } from '../src/modules/book/jobs.js';
+import { BUSY_USER_MSG, bookJobsOf } from '../src/modules/book/jobs.js';
 import {
   buildTestApp,
   call,
@@ -15,6 +15,7 @@ import {
   makeUser,
   type TestApp,
 } from './helpers.js';
+import { MAX_LISTED_PROBLEMS } from '../src/modules/exchange/importer.js';
 import { TOO_LARGE_MSG } from '../src/modules/exchange/zipBudget.js';
 import { download, importFile, workbook } from './exchangeHelpers.js';
 
@@ -156,5 +157,44 @@ describe('an xlsx that unpacks far beyond its size', () => {
     expect((await importFile(t, owner.token, gid, bomb)).body).toMatchObject({ code: 1, msg: TOO_LARGE_MSG });
     const plain = await inflated(1000);
     expect((await importFile(t, owner.token, gid, plain)).body).toMatchObject({ code: 0, data: { persons: 1 } });
+  });
+});
+
+describe('book requests of one account', () => {
+  it('are held to two waiting or drawing at once over all its genealogies', async () => {
+    const user = await makeUser(t.db);
+    const gids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { id } = await makeGenealogy(t.db, user.id);
+      await makePerson(t.db, id);
+      gids.push(id);
+    }
+    const answers = await Promise.all(
+      gids.map((gid) => call(t.app, 'POST', 'book/export', { genealogy_id: gid }, user.token)),
+    );
+    expect(answers.map((a) => a.body.code)).toEqual([0, 0, 1]);
+    expect(answers[2].body.msg).toBe(BUSY_USER_MSG);
+    await bookJobsOf(t.db).whenIdle();
+    expect((await call(t.app, 'POST', 'book/export', { genealogy_id: gids[2] }, user.token)).body.code).toBe(0);
+    await bookJobsOf(t.db).whenIdle();
+  });
+});
+
+describe('a file repeating one fault on every line', () => {
+  it('answers the first problems and a count of the rest, not a list as long as the file', async () => {
+    const owner = await makeUser(t.db);
+    const gid = (await makeGenealogy(t.db, owner.id)).id;
+    const lines = ['0 HEAD', '1 GEDC', '2 VERS 7.0', '0 @I1@ INDI', '1 NAME 张/一/', '0 @F1@ FAM', '1 HUSB @I1@'];
+    for (let i = 0; i < 20_000; i++) lines.push('1 CHIL @I1@');
+    lines.push('0 TRLR');
+    const { body } = await importFile(t, owner.token, gid, Buffer.from(lines.join('\n')));
+    expect(body.code).toBe(0);
+    const { problems } = body.data as { problems: { where: string; msg: string }[] };
+    expect(problems).toHaveLength(MAX_LISTED_PROBLEMS + 1);
+    expect(problems[0]).toMatchObject({ where: '第8行', msg: '@I1@ 既是父母又是子女，已忽略该关系' });
+    expect(problems.at(-1)).toMatchObject({
+      where: '',
+      msg: `另有${20_000 - MAX_LISTED_PROBLEMS}处问题未列出，请先修正以上问题`,
+    });
   });
 });

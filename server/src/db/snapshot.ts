@@ -1,23 +1,39 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { databaseFile } from './file.js';
+
+// Runs in a worker thread: a whole-file step is synchronous, and a big database would hold
+// the server's event loop for the time of the copy.
+const copyInWorker = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.lib);
+const source = new Database(workerData.source, { fileMustExist: true });
+source.pragma('busy_timeout = 5000');
+source.backup(workerData.dest, { progress: () => 0x7fffffff }).finally(() => source.close()).then(() => {
+  const copy = new Database(workerData.dest);
+  copy.pragma('journal_mode = DELETE');
+  copy.close();
+});
+`;
 
 /**
  * Copies the data folder's database into `dest` with SQLite's online backup. The whole file
  * goes in one step, inside one read transaction: a consistent snapshot, and in WAL mode the
- * server's writes go on meanwhile (a step-wise copy would restart on every write).
+ * server's writes go on meanwhile (a step-wise copy would restart on every write). The copy is a
+ * lone file, with no WAL beside it (the server turns WAL on again when it opens it).
  */
-export async function snapshotDatabase(dataDir: string, dest: string): Promise<void> {
-  const source = new Database(databaseFile(dataDir), { fileMustExist: true });
-  try {
-    source.pragma('busy_timeout = 5000');
-    await source.backup(dest, { progress: () => Number.MAX_SAFE_INTEGER });
-  } finally {
-    source.close();
-  }
-  // A lone file: no WAL beside it to carry along (the server turns WAL on again when it opens it).
-  const copy = new Database(dest);
-  copy.pragma('journal_mode = DELETE');
-  copy.close();
+export function snapshotDatabase(dataDir: string, dest: string): Promise<void> {
+  const workerData = {
+    lib: createRequire(import.meta.url).resolve('better-sqlite3'),
+    source: databaseFile(dataDir),
+    dest,
+  };
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(copyInWorker, { eval: true, workerData });
+    worker.once('error', reject);
+    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`database snapshot stopped (${code})`))));
+  });
 }
 
 export interface DatabaseSummary {
