@@ -355,3 +355,28 @@ describe('albums and videos', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('leaving a filled form', () => {
+  it.each([
+    ['pages/index/album/add', '请输入相册名称(必填)'],
+    ['pages/index/gift/add', '请输入贺礼标题'],
+    ['pages/index/video/add', '请输入视频标题(必填)'],
+    ['pages/index/log/add', '请输入内容'],
+  ])('%s asks before its typed entries are lost, and lets an untouched one go', async (address, placeholder) => {
+    const f = await family();
+    const { page, errors } = await phoneOf(f.creator, f.gid);
+    await openForm(page, `type=edit&user_id=${f.son}`);
+    await gotoPage(page, server.url, address);
+    const form = screen(page, address);
+    const dialog = page.locator('.van-dialog:visible');
+    await form.getByPlaceholder(placeholder).fill('清明');
+    await form.locator('.title-bar__back').click();
+    await poll(() => dialog.textContent()).toContain('内容尚未保存，确定离开吗？');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(await form.getByPlaceholder(placeholder).inputValue()).toBe('清明');
+    await form.getByPlaceholder(placeholder).fill('');
+    await form.locator('.title-bar__back').click();
+    await poll(() => hashOf(page)).toContain(FORM);
+    expect(errors).toEqual([]);
+  });
+});
