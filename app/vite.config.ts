@@ -8,6 +8,7 @@ import { localFontsOnly, rpxPostcssPlugin, rpxToCalc } from './src/shell/postcss
 import { vantExplicitStyles } from './build/vantStyles';
 import { precompress } from './build/precompress';
 import { fontFiles } from './build/fontFiles';
+import { pwa } from './build/pwa';
 
 // Static style="..." attributes in templates get the same rpx treatment as style blocks.
 const rpxInStaticStyle: NodeTransform = (node) => {
@@ -28,6 +29,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantExplicitStyles(),
     fontFiles(fileURLToPath(new URL('./node_modules/.cache/font-files', import.meta.url))),
+    pwa(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -3,6 +3,8 @@ import App from './App.vue';
 import { on } from '@/shell/events';
 import { loginGate } from '@/shell/loginGate';
 import { startNav } from '@/shell/nav';
+import { trackNetwork } from '@/shell/network';
+import { startPwa } from '@/shell/pwa';
 import { trackRpx } from '@/shell/rootRpx';
 import { permissionDirective } from '@/store/permissionDirective';
 import { restorePower } from '@/store/power';
@@ -10,6 +12,7 @@ import { restorePower } from '@/store/power';
 console.debug('App Launch');
 on('beforeEach', loginGate);
 trackRpx();
+trackNetwork();
 
 // Screens decide by the permission codes as they open: the codes come back before the first one does.
 void restorePower().then(() => {
@@ -17,3 +20,4 @@ void restorePower().then(() => {
   // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
   createApp(App).directive('permission', permissionDirective).mount('#app');
 });
+void startPwa();

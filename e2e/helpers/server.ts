@@ -32,9 +32,9 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The real server with the built client, on a free port and a temporary data folder. */
-export async function startServer(deps: AppDeps = {}): Promise<RunningServer> {
-  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+/** The real server with the built client (or a copy of it), on a free port and a temporary data folder. */
+export async function startServer(deps: AppDeps = {}, client = clientDir): Promise<RunningServer> {
+  if (!fs.existsSync(path.join(client, 'index.html'))) {
     throw new Error('The client is not built: run `npm run build --workspace app` first (npm test does it).');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-e2e-'));
@@ -47,7 +47,7 @@ export async function startServer(deps: AppDeps = {}): Promise<RunningServer> {
       host: '127.0.0.1',
       dataDir,
       publicUrl: url,
-      clientDir,
+      clientDir: client,
       logLevel: 'silent',
       rateLimitPerMinute: 100_000,
     },

@@ -5,7 +5,7 @@ import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL_MSG } from '../src/lib/diskFull.js';
 import { issueDownload } from '../src/lib/downloads.js';
-import { bookJobsOf } from '../src/modules/book/jobs.js';
+import { BUSY_USER_MSG, bookJobsOf } from '../src/modules/book/jobs.js';
 import {
   buildTestApp,
   call,
@@ -156,5 +156,25 @@ describe('an xlsx that unpacks far beyond its size', () => {
     expect((await importFile(t, owner.token, gid, bomb)).body).toMatchObject({ code: 1, msg: TOO_LARGE_MSG });
     const plain = await inflated(1000);
     expect((await importFile(t, owner.token, gid, plain)).body).toMatchObject({ code: 0, data: { persons: 1 } });
+  });
+});
+
+describe('book requests of one account', () => {
+  it('are held to two waiting or drawing at once over all its genealogies', async () => {
+    const user = await makeUser(t.db);
+    const gids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { id } = await makeGenealogy(t.db, user.id);
+      await makePerson(t.db, id);
+      gids.push(id);
+    }
+    const answers = await Promise.all(
+      gids.map((gid) => call(t.app, 'POST', 'book/export', { genealogy_id: gid }, user.token)),
+    );
+    expect(answers.map((a) => a.body.code)).toEqual([0, 0, 1]);
+    expect(answers[2].body.msg).toBe(BUSY_USER_MSG);
+    await bookJobsOf(t.db).whenIdle();
+    expect((await call(t.app, 'POST', 'book/export', { genealogy_id: gids[2] }, user.token)).body.code).toBe(0);
+    await bookJobsOf(t.db).whenIdle();
   });
 });

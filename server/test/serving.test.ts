@@ -18,6 +18,8 @@ function writeWithCopies(file: string, text: string, mark: string) {
 }
 writeWithCopies(path.join(clientDir, 'assets', 'index-Ab12Cd34.js'), script, 'js');
 writeWithCopies(path.join(clientDir, 'index.html'), page, 'html');
+fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.skipWaiting;');
+fs.writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"家谱"}');
 
 let t: TestApp;
 beforeAll(async () => {
@@ -64,6 +66,17 @@ describe('built client files', () => {
     const again = await fetchRaw('/', { 'accept-encoding': 'gzip', 'if-none-match': etag });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
+  });
+
+  // A cached worker or manifest would keep a phone on an old version past the update prompt.
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('revalidates %s on every load', async (url, type) => {
+    const res = await fetchRaw(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(String(res.headers['content-type'])).toMatch(type);
   });
 });
 

@@ -7,6 +7,7 @@ vi.mock('@/shell/nav', () => ({ push: vi.fn() }));
 import { toast } from '@/shell/ui';
 import { push } from '@/shell/nav';
 import { setStorage, removeStorage } from '@/shell/storage';
+import { networkDown } from '@/shell/network';
 import { baseURL, request } from './request';
 
 type Answer = { body: unknown; status?: number };
@@ -86,13 +87,17 @@ describe('request outcomes', () => {
     expect(push).not.toHaveBeenCalled();
   });
 
-  it('rejects when no answer arrives', async () => {
+  it('rejects when no answer arrives, says the network is down, and clears that on the next answer', async () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
     );
     await expect(request({ url: 'x' })).rejects.toThrow('request failed');
-    expect(toast).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledWith('网络不可用', { duration: 3000 });
+    expect(networkDown.value).toBe(true);
+    answer({ body: { code: 0 } });
+    await request({ url: 'x' });
+    expect(networkDown.value).toBe(false);
   });
 
   it('gives up after 60000 ms', async () => {

@@ -1,6 +1,7 @@
 import { getStorage } from '@/shell/storage';
 import { toast } from '@/shell/ui';
 import { push } from '@/shell/nav';
+import { markNetwork, OFFLINE_TEXT } from '@/shell/network';
 import { TOKEN } from '@/store/keys';
 import { apiBase, shareBase } from './settings';
 
@@ -144,9 +145,12 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
   try {
     const res = await fetch(address, { ...init, signal: controller.signal });
     text = await res.text();
+    markNetwork(true);
   } catch (err) {
     const failure = new TransportError(controller.signal.aborted ? 'request timed out' : 'request failed', err);
     console.debug(failure);
+    markNetwork(false);
+    toast(OFFLINE_TEXT, { duration: 3000 });
     throw failure;
   } finally {
     clearTimeout(timer);

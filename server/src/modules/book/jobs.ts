@@ -18,6 +18,9 @@ export const RESTART_MSG = '服务器重启，谱书生成已中断，请重新�
 export const FAILED_MSG = '谱书生成失败，请稍后重试';
 export const EMPTY_MSG = '所选内容在所选世代中没有可印的内容，请调整后重新生成';
 export const TIMEOUT_MSG = '谱书生成超时，请缩小世代范围后重试';
+export const BUSY_USER_MSG = '您已有谱书正在生成，请完成后再试';
+/** Books one account may have waiting or drawing at once, over all its genealogies. */
+const MAX_ACTIVE_PER_USER = 2;
 /** A book still drawing after this long is given up (and its thread ended). */
 const TIME_LIMIT_MS = 10 * 60_000;
 /** A finished book is kept (and its address valid) this long. */
@@ -101,6 +104,14 @@ export class BookJobs {
     const same = active.find((j) => j.options === options);
     if (same) return same.id;
     if (active.length) fail('您的上一本谱书正在生成，请完成后再试');
+    // Genealogies cost nothing to create: one account must not fill the queue all families share.
+    const mine = await this.db
+      .selectFrom('book_jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('state', 'in', ['queued', 'running'])
+      .executeTakeFirstOrThrow();
+    if (Number(mine.n) >= MAX_ACTIVE_PER_USER) fail(BUSY_USER_MSG);
     const now = nowSeconds();
     const { id } = await this.db
       .insertInto('book_jobs')
