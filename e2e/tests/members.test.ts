@@ -122,6 +122,9 @@ describe('member tree and person form', () => {
     expect(await tree.locator('.line-bar').count()).toBe(3);
     expect(await tree.locator('.spouse-box').allTextContents()).toEqual([expect.stringContaining('李氏')]);
     // Every vertical line paints equally thick, wherever it falls on the device pixels.
+    // (The tree reopened on the brother just added: look from its top left.)
+    await tree.getByTestId('tree-scroll').evaluate((el) => el.scrollTo({ left: 0, top: 0 }));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const onScreen = <B extends { x: number; y: number }>(b: B | null): b is B =>
       b !== null && b.x > 4 && b.x < 380 && b.y < 800;
     const lines = await tree.locator('.line-up, .line-down').all();
@@ -256,7 +259,8 @@ describe('member tree and person form', () => {
     await poll(() => dialog.textContent()).toContain('确定要删除吗?');
     await dialog.getByRole('button', { name: '确定' }).click();
     await poll(() => page.locator('.van-toast:visible').textContent()).toContain('删除成功');
-    await poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张二', '张一', '张秀']);
+    // 张二 has a rank; of the two without one, 张秀 has a birth date and stands before 张一.
+    await poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张二', '张秀', '张一']);
     expect(errors).toEqual([]);
   });
 
@@ -395,5 +399,62 @@ describe('the own record from the mine tab', () => {
     });
     await poll(() => screen(page, TREE).locator('.member-box img').getAttribute('src')).toBe(stored.avatar);
     await context.close();
+  });
+});
+
+describe('finding one’s place in a wide tree', () => {
+  it('reopens the tree where it was after a save, the new person in view and highlighted; zooms out to an overview and back; joins spouses', async () => {
+    const owner = await makeUser(server.db, { realname: '王大' });
+    const { id: wid } = await makeGenealogy(server.db, owner.id, { name: '王氏' });
+    const root = await makePerson(server.db, wid, { realname: '王大', generation: 1 });
+    await makePerson(server.db, wid, { realname: '刘氏', spouse_of: root.id, gender: 2 });
+    for (let i = 1; i <= 12; i++) {
+      await makePerson(server.db, wid, { realname: `王${i}郎`, parents_id: root.id, generation: 2 });
+    }
+    const phone = await openPhone(browser, { token: owner.token, user_id: owner.id, genealogy_id: wid });
+    const p = phone.page;
+    await gotoPage(p, server.url, 'pages/index/index');
+    await p.getByText('王氏').first().click();
+    await poll(() => hashOf(p)).toContain('pages/index/genealogyList/index');
+    await p.evaluate((url) => (location.hash = url), `#/${TREE}`);
+    const tree = screen(p, TREE);
+    await tree.locator('.member-box', { hasText: '王大' }).waitFor();
+    const depth = await p.evaluate(() => history.state?.vdepth);
+
+    // The member box and its spouse are joined by a line across the gap between them.
+    const [member, link, spouse] = await Promise.all([
+      tree.locator('.member-box', { hasText: '王大' }).boundingBox(),
+      tree.locator('.spouse-link').first().boundingBox(),
+      tree.locator('.spouse-box', { hasText: '刘氏' }).boundingBox(),
+    ]);
+    expect(link!.width).toBeGreaterThan(5);
+    expect(Math.abs(link!.x - (member!.x + member!.width))).toBeLessThan(3);
+    expect(Math.abs(link!.x + link!.width - spouse!.x)).toBeLessThan(3);
+
+    const scroll = tree.getByTestId('tree-scroll');
+    await scroll.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await tree.locator('.member-box', { hasText: '王12郎' }).click();
+    await tree.getByTestId('member-card').getByText('添加儿子').click();
+    await fillForm(p, '王小十二', '男');
+    const added = tree.locator('.member-box', { hasText: '王小十二' });
+    await added.and(tree.locator('.found')).waitFor();
+    const box = (await added.boundingBox())!;
+    const viewport = p.viewportSize()!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    expect(await scroll.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    // Back at the tree beneath the form, not a copy of it pushed on top.
+    expect(await p.evaluate(() => history.state?.vdepth)).toBe(depth);
+
+    const drawing = tree.getByTestId('tree-drawing');
+    const zoom = () => drawing.evaluate((el) => Number(getComputedStyle(el).zoom));
+    await tree.getByRole('button', { name: '全貌' }).click();
+    await poll(zoom).toBeLessThan(1);
+    expect((await drawing.boundingBox())!.width).toBeLessThanOrEqual(viewport.width);
+    await tree.locator('.member-box', { hasText: '王1郎' }).waitFor();
+    const zoomIn = tree.getByRole('button', { name: '放大' });
+    while (await zoomIn.isEnabled()) await zoomIn.click();
+    await poll(zoom).toBe(1);
+    expect(phone.errors).toEqual([]);
   });
 });

@@ -423,8 +423,37 @@ describe('tree builder', () => {
   const row = (
     id: number,
     parent: number,
-    extra: Partial<{ spouse_of: number; generation: number }> = {},
-  ): TreeTuple => [id, extra.spouse_of ?? null, parent, null, null, extra.generation ?? 2, `人${id}`, 1, '', 1];
+    extra: Partial<{ spouse_of: number; generation: number; level_id: number; birthday: string }> = {},
+  ): TreeTuple => [
+    id,
+    extra.spouse_of ?? null,
+    parent,
+    extra.level_id ?? null,
+    null,
+    extra.generation ?? 2,
+    `人${id}`,
+    1,
+    '',
+    1,
+    extra.birthday ?? '',
+  ];
+
+  it.each([
+    ['by birth date, the unknown last', [{ birthday: '1950-03-01' }, {}, { birthday: '1948-07-09' }], [4, 2, 3]],
+    ['by entry when no birth date is known', [{}, {}, {}], [2, 3, 4]],
+    [
+      'by rank before birth date',
+      [
+        { birthday: '1940-01-01', level_id: 1002 },
+        { birthday: '1950-01-01', level_id: 1001 },
+        { birthday: '1930-01-01' },
+      ],
+      [3, 2, 4],
+    ],
+  ])('orders children %s', (_n, kids, order) => {
+    const top = buildTree([row(1, 0, { generation: 1 }), ...kids.map((k, i) => row(i + 2, 1, k))]);
+    expect(top[0].children.map((c) => c.id)).toEqual(order);
+  });
 
   it('keeps members whose parent is gone or whose parent chain loops, each exactly once', () => {
     const rows = [

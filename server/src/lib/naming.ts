@@ -61,17 +61,26 @@ export interface SiblingLike {
   gender: number | null;
   level_id: number | null;
   genealogy_num_sort: number | null;
+  /** YYYY-MM-DD, or '' when unknown. */
+  birthday?: string | null;
 }
 
 const sortKey = (v: number | null) => (v === null || v === undefined ? Number.POSITIVE_INFINITY : v);
 const rankKey = (id: number | null) =>
   id == null ? Number.POSITIVE_INFINITY : (RANKS.get(id)?.order ?? Number.POSITIVE_INFINITY);
 
-/** Siblings stand in sort-number order, then rank order, then entry order; missing values go last. */
+/** The elder first; an unknown birth date after every known one. */
+function compareBirth(a: string | null | undefined, b: string | null | undefined): number {
+  if (!a || !b) return (a ? 0 : 1) - (b ? 0 : 1);
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Siblings stand in sort-number order, then rank order, then birth date, then entry order; missing values go last. */
 export function compareSiblings(a: SiblingLike, b: SiblingLike): number {
   return (
     sortKey(a.genealogy_num_sort) - sortKey(b.genealogy_num_sort) ||
     rankKey(a.level_id) - rankKey(b.level_id) ||
+    compareBirth(a.birthday, b.birthday) ||
     a.id - b.id ||
     0
   );

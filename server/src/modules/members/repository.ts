@@ -400,6 +400,7 @@ export const TREE_COLUMNS = [
   'gender',
   'avatar',
   'life_status',
+  'birthday',
 ] as const;
 
 /** One row as read in raw mode (arrays are much cheaper to read than objects). */
@@ -414,6 +415,7 @@ export type TreeTuple = [
   gender: number | null,
   avatar: string,
   life_status: number,
+  birthday: string,
 ];
 
 /** The tree's fast path: the genealogy's version and its live persons as tuples, from one snapshot. */

@@ -34,6 +34,7 @@ interface MemberRow {
   level_id: number | null;
   genealogy_num_sort: number | null;
   generation: number;
+  birthday: string;
   node: TreeMember;
 }
 
@@ -57,7 +58,19 @@ export function buildTree(rows: readonly TreeTuple[]): TreeMember[] {
       spouseRows.push(r);
       continue;
     }
-    const [id, , parents_id, level_id, genealogy_num_sort, generation, realname, gender, avatar, life_status] = r;
+    const [
+      id,
+      ,
+      parents_id,
+      level_id,
+      genealogy_num_sort,
+      generation,
+      realname,
+      gender,
+      avatar,
+      life_status,
+      birthday,
+    ] = r;
     members.set(id, {
       id,
       parents_id,
@@ -65,6 +78,7 @@ export function buildTree(rows: readonly TreeTuple[]): TreeMember[] {
       level_id,
       genealogy_num_sort,
       generation,
+      birthday,
       node: {
         id,
         realname,
