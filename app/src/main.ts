@@ -7,11 +7,13 @@ import { trackNetwork } from '@/shell/network';
 import { startPwa } from '@/shell/pwa';
 import { appRecord } from '@/shell/registry';
 import { trackRpx } from '@/shell/rootRpx';
+import { startElderMode } from '@/shell/elderMode';
 import { permissionDirective } from '@/store/permissionDirective';
 import { restorePower } from '@/store/power';
 
 console.debug('App Launch');
 on('beforeEach', loginGate);
+startElderMode();
 trackRpx();
 trackNetwork();
 
