@@ -154,7 +154,7 @@ describe('family videos and the swipe player', () => {
     const form = screen(page, 'pages/index/video/add');
     await form.getByText('确定').click();
     await page.getByText('请将信息填写完整！').waitFor();
-    await form.getByPlaceholder('请输入视频标题(必填)').fill('清明祭祖');
+    await form.getByPlaceholder('请输入视频标题').fill('清明祭祖');
     await form.locator('input[type=file][accept="image/*"]').setInputFiles(picture('cover.png'));
     await form.locator('input[type=file][accept="video/*"]').setInputFiles(VIDEO);
     await expect.poll(() => form.locator('.van-uploader__preview').count()).toBe(2);

@@ -326,7 +326,7 @@ describe('albums and videos', () => {
       downloadThroughput: -1,
       uploadThroughput: Math.max(8 * 1024, Math.floor(video.length / 3)),
     });
-    await form.getByPlaceholder('请输入视频标题(必填)').fill('清明祭祖');
+    await form.getByPlaceholder('请输入视频标题').fill('清明祭祖');
     await form
       .locator('input[type=file][accept="video/*"]')
       .setInputFiles({ name: 'qingming.webm', mimeType: 'video/webm', buffer: video });
@@ -360,7 +360,7 @@ describe('leaving a filled form', () => {
   it.each([
     ['pages/index/album/add', '请输入相册名称(必填)'],
     ['pages/index/gift/add', '请输入贺礼标题'],
-    ['pages/index/video/add', '请输入视频标题(必填)'],
+    ['pages/index/video/add', '请输入视频标题'],
     ['pages/index/log/add', '请输入内容'],
   ])('%s asks before its typed entries are lost, and lets an untouched one go', async (address, placeholder) => {
     const f = await family();
@@ -378,5 +378,25 @@ describe('leaving a filled form', () => {
     await form.locator('.title-bar__back').click();
     await poll(() => hashOf(page)).toContain(FORM);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a form refused for a missing field', () => {
+  it.each([
+    ['pages/index/album/add', '请输入相册名称', '确定创建', 'description'],
+    ['pages/index/gift/add', '请输入贺礼标题', '确定创建', 'handle_address'],
+  ])('%s marks the first missing field and keeps the toast', async (address, filled, button, first) => {
+    const f = await family();
+    const { page } = await phoneOf(f.creator, f.gid);
+    await openForm(page, `type=edit&user_id=${f.son}`);
+    await gotoPage(page, server.url, address);
+    const form = screen(page, address);
+    await form.getByPlaceholder(filled).fill('清明');
+    await form.getByText(button, { exact: true }).click();
+    await poll(() => page.locator('.van-toast:visible').textContent()).toContain('请将信息填写完整！');
+    const marked = form.locator('.field-missing');
+    await poll(() => marked.getAttribute('data-field')).toBe(first);
+    expect(await marked.count()).toBe(1);
+    await poll(() => marked.isVisible()).toBe(true);
   });
 });

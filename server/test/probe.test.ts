@@ -15,6 +15,7 @@ import {
   makeUser,
   type TestApp,
 } from './helpers.js';
+import { MAX_LISTED_PROBLEMS } from '../src/modules/exchange/importer.js';
 import { TOO_LARGE_MSG } from '../src/modules/exchange/zipBudget.js';
 import { download, importFile, workbook } from './exchangeHelpers.js';
 
@@ -176,5 +177,24 @@ describe('book requests of one account', () => {
     await bookJobsOf(t.db).whenIdle();
     expect((await call(t.app, 'POST', 'book/export', { genealogy_id: gids[2] }, user.token)).body.code).toBe(0);
     await bookJobsOf(t.db).whenIdle();
+  });
+});
+
+describe('a file repeating one fault on every line', () => {
+  it('answers the first problems and a count of the rest, not a list as long as the file', async () => {
+    const owner = await makeUser(t.db);
+    const gid = (await makeGenealogy(t.db, owner.id)).id;
+    const lines = ['0 HEAD', '1 GEDC', '2 VERS 7.0', '0 @I1@ INDI', '1 NAME 张/一/', '0 @F1@ FAM', '1 HUSB @I1@'];
+    for (let i = 0; i < 20_000; i++) lines.push('1 CHIL @I1@');
+    lines.push('0 TRLR');
+    const { body } = await importFile(t, owner.token, gid, Buffer.from(lines.join('\n')));
+    expect(body.code).toBe(0);
+    const { problems } = body.data as { problems: { where: string; msg: string }[] };
+    expect(problems).toHaveLength(MAX_LISTED_PROBLEMS + 1);
+    expect(problems[0]).toMatchObject({ where: '第8行', msg: '@I1@ 既是父母又是子女，已忽略该关系' });
+    expect(problems.at(-1)).toMatchObject({
+      where: '',
+      msg: `另有${20_000 - MAX_LISTED_PROBLEMS}处问题未列出，请先修正以上问题`,
+    });
   });
 });

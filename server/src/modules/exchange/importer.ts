@@ -98,6 +98,26 @@ function bodyOf(
   };
 }
 
+/** Problems answered at most; a file can repeat one fault on every line (a 20 MB answer). */
+export const MAX_LISTED_PROBLEMS = 500;
+
+/** The problems in file order, errors kept before warnings when there are too many, and a count of the rest. */
+function listed(problems: Problem[]): ImportAnswer['problems'] {
+  const all = problems.map(({ where, msg, level }) => ({ where, msg, level }));
+  if (all.length <= MAX_LISTED_PROBLEMS) return all;
+  const keep = new Set(
+    [...all.filter((p) => p.level === 'error'), ...all.filter((p) => p.level === 'warning')].slice(
+      0,
+      MAX_LISTED_PROBLEMS,
+    ),
+  );
+  const rest = all.length - keep.size;
+  return [
+    ...all.filter((p) => keep.has(p)),
+    { where: '', msg: `另有${rest}处问题未列出，请先修正以上问题`, level: 'warning' as const },
+  ];
+}
+
 /** Reads the file, fits it into a lineage and runs the write: undone again unless `commit`. */
 export async function runImport(
   app: LineageContext,
@@ -135,7 +155,7 @@ export async function runImport(
     spouses: written?.spouses ?? plan.spouses,
     generations: plan.generations,
     left_out: plan.left_out,
-    problems: problems.map(({ where, msg, level }) => ({ where, msg, level })),
+    problems: listed(problems),
     roots: plan.roots,
     root: plan.root,
   });

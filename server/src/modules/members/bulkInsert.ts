@@ -54,9 +54,12 @@ export async function insertLineage(
   const result: LineageResult = { problems: [], members: 0, spouses: 0 };
   try {
     await app.db.transaction().execute(async (trx) => {
+      // A write first takes the lock (waiting for it) before anything is read: a transaction that
+      // read first cannot write once another connection (the server's, or an import worker's)
+      // has committed meanwhile.
+      await bumpTreeVersion(trx, genealogyId);
       await writeAll(app, trx, genealogyId, nodes, result);
       if (result.problems.length) throw new DomainError('导入的内容有错误，请修正后再导入', 1, result.problems);
-      await bumpTreeVersion(trx, genealogyId);
       if (opts.dryRun) throw new DryRun();
     });
   } catch (err) {

@@ -1,4 +1,4 @@
-import { LunarMonth, LunarYear, Solar } from 'lunar-typescript';
+import { LunarMonth, LunarYear, Solar, type Lunar } from 'lunar-typescript';
 
 /**
  * A day the family keeps: the Gregorian day of a birth or a death, kept either on the
@@ -21,7 +21,18 @@ export interface Anniversary {
 
 const ymd = (day: string) => day.split('-').map(Number) as [number, number, number];
 const isLeapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-const lunarOf = (day: string) => Solar.fromYmd(...ymd(day)).getLunar();
+// A conversion costs the library about half a millisecond; a daily run over a large family asks
+// for the same few target days and the same birthdays again and again.
+const lunarCache = new Map<string, Lunar>();
+function lunarOf(day: string): Lunar {
+  let lunar = lunarCache.get(day);
+  if (!lunar) {
+    if (lunarCache.size >= 50_000) lunarCache.clear();
+    lunar = Solar.fromYmd(...ymd(day)).getLunar();
+    lunarCache.set(day, lunar);
+  }
+  return lunar;
+}
 
 /**
  * Whether `on` is an anniversary of the kept day, and which. Rules:
@@ -35,9 +46,9 @@ const lunarOf = (day: string) => Solar.fromYmd(...ymd(day)).getLunar();
 export function anniversaryOn(kept: KeptDay, on: string): Anniversary | null {
   let years: number;
   let label: string;
-  const target = lunarOf(on);
-  const origin = lunarOf(kept.day);
   if (kept.lunar) {
+    const target = lunarOf(on);
+    const origin = lunarOf(kept.day);
     const year = target.getYear();
     years = year - origin.getYear();
     const leap = origin.getMonth() < 0 && LunarYear.fromYear(year).getLeapMonth() === -origin.getMonth();
@@ -54,7 +65,7 @@ export function anniversaryOn(kept: KeptDay, on: string): Anniversary | null {
     label = `${m}月${d}日`;
   }
   if (years < 1) return null;
-  return { years, nominalYears: target.getYear() - origin.getYear() + 1, label };
+  return { years, nominalYears: lunarOf(on).getYear() - lunarOf(kept.day).getYear() + 1, label };
 }
 
 /** The Gregorian day `n` days after `day`. */

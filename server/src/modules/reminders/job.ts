@@ -52,7 +52,7 @@ export async function createDueReminders(ctx: Context, now: Date): Promise<numbe
     for (const person of persons) {
       for (const [kind, kept] of keptDays(person)) {
         for (const target of targets) {
-          const hit = anniversaryOn(kept, target.day);
+          const hit = anniversaryOrNone(kept, target.day);
           if (!hit) continue;
           const nominal = kind === 'birthday' && ctx.config.reminderAge === 'nominal';
           const text = reminderText({
@@ -75,6 +75,15 @@ export async function createDueReminders(ctx: Context, now: Date): Promise<numbe
     }
   }
   return created;
+}
+
+/** A day the lunar table cannot convert (a year long past, a typing slip) is passed over, not the whole run. */
+function anniversaryOrNone(kept: KeptDay, on: string) {
+  try {
+    return anniversaryOn(kept, on);
+  } catch {
+    return null;
+  }
 }
 
 async function giveOnce(
