@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { NodeTransform } from '@vue/compiler-core';
-import { localFontsOnly, rpxPostcssPlugin, rpxToCalc } from './src/shell/postcssPlugins';
+import { elderScalePostcssPlugin, localFontsOnly, rpxPostcssPlugin, rpxToCalc } from './src/shell/postcssPlugins';
 import { vantExplicitStyles } from './build/vantStyles';
 import { precompress } from './build/precompress';
 import { fontFiles } from './build/fontFiles';
@@ -33,7 +33,7 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxPostcssPlugin(), localFontsOnly()] } },
+  css: { postcss: { plugins: [rpxPostcssPlugin(), elderScalePostcssPlugin(), localFontsOnly()] } },
   server: {
     proxy: {
       '/api': { target: backend, changeOrigin: true },

@@ -6,11 +6,13 @@ import { startNav } from '@/shell/nav';
 import { trackNetwork } from '@/shell/network';
 import { startPwa } from '@/shell/pwa';
 import { trackRpx } from '@/shell/rootRpx';
+import { startElderMode } from '@/shell/elderMode';
 import { permissionDirective } from '@/store/permissionDirective';
 import { restorePower } from '@/store/power';
 
 console.debug('App Launch');
 on('beforeEach', loginGate);
+startElderMode();
 trackRpx();
 trackNetwork();
 

@@ -5,6 +5,7 @@ import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL_MSG } from '../src/lib/diskFull.js';
 import { issueDownload } from '../src/lib/downloads.js';
+import { scheduledJobs } from '../src/lib/scheduler.js';
 import { BUSY_USER_MSG, bookJobsOf } from '../src/modules/book/jobs.js';
 import {
   buildTestApp,
@@ -196,5 +197,47 @@ describe('a file repeating one fault on every line', () => {
       where: '',
       msg: `另有${20_000 - MAX_LISTED_PROBLEMS}处问题未列出，请先修正以上问题`,
     });
+  });
+});
+
+describe('files whose time is up', () => {
+  const run = (name: string) =>
+    scheduledJobs(t.app)
+      .find((j) => j.name === name)!
+      .run(t.app, new Date());
+  const files = (dir: string) => fs.readdirSync(path.join(t.dataDir, dir));
+
+  it('are removed by the hourly round: an address nobody followed, and a finished book', async () => {
+    const owner = await makeUser(t.db);
+    const gid = (await makeGenealogy(t.db, owner.id)).id;
+    await makePerson(t.db, gid);
+    await call(t.app, 'POST', 'book/export', { genealogy_id: gid }, owner.token);
+    await bookJobsOf(t.db).whenIdle();
+    const book = (
+      await t.db.selectFrom('book_jobs').select('file_name').where('genealogy_id', '=', gid).executeTakeFirstOrThrow()
+    ).file_name;
+    const { url } = await issueDownload(t.db, {
+      userId: owner.id,
+      filename: 'a.csv',
+      contentType: 'text/csv',
+      data: Buffer.from('x'),
+      ttlSeconds: 60,
+    });
+    const file = (
+      await t.db.selectFrom('downloads').select('file_name').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    ).file_name;
+    expect(files('downloads')).toContain(file);
+    expect(files('books')).toContain(book);
+
+    vi.useFakeTimers({ now: Date.now() + 31 * 60_000, toFake: ['Date'] });
+    try {
+      await run('download-sweep');
+      await run('book-sweep');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(files('downloads')).not.toContain(file);
+    expect(files('books')).not.toContain(book);
+    expect((await download(t, url)).json()).toMatchObject({ code: 1 });
   });
 });

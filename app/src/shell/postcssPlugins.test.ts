@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import postcss from 'postcss';
-import { localFontsOnly, rpxToCalc } from './postcssPlugins';
+import { elderScalePostcssPlugin, localFontsOnly, rpxToCalc } from './postcssPlugins';
 
 describe('rpx in styles', () => {
   it.each([
@@ -12,6 +12,32 @@ describe('rpx in styles', () => {
     ['12px', '12px'],
   ])('%s → %s', (input, output) => {
     expect(rpxToCalc(input)).toBe(output);
+  });
+});
+
+describe('elder scale', () => {
+  const scaled = async (css: string) =>
+    (await postcss([elderScalePostcssPlugin()]).process(css, { from: undefined })).css;
+  it.each([
+    ['a{font-size:14px}', 'a{font-size:calc(14px * var(--elder-scale, 1))}'],
+    [
+      ':root{--van-cell-vertical-padding:10px}',
+      ':root{--van-cell-vertical-padding:calc(10px * var(--elder-scale, 1))}',
+    ],
+    [
+      ':root{--van-button-small-padding:0 8px}',
+      ':root{--van-button-small-padding:0 calc(8px * var(--elder-scale, 1))}',
+    ],
+    [':root{--van-font-size-md:14px}', ':root{--van-font-size-md:calc(14px * var(--elder-scale, 1))}'],
+    [':root{--van-cell-font-size:var(--van-font-size-md)}', ':root{--van-cell-font-size:var(--van-font-size-md)}'],
+    // Widths, borders and our rpx sizes are left alone: the column keeps its width.
+    ['a{width:300px;border:1px solid;margin:8px}', 'a{width:300px;border:1px solid;margin:8px}'],
+    [
+      ':root{--van-border-width:1px;--van-line-height-md:1.5}',
+      ':root{--van-border-width:1px;--van-line-height-md:1.5}',
+    ],
+  ])('%s', async (input, output) => {
+    expect(await scaled(input)).toBe(output);
   });
 });
 

@@ -19,6 +19,30 @@ export function rpxPostcssPlugin(): Plugin {
   };
 }
 
+const PX = /url\([^)]*\)|(?<![\w.-])(\d+\.?\d*|\.\d+)px\b/g;
+// Text everywhere, and the sizes of Vant's controls (their variables hold plain px).
+const SCALED =
+  /^(font-size|line-height|--tabbar-height|--van-([\w-]+-)?(font-size|line-height|height|size|padding)(-[a-z]+)?)$/;
+
+/** `14px` → `calc(14px * var(--elder-scale, 1))`: the elder mode enlarges it by setting one variable. */
+export function pxToScaled(value: string): string {
+  // PostCSS visits a changed declaration again: a scaled value is left as it is.
+  return value.includes('px') && !value.includes('--elder-scale')
+    ? value.replace(PX, (match, num?: string) =>
+        num === undefined || Number(num) === 0 ? match : `calc(${num}px * var(--elder-scale, 1))`,
+      )
+    : value;
+}
+
+export function elderScalePostcssPlugin(): Plugin {
+  return {
+    postcssPlugin: 'elder-scale',
+    Declaration(decl) {
+      if (SCALED.test(decl.prop)) decl.value = pxToScaled(decl.value);
+    },
+  };
+}
+
 /** Drops remote sources from @font-face (the icon font is also embedded as data), so no font is fetched from another host. */
 export function localFontsOnly(): Plugin {
   return {

@@ -103,7 +103,7 @@ export interface TabDef {
 }
 
 export const tabBar = {
-  color: '#7a7e83',
+  color: 'var(--text-muted)',
   selectedColor: 'var(--accent)',
   backgroundColor: '#ffffff',
   list: [

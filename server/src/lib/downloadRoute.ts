@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { resolveToken } from '../auth/tokens.js';
 import { fail } from '../http/envelope.js';
 import { nowSeconds } from './time.js';
-import { attachmentHeader, configureDownloads, downloadPlace, hashDownloadToken } from './downloads.js';
+import { attachmentHeader, configureDownloads, downloadPlace, hashDownloadToken, sweepDownloads } from './downloads.js';
+import { scheduleJob } from './scheduler.js';
 
 const GONE_MSG = '下载地址已失效，请重新导出';
 
@@ -15,6 +16,8 @@ const GONE_MSG = '下载地址已失效，请重新导出';
 export async function registerDownloadRoute(app: FastifyInstance): Promise<void> {
   // At start, not at registration: the route list is also read without a database.
   app.addHook('onReady', () => configureDownloads(app.db, app.config.dataDir, app.config.publicUrl));
+  // Addresses nobody followed would otherwise keep their files until the next export or start.
+  scheduleJob(app, { name: 'download-sweep', run: ({ db }) => sweepDownloads(db) });
 
   app.get<{ Params: { token: string } }>(
     '/api/downloads/:token',

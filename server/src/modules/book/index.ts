@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findMembership, requireMember } from '../../auth/permissions.js';
 import { fail, ok } from '../../http/envelope.js';
+import { scheduleJob } from '../../lib/scheduler.js';
 import { hasMembers } from '../members/public.js';
 import { BookJobs, registerBookJobs, type JobRequest } from './jobs.js';
 import { BOOK_PARTS, type BookPart, type Paper } from './model.js';
@@ -56,6 +57,8 @@ export default async function bookModule(app: FastifyInstance): Promise<void> {
   registerBookJobs(app.db, jobs);
   await jobs.start();
   app.addHook('onClose', async () => jobs.close());
+  // Finished books past their half hour are otherwise removed only at the next start.
+  scheduleJob(app, { name: 'book-sweep', run: () => jobs.sweep() });
 
   app.post(
     '/book/export',
