@@ -98,6 +98,13 @@ describe('attachment names', () => {
   it.each([
     ['family.xlsx', `attachment; filename="family.xlsx"; filename*=UTF-8''family.xlsx`],
     ['张氏 (2).ged', `attachment; filename="__ (2).ged"; filename*=UTF-8''%E5%BC%A0%E6%B0%8F%20%282%29.ged`],
-    ['a"b\\c.csv', `attachment; filename="a_b_c.csv"; filename*=UTF-8''a%22b%5Cc.csv`],
+    ['a"b\\c.csv', `attachment; filename="a_b_c.csv"; filename*=UTF-8''a%22b_c.csv`],
+    // Control characters, zero-width and bidirectional marks (which can show "fdp.exe" as "exe.pdf") go.
+    [
+      '张\u0007氏\r\n家\u200d谱\u202e.pdf',
+      `attachment; filename="download.pdf"; filename*=UTF-8''%E5%BC%A0%E6%B0%8F%E5%AE%B6%E8%B0%B1.pdf`,
+    ],
+    ['../../etc/passwd', `attachment; filename=".._.._etc_passwd"; filename*=UTF-8''.._.._etc_passwd`],
+    ['\u0000\u0001', `attachment; filename="download"; filename*=UTF-8''download`],
   ])('%s', (name, header) => expect(attachmentHeader(name)).toBe(header));
 });

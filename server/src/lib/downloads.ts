@@ -150,7 +150,13 @@ export async function issueDownload(db: Db, spec: DownloadSpec): Promise<{ url: 
 }
 
 /** `attachment` with an ASCII fallback name and the real one percent-encoded (RFC 5987). */
-export function attachmentHeader(filename: string): string {
+export function attachmentHeader(offered: string): string {
+  // Names come from genealogy titles: no control or invisible characters (a right-to-left mark
+  // shows "fdp.exe" as "exe.pdf"), no path separators.
+  const filename =
+    offered
+      .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g, '')
+      .replace(/[/\\]/g, '_') || 'download';
   const ext = /\.[A-Za-z0-9]{1,8}$/.exec(filename)?.[0] ?? '';
   let fallback = filename.replace(/[^\x20-\x7e]/g, '_').replace(/["\\%;]/g, '_');
   if (!/[A-Za-z0-9]/.test(fallback.slice(0, fallback.length - ext.length))) fallback = `download${ext}`;
