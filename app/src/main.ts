@@ -1,10 +1,11 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { on } from '@/shell/events';
-import { loginGate } from '@/shell/loginGate';
+import { loginGate, openingPage } from '@/shell/loginGate';
 import { startNav } from '@/shell/nav';
 import { trackNetwork } from '@/shell/network';
 import { startPwa } from '@/shell/pwa';
+import { appRecord } from '@/shell/registry';
 import { trackRpx } from '@/shell/rootRpx';
 import { startElderMode } from '@/shell/elderMode';
 import { permissionDirective } from '@/store/permissionDirective';
@@ -18,7 +19,7 @@ trackNetwork();
 
 // Screens decide by the permission codes as they open: the codes come back before the first one does.
 void restorePower().then(() => {
-  startNav();
+  startNav((url) => openingPage(url, appRecord.entryPage));
   // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
   createApp(App).directive('permission', permissionDirective).mount('#app');
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loginGate } from './loginGate';
+import { loginGate, openingPage } from './loginGate';
 import { removeStorage, setStorage } from './storage';
 
 describe('login gate', () => {
@@ -25,5 +25,15 @@ describe('login gate', () => {
     setStorage('token', 'tok');
     loginGate({ path: '/pages/mine/index' }, undefined, next);
     expect(next.mock.calls).toEqual([['/pages/login/login'], []]);
+  });
+
+  it.each([
+    ['signed out, the home tab', undefined, '/pages/index/index', '/pages/login/login'],
+    ['signed out, the home tab with a query', '', '/pages/index/index?x=1', '/pages/login/login'],
+    ['signed out, another page', undefined, '/pages/mine/help', '/pages/mine/help'],
+    ['signed in, the home tab', 'tok', '/pages/index/index', '/pages/index/index'],
+  ])('opens first, %s', (_label, token, url, opened) => {
+    if (token !== undefined) setStorage('token', token);
+    expect(openingPage(url, 'pages/index/index')).toBe(opened);
   });
 });

@@ -276,11 +276,14 @@ function onBrowserMove(depth: number | null): void {
   }
 }
 
-/** Opens the page named in the address bar (or the entry page) as the only page. */
-export function startNav(): void {
+/**
+ * Opens the page named in the address bar (or the entry page) as the only page; `opening` may
+ * name another one instead (signed out, sign-in in place of the home tab).
+ */
+export function startNav(opening: (url: string) => string = (url) => url): void {
   if (started) return;
   started = true;
-  const url = hashUrl();
+  const url = opening(hashUrl());
   const def = findPage(parseUrl(url).path) ?? findPage(appRecord.entryPage)!;
   const depth = browser.attach(onBrowserMove);
   const entry = def.tab ? tabEntry(def, depth) : createEntry(def, url, depth);
