@@ -33,6 +33,37 @@ async function family(name = '张氏家谱') {
 }
 
 describe('administrators', () => {
+  it('opens an administrator’s codes for editing from the list, ticked as they are, and saves the change', async () => {
+    const f = await family('吴氏家谱');
+    await server.db
+      .updateTable('genealogy_members')
+      .set({ auth_str: 'ALBUM_MANAGE,VIDEO_MANAGE' })
+      .where('genealogy_id', '=', f.gid)
+      .where('user_id', '=', f.member.id)
+      .execute();
+    const creator = await phoneOf(f.creator);
+    await gotoPage(creator.page, server.url, 'pages/index/index');
+    await enterHub(creator.page, f.name);
+    const admins = await openTile(creator.page, '管理员', 'pages/index/admin/index');
+    await admins.locator('.member-row', { hasText: '张二' }).click();
+    const power = screen(creator.page, 'pages/index/admin/power');
+    await power.getByText('张二').waitFor();
+    const ticked = () => power.locator('.van-checkbox[aria-checked="true"]').allTextContents();
+    await expect.poll(async () => (await ticked()).map((t) => t.trim())).toEqual(['相册管理', '视频管理']);
+    await power.locator('.van-checkbox', { hasText: '视频管理' }).click();
+    await power.locator('.van-checkbox', { hasText: '贺礼管理' }).click();
+    await power.getByRole('button', { name: '确认' }).click();
+    await screen(creator.page, 'pages/index/admin/index').locator('.member-row', { hasText: '张二' }).waitFor();
+    const row = await server.db
+      .selectFrom('genealogy_members')
+      .select('auth_str')
+      .where('genealogy_id', '=', f.gid)
+      .where('user_id', '=', f.member.id)
+      .executeTakeFirstOrThrow();
+    expect(row.auth_str.split(',').sort()).toEqual(['ALBUM_MANAGE', 'GIFT_MANAGE']);
+    expect(creator.errors).toEqual([]);
+  });
+
   it('appoints a member with two codes through the picker, who on entering sees the controls of those two areas only, then removes the administrator', async () => {
     const f = await family();
     const creator = await phoneOf(f.creator);

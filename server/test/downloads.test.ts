@@ -87,6 +87,16 @@ describe('one-time downloads', () => {
     expect((await get(url)).body).toBe('pdf bytes');
   });
 
+  it('answers a HEAD (a link preview) with the headers, without using the address up', async () => {
+    const { url } = await issue();
+    const head = await t.app.inject({ method: 'HEAD', url: pathOf(url) });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String(Buffer.byteLength('家谱,内容\n')));
+    expect(head.headers['content-disposition']).toMatch(/^attachment; /);
+    expect(head.body).toBe('');
+    expect((await get(url)).body).toBe('家谱,内容\n');
+  });
+
   it('serves one of several concurrent requests under concurrent requests', async () => {
     const { url } = await issue();
     const answers = await Promise.all([get(url), get(url), get(url)]);

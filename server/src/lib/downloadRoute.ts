@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { resolveToken } from '../auth/tokens.js';
 import { fail } from '../http/envelope.js';
@@ -37,6 +38,25 @@ export async function registerDownloadRoute(app: FastifyInstance): Promise<void>
         if (caller && caller.id !== row.user_id) fail('无权下载该文件');
       }
 
+      const file = path.join(downloadPlace(db).dir, row.file_name);
+      const sizeOf = () => {
+        try {
+          return fs.statSync(file).size;
+        } catch {
+          return fail(GONE_MSG);
+        }
+      };
+      const answer = (size: number) =>
+        reply
+          .header('Content-Type', row.content_type)
+          .header('Content-Disposition', attachmentHeader(row.filename))
+          .header('Content-Length', size)
+          .header('Cache-Control', 'no-store')
+          .header('X-Content-Type-Options', 'nosniff');
+      // A HEAD (a link preview, a download manager's first look) must not use the address up.
+      // (An empty stream: with no payload at all the framework would say the length is 0.)
+      if (request.method === 'HEAD') return answer(sizeOf()).send(Readable.from([]));
+
       // Claimed in one statement, so two requests racing for the same address get it once.
       const claimed = await db
         .updateTable('downloads')
@@ -46,22 +66,10 @@ export async function registerDownloadRoute(app: FastifyInstance): Promise<void>
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) fail(GONE_MSG);
 
-      const file = path.join(downloadPlace(db).dir, row.file_name);
-      let size: number;
-      try {
-        size = fs.statSync(file).size;
-      } catch {
-        fail(GONE_MSG);
-      }
+      const size = sizeOf();
       const stream = fs.createReadStream(file);
       stream.on('close', () => fs.rm(file, { force: true }, () => {}));
-      return reply
-        .header('Content-Type', row.content_type)
-        .header('Content-Disposition', attachmentHeader(row.filename))
-        .header('Content-Length', size)
-        .header('Cache-Control', 'no-store')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(stream);
+      return answer(size).send(stream);
     },
   );
 }

@@ -3,7 +3,7 @@ import { PERMISSION_CODES, PERMISSION_LABELS, isPermissionCode, type PermissionC
 import { membershipOf } from '../../auth/access.js';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
-import { findPersonIn } from '../members/public.js';
+import { findPersonIn, personsOfAccounts } from '../members/public.js';
 import { cardsOfAccounts } from './people.js';
 import { recordAdministrator } from './history.js';
 
@@ -82,9 +82,20 @@ export function registerAdministrators(app: FastifyInstance): void {
         genealogyId,
         rows.map((r) => r.user_id),
       );
+      // The person an administrator's codes are edited through (the appointing form names persons).
+      const persons = new Map(
+        (
+          await personsOfAccounts(
+            app.db,
+            genealogyId,
+            rows.map((r) => r.user_id),
+          )
+        ).map((p) => [p.account_user_id, p.id]),
+      );
       const entries = rows.map((r) => ({
         id: r.id,
         user_id: r.user_id,
+        person_id: persons.get(r.user_id) ?? null,
         is_create: r.is_create === 1 ? 1 : 0,
         auth_str: r.is_create === 1 ? [...PERMISSION_CODES] : r.auth_str.split(',').filter(isPermissionCode),
         user_info: cards.get(r.user_id) ?? { avatar: '', realname: '' },
