@@ -1,4 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { fixture, importFile } from './exchangeHelpers.js';
 import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
 
 const t: TestApp = await buildTestApp();
@@ -282,6 +283,42 @@ describe('undo', () => {
     const removal = await latest();
     await post('seniority/edit', { genealogy_id: gid, algebra: 3, name: '祖' });
     expect((await undo(removal.id)).body).toMatchObject({ code: 1, msg: '无法撤销：已有相同的记录' });
+  });
+});
+
+describe('a lineage import', () => {
+  it('records each person and spouse as an addition by the importer, undone by the usual rules', async () => {
+    const empty = (await makeGenealogy(t.db, creator.id)).id;
+    await addMember(t.db, empty, manager.id, { codes: ['MEMBER_MANAGE'] });
+    const list = async () =>
+      (await call(t.app, 'GET', 'history/index', { genealogy_id: empty, limit: 100 }, creator.token)).body.data;
+    // A preview writes nothing, history included.
+    await importFile(t, manager.token, empty, fixture('three-generations.ged'));
+    expect(await list()).toEqual([]);
+
+    const done = await importFile(t, manager.token, empty, fixture('three-generations.ged'), { commit: 1 });
+    expect(done.body.code).toBe(0);
+    const changes = await list();
+    expect(changes.map((c: { target: string }) => c.target).sort()).toEqual(
+      ['成员 张德厚', '配偶 李秀英', '成员 张承志', '成员 张承德', '配偶 王氏', '成员 张明'].sort(),
+    );
+    for (const c of changes) expect(c).toMatchObject({ user_name: '张管', action: '新增', undone: 0 });
+    const of = (target: string) => changes.find((c: { target: string }) => c.target === target);
+    expect(of('成员 张明').changes).toEqual(
+      expect.arrayContaining([{ field_label: '父亲', before: '', after: '张承志' }]),
+    );
+
+    const top = call(t.app, 'POST', 'history/undo', { genealogy_id: empty, id: of('成员 张德厚').id }, creator.token);
+    expect((await top).body).toMatchObject({ code: 1, msg: expect.stringMatching(/已有关联记录.*无法撤销/) });
+    const leaf = call(t.app, 'POST', 'history/undo', { genealogy_id: empty, id: of('成员 张明').id }, creator.token);
+    expect((await leaf).body.code).toBe(0);
+    const ming = await t.db
+      .selectFrom('persons')
+      .select('deleted_at')
+      .where('genealogy_id', '=', empty)
+      .where('realname', '=', '张明')
+      .executeTakeFirstOrThrow();
+    expect(ming.deleted_at).not.toBeNull();
   });
 });
 
