@@ -255,13 +255,40 @@ describe('undo', () => {
     expect((await person(son)).mom_id).toBe(second);
   });
 
-  it('refuses to remove an added father who took a member under him', async () => {
+  it('records the members an added father takes under him, so the moves and then the addition undo', async () => {
+    const brother = (await makePerson(t.db, gid, { realname: '张德亮' })).id;
+    const son = await addChild(rootId, '张文华');
+    const wife = await addSpouse(rootId, '李秀英');
     const res = await post('user/addParents', { user_id: rootId, genealogy_id: gid, realname: '张太公', gender: 1 });
     expect(res.body.code).toBe(0);
-    const addition = await latest();
-    expect(addition.target).toBe('成员 张太公');
-    expect((await undo(addition.id)).body).toMatchObject({ code: 1, msg: '该记录已有关联记录（张德明），无法撤销' });
-    expect((await person(rootId)).parents_id).toBe(await idOf('张太公'));
+    const father = await idOf('张太公');
+    const [moveB, moveA, addition] = (await history()).data;
+    expect(addition).toMatchObject({ action: '新增', target: '成员 张太公' });
+    for (const move of [moveA, moveB]) {
+      expect(move.action).toBe('修改');
+      expect(move.changes).toEqual(expect.arrayContaining([{ field_label: '父亲', before: '', after: '张太公' }]));
+    }
+    expect([moveA.target, moveB.target].sort()).toEqual(['成员 张德亮', '成员 张德明'].sort());
+    expect((await person(son)).generation).toBe(3);
+
+    // The addition waits for the moves, which go back one by one, generations with them.
+    expect((await undo(addition.id)).body).toMatchObject({
+      code: 1,
+      msg: expect.stringMatching(/^该记录在此后已有关联记录（.* 修改 成员 张德[明亮]），无法撤销$/),
+    });
+    expect((await undo(moveB.id)).body.code).toBe(0);
+    expect((await undo(addition.id)).body.code).toBe(1);
+    expect((await undo(moveA.id)).body.code).toBe(0);
+    expect((await undo(addition.id)).body).toMatchObject({ code: 0 });
+    for (const [id, generation] of [
+      [rootId, 1],
+      [brother, 1],
+      [son, 2],
+      [wife, 1],
+    ]) {
+      expect(await person(id)).toMatchObject({ parents_id: id === son ? rootId : 0, generation });
+    }
+    expect((await person(father)).deleted_at).not.toBeNull();
   });
 
   it('refuses to restore a member whose father is removed', async () => {

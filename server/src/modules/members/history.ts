@@ -13,7 +13,7 @@ import { generationName, rankLabel } from '../../lib/naming.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
 import { GENDER_LABELS, loadPersonLabels } from './personRecord.js';
 import { redactContacts } from './privacy.js';
-import { personName } from './repository.js';
+import { personName, shiftBranchDown } from './repository.js';
 
 type Conn = Kysely<DB> | Transaction<DB>;
 
@@ -141,6 +141,25 @@ registerHistory(
             .set({ mom_id: id, update_time: now })
             .where('id', 'in', children)
             .where('mom_id', 'is', null)
+            .execute();
+        }
+      }
+      const [was, became] = [change.before, change.after];
+      if (
+        change.action === 'update' &&
+        was &&
+        became &&
+        Number(was.parents_id) === 0 &&
+        Number(became.parents_id) > 0
+      ) {
+        // A top member taken back from under an added father: his branch returns to his generation.
+        const by = Number(was.generation) - Number(became.generation);
+        if (by) {
+          await shiftBranchDown(db, change.genealogy_id, id, by);
+          await db
+            .updateTable('persons')
+            .set((eb) => ({ generation: eb('generation', '+', by) }))
+            .where('spouse_of', '=', id)
             .execute();
         }
       }
