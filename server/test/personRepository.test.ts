@@ -54,6 +54,16 @@ describe('the person repository', () => {
     expect(await persons.findMemberIn(ctx.db, f.genealogyId, f.mother)).toBeUndefined();
   });
 
+  it.each([1, 2, 5, 6])('gives the live persons in batches of %i, the same as listed whole', async (size) => {
+    const f = await family();
+    await family(); // another genealogy's persons stay out
+    const batches = [];
+    for await (const batch of persons.personBatches(ctx.db, f.genealogyId, ['realname'], size)) batches.push(batch);
+    expect(batches.every((b) => b.length > 0 && b.length <= size)).toBe(true);
+    expect(batches.flat()).toEqual(await persons.listPersons(ctx.db, f.genealogyId, ['id', 'realname']));
+    expect(batches.length).toBe(Math.ceil(5 / size));
+  });
+
   it('keeps every read inside its genealogy', async () => {
     const a = await family();
     const b = await family();

@@ -80,6 +80,32 @@ export function listPersons<C extends PersonColumn>(
     .execute() as Promise<Pick<Person, C>[]>;
 }
 
+/**
+ * Every live person of a genealogy as `listPersons` gives them, in batches of `size` by id: a
+ * reader going through a big genealogy holds one batch at a time, not 100,000 rows at once.
+ */
+export async function* personBatches<C extends PersonColumn>(
+  db: Conn,
+  genealogyId: number,
+  columns: readonly C[],
+  size = 2000,
+): AsyncGenerator<Pick<Person, C | 'id'>[]> {
+  for (let after = 0; ;) {
+    const batch = (await db
+      .selectFrom('persons')
+      .select([...new Set<PersonColumn>(['id', ...columns])])
+      .where('genealogy_id', '=', genealogyId)
+      .where(live())
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(size)
+      .execute()) as Pick<Person, C | 'id'>[];
+    if (batch.length > 0) yield batch;
+    if (batch.length < size) return;
+    after = batch[batch.length - 1].id;
+  }
+}
+
 /** A page of a genealogy's tree members (spouse records apart), eldest generation first. */
 export function listMembers<C extends PersonColumn>(
   db: Conn,

@@ -1,7 +1,7 @@
 import { calendarDay, formatDate, nowSeconds } from '../../lib/time.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import type { Context } from '../../lib/context.js';
-import { listPersons } from '../members/public.js';
+import { personBatches } from '../members/public.js';
 import { addDays, anniversaryOn, type KeptDay } from './dates.js';
 import { subscribers } from './settings.js';
 import { reminderText, type ReminderKind } from './wording.js';
@@ -40,8 +40,9 @@ export async function createDueReminders(ctx: Context, now: Date): Promise<numbe
   ];
   let created = 0;
   for (const [genealogyId, userIds] of await subscribers(ctx.db)) {
-    const persons = await listPersons(ctx.db, genealogyId, [
-      'id',
+    // Run at start and hourly over every genealogy: read in batches, so the server's memory
+    // does not grow with the biggest clan.
+    const batches = personBatches(ctx.db, genealogyId, [
       'realname',
       'birthday',
       'birthday_lunar',
@@ -49,30 +50,31 @@ export async function createDueReminders(ctx: Context, now: Date): Promise<numbe
       'die_lunar',
       'life_status',
     ]);
-    for (const person of persons) {
-      for (const [kind, kept] of keptDays(person)) {
-        for (const target of targets) {
-          const hit = anniversaryOrNone(kept, target.day);
-          if (!hit) continue;
-          const nominal = kind === 'birthday' && ctx.config.reminderAge === 'nominal';
-          const text = reminderText({
-            kind,
-            name: person.realname,
-            years: nominal ? hit.nominalYears : hit.years,
-            label: hit.label,
-            ahead: target.ahead,
-            nominal,
-          });
-          created += await giveOnce(ctx, userIds, {
-            genealogyId,
-            personId: person.id,
-            kind,
-            day: target.day,
-            text,
-          });
+    for await (const batch of batches)
+      for (const person of batch) {
+        for (const [kind, kept] of keptDays(person)) {
+          for (const target of targets) {
+            const hit = anniversaryOrNone(kept, target.day);
+            if (!hit) continue;
+            const nominal = kind === 'birthday' && ctx.config.reminderAge === 'nominal';
+            const text = reminderText({
+              kind,
+              name: person.realname,
+              years: nominal ? hit.nominalYears : hit.years,
+              label: hit.label,
+              ahead: target.ahead,
+              nominal,
+            });
+            created += await giveOnce(ctx, userIds, {
+              genealogyId,
+              personId: person.id,
+              kind,
+              day: target.day,
+              text,
+            });
+          }
         }
       }
-    }
   }
   return created;
 }
