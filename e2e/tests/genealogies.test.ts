@@ -121,6 +121,16 @@ describe('genealogies', () => {
       .where('user_id', '=', other.id)
       .execute();
     expect(pending).toEqual([{ status: 0 }]);
+    // Until it is decided the home tab shows the genealogy asked for, marked "审核中".
+    const waiting = screen(other.page, 'pages/index/index').locator('.home__row--pending');
+    await waiting.getByText('审核中').waitFor();
+    expect(await waiting.textContent()).toContain('林氏');
+    await server.db.updateTable('join_requests').set({ status: 1 }).where('user_id', '=', other.id).execute();
+    const asked = other.page.waitForResponse((r) => r.url().includes('genealogy/pending'));
+    await other.page.reload();
+    await asked;
+    await other.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(await other.page.locator('.home__row--pending').count()).toBe(0);
     await other.context.close();
   });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { fixture, importFile } from './exchangeHelpers.js';
 import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
 
 const t: TestApp = await buildTestApp();
@@ -254,13 +255,40 @@ describe('undo', () => {
     expect((await person(son)).mom_id).toBe(second);
   });
 
-  it('refuses to remove an added father who took a member under him', async () => {
+  it('records the members an added father takes under him, so the moves and then the addition undo', async () => {
+    const brother = (await makePerson(t.db, gid, { realname: '张德亮' })).id;
+    const son = await addChild(rootId, '张文华');
+    const wife = await addSpouse(rootId, '李秀英');
     const res = await post('user/addParents', { user_id: rootId, genealogy_id: gid, realname: '张太公', gender: 1 });
     expect(res.body.code).toBe(0);
-    const addition = await latest();
-    expect(addition.target).toBe('成员 张太公');
-    expect((await undo(addition.id)).body).toMatchObject({ code: 1, msg: '该记录已有关联记录（张德明），无法撤销' });
-    expect((await person(rootId)).parents_id).toBe(await idOf('张太公'));
+    const father = await idOf('张太公');
+    const [moveB, moveA, addition] = (await history()).data;
+    expect(addition).toMatchObject({ action: '新增', target: '成员 张太公' });
+    for (const move of [moveA, moveB]) {
+      expect(move.action).toBe('修改');
+      expect(move.changes).toEqual(expect.arrayContaining([{ field_label: '父亲', before: '', after: '张太公' }]));
+    }
+    expect([moveA.target, moveB.target].sort()).toEqual(['成员 张德亮', '成员 张德明'].sort());
+    expect((await person(son)).generation).toBe(3);
+
+    // The addition waits for the moves, which go back one by one, generations with them.
+    expect((await undo(addition.id)).body).toMatchObject({
+      code: 1,
+      msg: expect.stringMatching(/^该记录在此后已有关联记录（.* 修改 成员 张德[明亮]），无法撤销$/),
+    });
+    expect((await undo(moveB.id)).body.code).toBe(0);
+    expect((await undo(addition.id)).body.code).toBe(1);
+    expect((await undo(moveA.id)).body.code).toBe(0);
+    expect((await undo(addition.id)).body).toMatchObject({ code: 0 });
+    for (const [id, generation] of [
+      [rootId, 1],
+      [brother, 1],
+      [son, 2],
+      [wife, 1],
+    ]) {
+      expect(await person(id)).toMatchObject({ parents_id: id === son ? rootId : 0, generation });
+    }
+    expect((await person(father)).deleted_at).not.toBeNull();
   });
 
   it('refuses to restore a member whose father is removed', async () => {
@@ -282,6 +310,42 @@ describe('undo', () => {
     const removal = await latest();
     await post('seniority/edit', { genealogy_id: gid, algebra: 3, name: '祖' });
     expect((await undo(removal.id)).body).toMatchObject({ code: 1, msg: '无法撤销：已有相同的记录' });
+  });
+});
+
+describe('a lineage import', () => {
+  it('records each person and spouse as an addition by the importer, undone by the usual rules', async () => {
+    const empty = (await makeGenealogy(t.db, creator.id)).id;
+    await addMember(t.db, empty, manager.id, { codes: ['MEMBER_MANAGE'] });
+    const list = async () =>
+      (await call(t.app, 'GET', 'history/index', { genealogy_id: empty, limit: 100 }, creator.token)).body.data;
+    // A preview writes nothing, history included.
+    await importFile(t, manager.token, empty, fixture('three-generations.ged'));
+    expect(await list()).toEqual([]);
+
+    const done = await importFile(t, manager.token, empty, fixture('three-generations.ged'), { commit: 1 });
+    expect(done.body.code).toBe(0);
+    const changes = await list();
+    expect(changes.map((c: { target: string }) => c.target).sort()).toEqual(
+      ['成员 张德厚', '配偶 李秀英', '成员 张承志', '成员 张承德', '配偶 王氏', '成员 张明'].sort(),
+    );
+    for (const c of changes) expect(c).toMatchObject({ user_name: '张管', action: '新增', undone: 0 });
+    const of = (target: string) => changes.find((c: { target: string }) => c.target === target);
+    expect(of('成员 张明').changes).toEqual(
+      expect.arrayContaining([{ field_label: '父亲', before: '', after: '张承志' }]),
+    );
+
+    const top = call(t.app, 'POST', 'history/undo', { genealogy_id: empty, id: of('成员 张德厚').id }, creator.token);
+    expect((await top).body).toMatchObject({ code: 1, msg: expect.stringMatching(/已有关联记录.*无法撤销/) });
+    const leaf = call(t.app, 'POST', 'history/undo', { genealogy_id: empty, id: of('成员 张明').id }, creator.token);
+    expect((await leaf).body.code).toBe(0);
+    const ming = await t.db
+      .selectFrom('persons')
+      .select('deleted_at')
+      .where('genealogy_id', '=', empty)
+      .where('realname', '=', '张明')
+      .executeTakeFirstOrThrow();
+    expect(ming.deleted_at).not.toBeNull();
   });
 });
 

@@ -26,6 +26,7 @@ export const catalogue = {
   changeGenealogySort: { path: 'index/changeGenealogySort', method: 'post', needToken: true },
   addCreatGenealogy: { path: 'index/creatGenealogy', method: 'post', needToken: true },
   inviteCreatGenealogy: { path: 'user/intoGenealogy', method: 'post', needToken: true },
+  getPendingGenealogies: { path: 'genealogy/pending', method: 'get', needToken: true },
   getCreatGenealogy: { path: 'genealogy/info', method: 'get', needToken: true },
   delGenealogy: { path: 'index/delGenealogy', method: 'post', needToken: true },
   userDel: { path: 'user/del', method: 'post', needToken: true },

@@ -131,6 +131,37 @@ export async function recordChange(trx: Conn, c: ChangeInput): Promise<number> {
   return id;
 }
 
+/** Writes many additions at once (an import), in chunks that stay under the bound-parameter limit. */
+export async function recordCreations(
+  trx: Conn,
+  genealogyId: number,
+  userId: number,
+  table: string,
+  rows: readonly Row[],
+): Promise<void> {
+  const now = nowSeconds();
+  for (let i = 0; i < rows.length; i += 500) {
+    await trx
+      .insertInto('record_changes')
+      .values(
+        rows.slice(i, i + 500).map((row) => ({
+          genealogy_id: genealogyId,
+          user_id: userId,
+          table_name: table,
+          record_id: Number(row.id),
+          action: 'create' as const,
+          target: targetOf(table, row),
+          before: null,
+          after: JSON.stringify(row),
+          undo_of: null,
+          undone_by: null,
+          create_time: now,
+        })),
+      )
+      .execute();
+  }
+}
+
 /** The full row as stored now, removed or not: what a change's before/after keeps. */
 export async function readRow(db: Conn, table: string, id: number): Promise<Row | undefined> {
   const any = db as unknown as Kysely<any>;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerCreate } from './create.js';
 import { registerJoin } from './join.js';
+import { registerPendingJoins } from './pending.js';
 import { registerList } from './list.js';
 import { registerSort } from './sort.js';
 import './tables.js';
@@ -10,4 +11,5 @@ export default async function genealogyModule(app: FastifyInstance): Promise<voi
   registerList(app);
   registerSort(app);
   registerJoin(app);
+  registerPendingJoins(app);
 }

@@ -7,6 +7,7 @@ import { DomainError, fail } from '../../http/envelope.js';
 import { nowSeconds } from '../../lib/time.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
 import { loadPersonDicts, personColumns, type PersonBody } from './fields.js';
+import { lastPersonId, recordImported } from './history.js';
 import { hasMembers, insertPerson } from './repository.js';
 
 /** What a lineage write needs: the database and the service's own address (uploads are checked against it). */
@@ -58,9 +59,11 @@ export async function insertLineage(
       // read first cannot write once another connection (the server's, or an import worker's)
       // has committed meanwhile.
       await bumpTreeVersion(trx, genealogyId);
+      const since = await lastPersonId(trx);
       await writeAll(app, trx, genealogyId, nodes, result);
       if (result.problems.length) throw new DomainError('导入的内容有错误，请修正后再导入', 1, result.problems);
       if (opts.dryRun) throw new DryRun();
+      await recordImported(trx, userId, genealogyId, since);
     });
   } catch (err) {
     if (err instanceof DryRun) return result;

@@ -1,12 +1,19 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB, Person } from '../../db/schema.js';
 import { live } from '../../db/live.js';
-import { readRow, recordChange, registerHistory, type ChangeAction, type Row } from '../../lib/history.js';
+import {
+  readRow,
+  recordChange,
+  recordCreations,
+  registerHistory,
+  type ChangeAction,
+  type Row,
+} from '../../lib/history.js';
 import { generationName, rankLabel } from '../../lib/naming.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
 import { GENDER_LABELS, loadPersonLabels } from './personRecord.js';
 import { redactContacts } from './privacy.js';
-import { personName } from './repository.js';
+import { personName, shiftBranchDown } from './repository.js';
 
 type Conn = Kysely<DB> | Transaction<DB>;
 
@@ -137,6 +144,25 @@ registerHistory(
             .execute();
         }
       }
+      const [was, became] = [change.before, change.after];
+      if (
+        change.action === 'update' &&
+        was &&
+        became &&
+        Number(was.parents_id) === 0 &&
+        Number(became.parents_id) > 0
+      ) {
+        // A top member taken back from under an added father: his branch returns to his generation.
+        const by = Number(was.generation) - Number(became.generation);
+        if (by) {
+          await shiftBranchDown(db, change.genealogy_id, id, by);
+          await db
+            .updateTable('persons')
+            .set((eb) => ({ generation: eb('generation', '+', by) }))
+            .where('spouse_of', '=', id)
+            .execute();
+        }
+      }
       await bumpTreeVersion(db, change.genealogy_id);
     },
     redact: (row, viewer) =>
@@ -165,4 +191,25 @@ export async function recordPerson(
     before: before ? { ...before, ...extra } : null,
     after: action === 'delete' ? null : row,
   });
+}
+
+/** The highest person id so far: what a lineage import wrote are the rows above it. */
+export async function lastPersonId(trx: Conn): Promise<number> {
+  const row = await trx
+    .selectFrom('persons')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** Records the persons a lineage import wrote (ids above `since`) as additions. */
+export async function recordImported(trx: Conn, userId: number, genealogyId: number, since: number): Promise<void> {
+  const rows = await trx
+    .selectFrom('persons')
+    .selectAll()
+    .where('genealogy_id', '=', genealogyId)
+    .where('id', '>', since)
+    .orderBy('id')
+    .execute();
+  await recordCreations(trx, genealogyId, userId, 'persons', rows as unknown as Row[]);
 }

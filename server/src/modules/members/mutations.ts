@@ -19,6 +19,7 @@ import {
   removeMember,
   removeSpouse,
   shiftBranchDown,
+  topMembers,
   updatePerson,
 } from './repository.js';
 
@@ -105,6 +106,7 @@ export async function addParents(app: FastifyInstance, userId: number, body: Per
       const current = await loadMember(trx, anchorId);
       if (current.parents_id !== 0) fail('该成员已有父亲');
       const top = current.generation <= 1;
+      const moved = await topMembers(trx, current.genealogy_id, current.generation);
       const fatherId = await insertPerson(trx, userId, cols, {
         genealogy_id: current.genealogy_id,
         spouse_of: null,
@@ -114,6 +116,8 @@ export async function addParents(app: FastifyInstance, userId: number, body: Per
       });
       await adoptTopMembers(trx, current.genealogy_id, current.generation, fatherId, nowSeconds());
       if (top) await shiftBranchDown(trx, current.genealogy_id, fatherId);
+      // Each move is its own edit, so the father's addition can be undone once they are.
+      for (const m of moved) await recordPerson(trx, userId, 'update', m.id, m);
     },
   );
 }

@@ -381,8 +381,21 @@ export async function adoptTopMembers(
     .execute();
 }
 
-/** Moves everyone below a member (descendants and their spouse records) one generation down. */
-export async function shiftBranchDown(db: Conn, genealogyId: number, topId: number): Promise<void> {
+/** The live members at the top of a tree at one generation: those an added father takes under him. */
+export async function topMembers(db: Conn, genealogyId: number, generation: number): Promise<Person[]> {
+  return db
+    .selectFrom('persons')
+    .selectAll()
+    .where('genealogy_id', '=', genealogyId)
+    .where('spouse_of', 'is', null)
+    .where('parents_id', '=', 0)
+    .where('generation', '=', generation)
+    .where(live())
+    .execute();
+}
+
+/** Moves everyone below a member (descendants and their spouse records) `by` generations down. */
+export async function shiftBranchDown(db: Conn, genealogyId: number, topId: number, by = 1): Promise<void> {
   await sql`
     with recursive branch(id) as (
       select id from persons where parents_id = ${topId} and spouse_of is null and genealogy_id = ${genealogyId}
@@ -390,7 +403,7 @@ export async function shiftBranchDown(db: Conn, genealogyId: number, topId: numb
       select p.id from persons p join branch b on p.parents_id = b.id
       where p.spouse_of is null and p.genealogy_id = ${genealogyId}
     )
-    update persons set generation = generation + 1
+    update persons set generation = generation + ${by}
     where genealogy_id = ${genealogyId}
       and (id in (select id from branch) or spouse_of in (select id from branch))`.execute(db);
 }
