@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { DomainError, ok } from '../../http/envelope.js';
+import type { FileStorage } from '../../lib/storage.js';
+
+type PartState = 'ok' | 'error';
+
+async function state(check: () => Promise<unknown>): Promise<PartState> {
+  try {
+    await check();
+    return 'ok';
+  } catch {
+    return 'error';
+  }
+}
+
+/** Reading the storage root (its first name) shows it is mounted and readable. */
+async function touchStorage(storage: FileStorage): Promise<void> {
+  if (!storage.list) {
+    await storage.stat('health.check');
+    return;
+  }
+  for await (const name of storage.list()) {
+    void name;
+    break;
+  }
+}
+
+/** For load balancers: can this instance reach its database and its upload storage. */
+export default async function healthModule(app: FastifyInstance): Promise<void> {
+  app.get('/health', { config: { access: 'public' } }, async () => {
+    const parts = {
+      db: await state(() => sql`select 1`.execute(app.db)),
+      storage: await state(() => touchStorage(app.storage)),
+    };
+    const failing = Object.entries(parts).filter(([, s]) => s === 'error');
+    // 503, so a balancer that reads only the status takes this instance out of rotation.
+    if (failing.length > 0)
+      throw new DomainError(`服务暂不可用：${failing.map(([n]) => n).join('、')} 异常`, 503, parts, 503);
+    return ok(parts, '服务正常');
+  });
+}
