@@ -1,4 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { notify } from '../src/lib/notify.js';
+import { nowSeconds } from '../src/lib/time.js';
 import { fixture, importFile } from './exchangeHelpers.js';
 import { addMember, buildTestApp, call, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
 
@@ -310,6 +312,93 @@ describe('undo', () => {
     const removal = await latest();
     await post('seniority/edit', { genealogy_id: gid, algebra: 3, name: '祖' });
     expect((await undo(removal.id)).body).toMatchObject({ code: 1, msg: '无法撤销：已有相同的记录' });
+  });
+});
+
+describe('linking an account to a person', () => {
+  const noticeOf = async (kind: string) => {
+    const { body } = await call(t.app, 'GET', 'notice/getUserNotice', { page: 1, limit: 15 }, creator.token);
+    return (body.data as { notice_id: number; notice_info: { kind: string } }[]).find(
+      (n) => n.notice_info.kind === kind,
+    )!.notice_id;
+  };
+  const linkOf = async (id: number) => (await person(id)).account_user_id;
+
+  it.each([
+    {
+      name: 'a join approval naming a person of the tree',
+      act: async (account: User, personId: number) => {
+        const { id } = await t.db
+          .insertInto('join_requests')
+          .values({
+            genealogy_id: gid,
+            user_id: account.id,
+            parents_id: null,
+            decided_by: null,
+            create_time: nowSeconds(),
+            decided_time: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await notify(t.db, {
+          kind: 'join_request',
+          content: '<p>申请加入家谱</p>',
+          params: { genealogy_id: gid, join_request_id: id },
+          userIds: [creator.id],
+          joinRequestId: id,
+        });
+        const notice_id = await noticeOf('join_request');
+        return post('user/auditInGenealogy', { notice_id, audit_status: 1, person_id: personId });
+      },
+      member: false,
+      linked: true,
+    },
+    {
+      name: 'an agreed "这是我" claim',
+      act: async (account: User, personId: number) => {
+        await call(
+          t.app,
+          'POST',
+          'usermanagegenealogy/claimPerson',
+          { genealogy_id: gid, person_id: personId },
+          account.token,
+        );
+        return post('usermanagegenealogy/decideClaim', { notice_id: await noticeOf('link_request'), audit_status: 1 });
+      },
+      member: true,
+      linked: true,
+    },
+    {
+      name: "a member's removal",
+      act: (account: User) => post('usermanagegenealogy/removeMember', { genealogy_id: gid, user_id: account.id }),
+      member: true,
+      linked: false,
+    },
+  ])('$name: recorded as an edit with the account shown, its undo refused', async ({ act, member, linked }) => {
+    const account = await makeUser(t.db, { realname: '张四' });
+    if (member) await addMember(t.db, gid, account.id);
+    const personId = (
+      await makePerson(t.db, gid, {
+        realname: '张文四',
+        parents_id: rootId,
+        generation: 2,
+        ...(linked ? {} : { account_user_id: account.id }),
+      })
+    ).id;
+    expect((await act(account, personId)).body.code).toBe(0);
+    const change = await latest();
+    const [before, after] = linked ? ['无', '张四'] : ['张四', '无'];
+    expect(change).toMatchObject({
+      user_name: '张创',
+      action: '修改',
+      target: '成员 张文四',
+      changes: [{ field_label: '关联账号', before, after }],
+    });
+    expect((await undo(change.id)).body).toMatchObject({
+      code: 1,
+      msg: '账号关联的变更不能撤销，如需更改请在成员管理中重新关联或移出',
+    });
+    expect(await linkOf(personId)).toBe(linked ? account.id : null);
   });
 });
 

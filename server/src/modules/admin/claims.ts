@@ -7,7 +7,7 @@ import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
-import { findPersonIn, personOfAccount, updatePerson } from '../members/public.js';
+import { findPersonIn, linkAccount, personOfAccount } from '../members/public.js';
 
 interface LinkRequestTable {
   id: Generated<number>;
@@ -153,7 +153,7 @@ export function registerClaims(app: FastifyInstance): void {
         if (agreed) {
           if (!still) fail('申请人已不是该家谱的成员，只能拒绝该申请');
           const person = await refuseLink(trx, claim.genealogy_id, claim.user_id, claim.person_id);
-          await updatePerson(trx, person.id, { account_user_id: claim.user_id, update_time: now });
+          await linkAccount(trx, request.user.id, person.id, claim.user_id, now);
           await bumpTreeVersion(trx, claim.genealogy_id);
         }
         const resultId = await notify(trx, {

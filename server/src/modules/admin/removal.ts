@@ -6,7 +6,7 @@ import { fail, ok } from '../../http/envelope.js';
 import { revokeDownloads } from '../../lib/downloads.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
-import { findPersonIn, personOfAccount, personsOfAccounts, updatePerson } from '../members/public.js';
+import { findPersonIn, linkAccount, personOfAccount, personsOfAccounts } from '../members/public.js';
 import { cardsOfAccounts } from './people.js';
 
 const idSchema = { type: ['integer', 'string'] };
@@ -19,14 +19,19 @@ const CREATOR_STAYS = '创建者不能移出家谱';
  * person stays in the tree but is no longer its own, a genealogy it had open is closed, and
  * download addresses it was given (exports, books) no longer open.
  */
-async function endMembership(trx: Transaction<DB>, genealogyId: number, accountId: number): Promise<void> {
+async function endMembership(
+  trx: Transaction<DB>,
+  genealogyId: number,
+  accountId: number,
+  actorId: number,
+): Promise<void> {
   await trx
     .deleteFrom('genealogy_members')
     .where('genealogy_id', '=', genealogyId)
     .where('user_id', '=', accountId)
     .execute();
   const person = await personOfAccount(trx, genealogyId, accountId);
-  if (person) await updatePerson(trx, person.id, { account_user_id: null, update_time: nowSeconds() });
+  if (person) await linkAccount(trx, actorId, person.id, null, nowSeconds());
   await trx
     .updateTable('users')
     .set({ genealogy_id: null })
@@ -129,7 +134,7 @@ export function registerMemberRemoval(app: FastifyInstance): void {
           .filter(isPermissionCode)
           .filter((c) => !me.codes.includes(c));
         if (beyond.length > 0) fail('该成员拥有您没有的权限，您不能将其移出');
-        await endMembership(trx, me.genealogyId, accountId);
+        await endMembership(trx, me.genealogyId, accountId, request.user.id);
         await notify(trx, {
           kind: 'member_removed',
           content: `<p>您已被管理员移出「${escapeHtml(target.name)}」，不能再查看该家谱的内容。</p>`,
@@ -151,7 +156,7 @@ export function registerMemberRemoval(app: FastifyInstance): void {
       const { genealogy_id } = request.body as { genealogy_id: unknown };
       const me = await requireMember(app.db, request.user.id, genealogy_id);
       if (me.isCreator) fail('创建者不能退出家谱');
-      await app.db.transaction().execute((trx) => endMembership(trx, me.genealogyId, request.user.id));
+      await app.db.transaction().execute((trx) => endMembership(trx, me.genealogyId, request.user.id, request.user.id));
       return ok(null, '已退出家谱');
     },
   );

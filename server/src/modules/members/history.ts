@@ -13,7 +13,7 @@ import { generationName, rankLabel } from '../../lib/naming.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
 import { GENDER_LABELS, loadPersonLabels } from './personRecord.js';
 import { redactContacts } from './privacy.js';
-import { personName, shiftBranchDown } from './repository.js';
+import { personName, shiftBranchDown, updatePerson } from './repository.js';
 
 type Conn = Kysely<DB> | Transaction<DB>;
 
@@ -47,9 +47,14 @@ const PERSON_FIELDS: Record<string, string> = {
   bury_name: '安厝地址',
   avatar: '头像',
   contacts_public: '向家族成员公开联系方式',
+  account_user_id: '关联账号',
 };
 
+/** Undoing a link would hand a person back to an account that may have left or been turned down since. */
+export const LINK_UNDO_REFUSED = '账号关联的变更不能撤销，如需更改请在成员管理中重新关联或移出';
+
 async function display(db: Conn, field: string, value: unknown): Promise<string> {
+  if (field === 'account_user_id') return accountName(db, Number(value ?? 0));
   if (value === null || value === undefined || value === '') return '';
   const n = Number(value);
   switch (field) {
@@ -76,6 +81,12 @@ async function display(db: Conn, field: string, value: unknown): Promise<string>
     default:
       return String(value);
   }
+}
+
+async function accountName(db: Conn, id: number): Promise<string> {
+  if (!id) return '无';
+  const u = await db.selectFrom('users').select('realname').where('id', '=', id).executeTakeFirst();
+  return u?.realname || '无';
 }
 
 registerHistory(
@@ -114,6 +125,7 @@ registerHistory(
       return row.spouse_of == null ? '其父亲已被删除，请先恢复父亲' : '其配偶已被删除，请先恢复';
     },
     async checkValues(db, values) {
+      if ('account_user_id' in values) return LINK_UNDO_REFUSED;
       const mom = Number(values.mom_id ?? 0);
       if (!mom) return null;
       const alive = await db.selectFrom('persons').select('id').where('id', '=', mom).where(live()).executeTakeFirst();
@@ -212,4 +224,18 @@ export async function recordImported(trx: Conn, userId: number, genealogyId: num
     .orderBy('id')
     .execute();
   await recordCreations(trx, genealogyId, userId, 'persons', rows as unknown as Row[]);
+}
+
+/** Links a person to an account (or unlinks it, `accountId` null), recorded as an edit by `actorId`. */
+export async function linkAccount(
+  trx: Conn,
+  actorId: number,
+  personId: number,
+  accountId: number | null,
+  now: number,
+): Promise<void> {
+  const before = await readRow(trx, 'persons', personId);
+  if (!before || (before.account_user_id ?? null) === accountId) return;
+  await updatePerson(trx, personId, { account_user_id: accountId, update_time: now });
+  await recordPerson(trx, actorId, 'update', personId, before);
 }

@@ -7,4 +7,4 @@ export type { PersonBody } from './fields.js';
 // Who may read a living person's contact data: every answer carrying persons applies this.
 export { contactsVisible, redactContacts, CONTACT_FIELDS, type Viewer } from './privacy.js';
 // A person written outside this area's forms (a join approval) is recorded in the history here.
-export { recordPerson } from './history.js';
+export { linkAccount, recordPerson } from './history.js';

@@ -10,9 +10,9 @@ import {
   findMemberIn,
   findPersonIn,
   insertPerson,
+  linkAccount,
   personOfAccount,
   recordPerson,
-  updatePerson,
 } from '../members/public.js';
 
 const auditSchema = {
@@ -55,7 +55,7 @@ async function linkApplicant(trx: Transaction<DB>, d: Decision, now: number) {
   if (person.account_user_id !== null && person.account_user_id !== d.applicantId) fail(LINKED_ELSEWHERE);
   const own = await personOfAccount(trx, d.genealogyId, d.applicantId);
   if (own && own.id !== person.id) fail('申请人在该家谱中已有本人记录');
-  await updatePerson(trx, person.id, { account_user_id: d.applicantId, update_time: now });
+  await linkAccount(trx, d.deciderId, person.id, d.applicantId, now);
   await bumpTreeVersion(trx, d.genealogyId);
 }
 
