@@ -24,6 +24,8 @@ export interface Config {
   idleTimeoutMs: number;
   /** An idle kept-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
+  /** On SIGTERM/SIGINT, requests in flight get this long to finish before their connections are cut. */
+  shutdownGraceMs: number;
   timeZone: string;
   logLevel: string;
   /** Bytes of member trees (and, apart, of lineage charts) kept in memory. */
@@ -57,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyTimeoutMs: num(env.BODY_TIMEOUT_SECONDS, 30) * 1000,
     idleTimeoutMs: num(env.IDLE_TIMEOUT_SECONDS, 60) * 1000,
     keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_SECONDS, 5) * 1000,
+    shutdownGraceMs: num(env.SHUTDOWN_GRACE_SECONDS, 10) * 1000,
     timeZone: env.TZ_DISPLAY || 'Asia/Shanghai',
     logLevel: env.LOG_LEVEL || 'info',
     treeCacheBytes: num(env.TREE_CACHE_MB, 64) * 1024 * 1024,

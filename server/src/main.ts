@@ -3,6 +3,7 @@ import { loadConfig } from './config.js';
 import { dailyBackup } from './lib/dailyBackup.js';
 import { markRunning } from './lib/running.js';
 import { scheduleJob, startScheduledJobs } from './lib/scheduler.js';
+import { stopGracefullyOnSignals } from './lib/shutdown.js';
 
 const config = loadConfig();
 const app = await buildApp(config);
@@ -10,14 +11,7 @@ const unmark = markRunning(config.dataDir);
 scheduleJob(app, dailyBackup);
 let stopJobs = () => {};
 
-const close = async () => {
-  stopJobs();
-  await app.close();
-  unmark();
-  process.exit(0);
-};
-process.on('SIGINT', close);
-process.on('SIGTERM', close);
+stopGracefullyOnSignals(app, config.shutdownGraceMs, { beforeClose: () => stopJobs(), afterClose: unmark });
 
 await app.listen({ port: config.port, host: config.host });
 stopJobs = startScheduledJobs(app);
