@@ -60,55 +60,51 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
   );
 
   // Replacing a photo needs the code; adding one (no id) any member of the album's genealogy: the handler checks that.
-  const manage = { access: { record: 'photos', from: 'body', code: 'ALBUM_MANAGE' } } as const;
   // A repeat of an add with the same request key adds no second photo.
-  app.post(
-    '/photo/edit',
-    { config: { ...manage, idempotent: true }, schema: { body: { type: 'object' } } },
-    async (request) => {
-      const body = request.body as Record<string, unknown>;
-      const picture = onePicture(body.imgs);
-      const now = nowSeconds();
-      if (body.id !== undefined && body.id !== null && body.id !== '') {
-        // Replacing a photo's picture is a management change; the photo stays in its album.
-        const photo = await loadLive(app, 'photos', body.id);
-        await loadLive(app, 'photo_categories', photo.photo_category_id);
-        await requirePermission(app.db, request.user.id, photo.genealogy_id, 'ALBUM_MANAGE');
-        await assertOwnUploads(app.db, app.config.publicUrl, [picture], 'image');
-        await app.db.transaction().execute(async (trx) => {
-          await trx
-            .updateTable('photos')
-            .set({ imgs: JSON.stringify([picture]), update_time: now })
-            .where('id', '=', photo.id)
-            .execute();
-          await recordBookChange(trx, 'photos', request.user.id, 'update', photo.id, photo);
-        });
-        return ok(null, '保存成功');
-      }
-      if (body.photo_category_id === undefined || body.photo_category_id === null || body.photo_category_id === '')
-        fail('请选择相册');
-      const album = await loadLive(app, 'photo_categories', body.photo_category_id);
-      await requireMember(app.db, request.user.id, album.genealogy_id);
+  const manage = { access: { record: 'photos', from: 'body', code: 'ALBUM_MANAGE' }, idempotent: true } as const;
+  app.post('/photo/edit', { config: manage, schema: { body: { type: 'object' } } }, async (request) => {
+    const body = request.body as Record<string, unknown>;
+    const picture = onePicture(body.imgs);
+    const now = nowSeconds();
+    if (body.id !== undefined && body.id !== null && body.id !== '') {
+      // Replacing a photo's picture is a management change; the photo stays in its album.
+      const photo = await loadLive(app, 'photos', body.id);
+      await loadLive(app, 'photo_categories', photo.photo_category_id);
+      await requirePermission(app.db, request.user.id, photo.genealogy_id, 'ALBUM_MANAGE');
       await assertOwnUploads(app.db, app.config.publicUrl, [picture], 'image');
       await app.db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto('photos')
-          .values({
-            genealogy_id: album.genealogy_id,
-            photo_category_id: album.id,
-            user_id: request.user.id,
-            imgs: JSON.stringify([picture]),
-            create_time: now,
-            update_time: now,
-            deleted_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await recordBookChange(trx, 'photos', request.user.id, 'create', id, null);
+        await trx
+          .updateTable('photos')
+          .set({ imgs: JSON.stringify([picture]), update_time: now })
+          .where('id', '=', photo.id)
+          .execute();
+        await recordBookChange(trx, 'photos', request.user.id, 'update', photo.id, photo);
       });
-      return ok(null, '上传成功');
-    },
-  );
+      return ok(null, '保存成功');
+    }
+    if (body.photo_category_id === undefined || body.photo_category_id === null || body.photo_category_id === '')
+      fail('请选择相册');
+    const album = await loadLive(app, 'photo_categories', body.photo_category_id);
+    await requireMember(app.db, request.user.id, album.genealogy_id);
+    await assertOwnUploads(app.db, app.config.publicUrl, [picture], 'image');
+    await app.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('photos')
+        .values({
+          genealogy_id: album.genealogy_id,
+          photo_category_id: album.id,
+          user_id: request.user.id,
+          imgs: JSON.stringify([picture]),
+          create_time: now,
+          update_time: now,
+          deleted_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await recordBookChange(trx, 'photos', request.user.id, 'create', id, null);
+    });
+    return ok(null, '上传成功');
+  });
 
   app.post('/photo/delete', { config: manage, schema: { body: { type: 'object' } } }, async (request) => {
     const ids = idList((request.body as { id?: unknown }).id);
