@@ -310,6 +310,27 @@ describe('albums and videos', () => {
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
   });
 
+  it("shows the growth log's video upload progress as a percentage", async () => {
+    const f = await family();
+    const { page } = await phoneOf(f.creator, f.gid);
+    await gotoPage(page, server.url, 'pages/index/log/add');
+    const form = screen(page, 'pages/index/log/add');
+    await form.waitFor();
+    const video = await recordedVideo(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: Math.max(8 * 1024, Math.floor(video.length / 3)),
+    });
+    await form
+      .locator('input[type=file][accept="video/*"]')
+      .setInputFiles({ name: 'qingming.webm', mimeType: 'video/webm', buffer: video });
+    await poll(() => form.locator('.log-form__caption', { hasText: '视频' }).textContent()).toMatch(/视频上传中 \d+%/);
+    await poll(() => form.locator('.log-form__video video').count()).toBe(1);
+  });
+
   it("takes a cover frame from a video without a chosen cover, and shows the upload's progress", async () => {
     const f = await family();
     const { page, errors } = await phoneOf(f.creator, f.gid);
@@ -383,9 +404,11 @@ describe('leaving a filled form', () => {
 
 describe('a form refused for a missing field', () => {
   it.each([
-    ['pages/index/album/add', '请输入相册名称', '确定创建', 'description'],
-    ['pages/index/gift/add', '请输入贺礼标题', '确定创建', 'handle_address'],
-  ])('%s marks the first missing field and keeps the toast', async (address, filled, button, first) => {
+    ['pages/index/album/add', '请输入相册名称', '确定创建', 'description', '请将信息填写完整！'],
+    ['pages/index/gift/add', '请输入贺礼标题', '确定创建', 'handle_address', '请将信息填写完整！'],
+    ['pages/index/video/add', '请输入视频标题', '确定', 'url', '请将信息填写完整！'],
+    ['pages/index/log/add', '请输入内容(必填)', '确定', 'imgs', '请上传图片！'],
+  ])('%s marks the first missing field and keeps the toast', async (address, filled, button, first, told) => {
     const f = await family();
     const { page } = await phoneOf(f.creator, f.gid);
     await openForm(page, `type=edit&user_id=${f.son}`);
@@ -393,7 +416,7 @@ describe('a form refused for a missing field', () => {
     const form = screen(page, address);
     await form.getByPlaceholder(filled).fill('清明');
     await form.getByText(button, { exact: true }).click();
-    await poll(() => page.locator('.van-toast:visible').textContent()).toContain('请将信息填写完整！');
+    await poll(() => page.locator('.van-toast:visible').textContent()).toContain(told);
     const marked = form.locator('.field-missing');
     await poll(() => marked.getAttribute('data-field')).toBe(first);
     expect(await marked.count()).toBe(1);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaptchaStore, CAPTCHA_TTL_MS } from '../src/modules/account/captcha/store.js';
 import {
+  SharedThrottle,
   Throttle,
   LOGIN_LIMITS,
   REGISTER_LIMITS,
@@ -125,35 +126,58 @@ describe('captcha', () => {
     expect(retry.msg).toBe('验证码已失效，请点击图片刷新');
   });
 
-  it('expires', () => {
+  it('expires', async () => {
     let now = 1_000_000;
     const store = new CaptchaStore(
+      s.t.db,
       () => ({ text: 'AB3K', image: '' }),
       () => now,
     );
-    const fresh = store.issue();
-    const stale = store.issue();
-    expect(store.check(fresh.key, 'ab3k')).toBe('ok');
+    const fresh = await store.issue();
+    const stale = await store.issue();
+    expect(await store.check(fresh.key, 'ab3k')).toBe('ok');
     now += CAPTCHA_TTL_MS;
-    expect(store.check(stale.key, 'AB3K')).toBe('expired');
-    expect(store.check('no-such-key', 'AB3K')).toBe('expired');
+    expect(await store.check(stale.key, 'AB3K')).toBe('expired');
+    expect(await store.check('no-such-key', 'AB3K')).toBe('expired');
+  });
+
+  it('keeps neither the answer nor the key in clear', async () => {
+    const store = new CaptchaStore(s.t.db, () => ({ text: 'QW7P', image: '' }));
+    const { key } = await store.issue();
+    const rows = JSON.stringify(await s.t.db.selectFrom('captchas').selectAll().execute());
+    expect(rows).not.toMatch(/qw7p/i);
+    expect(rows).not.toContain(key);
+    expect(await store.check(key, 'qw7p')).toBe('ok');
   });
 });
 
 describe('throttle', () => {
-  it('allows max attempts per window and forgets them after it', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+  });
+  afterAll(() => t.close());
+
+  type Clocked = (now: () => number) => {
+    allows(k: string): boolean | Promise<boolean>;
+    count(k: string): void | Promise<void>;
+  };
+  it.each<[string, Clocked]>([
+    ['in memory', (now) => new Throttle(3, 1000, now)],
+    ['in the database', (now) => new SharedThrottle(t.db, 'test', 3, 1000, now)],
+  ])('allows max attempts per window and forgets them after it (%s)', async (_kind, make) => {
     let now = 0;
-    const th = new Throttle(3, 1000, () => now);
+    const th = make(() => now);
     for (let i = 0; i < 3; i++) {
-      expect(th.allows('a')).toBe(true);
-      th.count('a');
+      expect(await th.allows('a')).toBe(true);
+      await th.count('a');
     }
-    expect(th.allows('a')).toBe(false);
-    expect(th.allows('b')).toBe(true);
+    expect(await th.allows('a')).toBe(false);
+    expect(await th.allows('b')).toBe(true);
     now = 999;
-    expect(th.allows('a')).toBe(false);
+    expect(await th.allows('a')).toBe(false);
     now = 1000;
-    expect(th.allows('a')).toBe(true);
+    expect(await th.allows('a')).toBe(true);
   });
 });
 

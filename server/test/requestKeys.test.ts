@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { addMember, buildTestApp, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
+import { addMember, buildTestApp, makeGenealogy, makePerson, makeUpload, makeUser, type TestApp } from './helpers.js';
 
 const t: TestApp = await buildTestApp();
 afterAll(() => t.close());
@@ -109,6 +109,24 @@ describe('request keys of creating routes', () => {
     expect(first.body.code).toBe(0);
     expect(again.body).toEqual(first.body);
     const rows = await t.db.selectFrom('memoranda').select('id').where('genealogy_id', '=', f.gid).execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('adds one photo for two adds with one key arriving in the same instant', async () => {
+    const f = await family();
+    await send('photocategory/edit', { genealogy_id: f.gid, name: '合影', description: '清明' }, f.creator.token);
+    const { id: album } = await t.db
+      .selectFrom('photo_categories')
+      .select('id')
+      .where('genealogy_id', '=', f.gid)
+      .executeTakeFirstOrThrow();
+    const picture = await makeUpload(t, f.creator.id);
+    const add = { genealogy_id: f.gid, photo_category_id: album, imgs: [picture] };
+    const answers = await Promise.all(
+      [1, 2].map(() => send('photo/edit', add, f.creator.token, 'photo-key-0123456789')),
+    );
+    expect(answers.map((a) => a.body.code)).toEqual([0, 0]);
+    const rows = await t.db.selectFrom('photos').select('id').where('photo_category_id', '=', album).execute();
     expect(rows).toHaveLength(1);
   });
 });

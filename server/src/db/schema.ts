@@ -20,6 +20,15 @@ export interface CoreTables {
   join_requests: JoinRequestTable;
   notices: NoticeTable;
   notice_receivers: NoticeReceiverTable;
+  throttle_hits: ThrottleHitTable;
+}
+
+/** One counted attempt of a throttle (`lib/throttle.ts`), shared by every server instance. */
+export interface ThrottleHitTable {
+  id: Generated<number>;
+  bucket: string;
+  hit_key: string;
+  at_ms: number;
 }
 
 /** The columns every record book's table shares (see `lib/recordBook.ts`). */

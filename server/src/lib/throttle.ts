@@ -1,5 +1,7 @@
+import type { Db } from '../db/index.js';
+
 /**
- * Counts attempts per key in a sliding window, in memory. Checked and counted before any
+ * Counts attempts per key in a sliding window, in this process's memory (for per-instance guards). Checked and counted before any
  * password hashing, so a flood is refused cheaply.
  */
 export class Throttle {
@@ -43,5 +45,61 @@ export class Throttle {
     if (t - this.lastSweep < this.windowMs) return;
     this.lastSweep = t;
     for (const [k, list] of this.hits) if (!list.some((at) => t - at < this.windowMs)) this.hits.delete(k);
+  }
+}
+
+/**
+ * The same sliding window kept in the database, so that every server instance on it counts
+ * the same attempts. `bucket` names the throttle; keys of different buckets never mix.
+ */
+export class SharedThrottle {
+  constructor(
+    private readonly db: Db,
+    private readonly bucket: string,
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async allows(key: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('throttle_hits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', this.bucket)
+      .where('hit_key', '=', key)
+      .where('at_ms', '>', this.now() - this.windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n) < this.max;
+  }
+
+  async count(key: string): Promise<void> {
+    const t = this.now();
+    await this.db.insertInto('throttle_hits').values({ bucket: this.bucket, hit_key: key, at_ms: t }).execute();
+    // Hits past the window go once a window per instance, not on every attempt.
+    if (t - this.lastSweep < this.windowMs) return;
+    this.lastSweep = t;
+    await this.db
+      .deleteFrom('throttle_hits')
+      .where('bucket', '=', this.bucket)
+      .where('at_ms', '<=', t - this.windowMs)
+      .execute();
+  }
+
+  private lastSweep = 0;
+
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('throttle_hits').where('bucket', '=', this.bucket).where('hit_key', '=', key).execute();
+  }
+
+  async giveBack(key: string): Promise<void> {
+    const newest = this.db
+      .selectFrom('throttle_hits')
+      .select('id')
+      .where('bucket', '=', this.bucket)
+      .where('hit_key', '=', key)
+      .orderBy('at_ms', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1);
+    await this.db.deleteFrom('throttle_hits').where('id', 'in', newest).execute();
   }
 }

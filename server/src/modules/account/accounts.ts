@@ -62,7 +62,11 @@ function parseBirthday(sent: string | undefined): string {
 
 /** Creates an account as registration does; the account name is the mobile number. */
 /** `beforeHash` runs once every cheap check has passed (the route's throttle goes there). */
-export async function createAccount(db: Db, input: NewAccount, beforeHash: () => void = () => {}): Promise<number> {
+export async function createAccount(
+  db: Db,
+  input: NewAccount,
+  beforeHash: () => void | Promise<void> = () => {},
+): Promise<number> {
   const realname = input.realname.trim();
   const mobile = input.mobile.trim();
   if (!realname || !mobile || !input.password) fail('请将信息填写完整！');
@@ -75,7 +79,7 @@ export async function createAccount(db: Db, input: NewAccount, beforeHash: () =>
   const pid = await parseInviter(db, input.pid);
   if (await mobileTaken(db, mobile)) fail(MOBILE_TAKEN_MSG);
 
-  beforeHash();
+  await beforeHash();
   const passwordHash = await hashPassword(input.password);
   const now = nowSeconds();
   try {

@@ -26,11 +26,11 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
   /** Checks the current password of the signed-in user, throttled per user. */
   async function checkCurrentPassword(userId: number, password: string): Promise<void> {
     const key = String(userId);
-    if (!throttles.reauth.allows(key)) fail(THROTTLED_MSG);
-    throttles.reauth.count(key);
+    if (!(await throttles.reauth.allows(key))) fail(THROTTLED_MSG);
+    await throttles.reauth.count(key);
     const user = await loadUser(userId);
     if (!(await verifyPassword(user.password_hash, password))) fail('登录密码错误');
-    throttles.reauth.clear(key);
+    await throttles.reauth.clear(key);
   }
 
   /** The genealogy recorded for the user while still a member of it, else the first of the home list. */

@@ -21,7 +21,7 @@ const resetMismatch = (contact: string) =>
 export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStore, throttles: Throttles): void {
   const isPublic = { access: 'public' } as const;
 
-  app.get('/captcha', { config: isPublic }, async () => ok(captchas.issue(), '获取成功'));
+  app.get('/captcha', { config: isPublic }, async () => ok(await captchas.issue(), '获取成功'));
 
   app.post(
     '/register',
@@ -53,8 +53,8 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
           pid: b.pid ?? '',
           birthday: b.birthday ?? '',
         },
-        () => {
-          if (!takeAll([throttles.register, request.ip])) fail(THROTTLED_MSG);
+        async () => {
+          if (!(await takeAll([throttles.register, request.ip]))) fail(THROTTLED_MSG);
         },
       );
       return ok({ id }, '注册成功');
@@ -77,15 +77,16 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       const username = (b.username ?? '').trim();
       const password = b.password ?? '';
       if (!username || !password || !b.captcha?.trim()) fail('请将信息填写完整！');
-      const captcha = captchas.check(b.key ?? '', b.captcha);
+      const captcha = await captchas.check(b.key ?? '', b.captcha);
       if (captcha === 'expired') fail('验证码已失效，请点击图片刷新');
       if (captcha === 'wrong') fail('验证码错误，请点击图片刷新');
-      if (!takeAll([throttles.loginAccount, username], [throttles.loginAddress, request.ip])) fail(THROTTLED_MSG);
+      if (!(await takeAll([throttles.loginAccount, username], [throttles.loginAddress, request.ip])))
+        fail(THROTTLED_MSG);
 
       const user = await findActiveAccount(app.db, username);
       if (!(await verifyPassword(user?.password_hash, password)) || !user) fail(WRONG_CREDENTIALS_MSG);
-      throttles.loginAccount.clear(username);
-      throttles.loginAddress.giveBack(request.ip);
+      await throttles.loginAccount.clear(username);
+      await throttles.loginAddress.giveBack(request.ip);
       const ttlDays = app.config.tokenTtlDays;
       const token = await issueToken(app.db, user.id, ttlDays);
       return ok({ access_token: token, token_type: 'Bearer', expires_in: ttlDays * 86400 }, '登录成功');
@@ -113,7 +114,8 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       if (!birthday) fail('出生日期格式有误');
       const problem = passwordProblem(password);
       if (problem) fail(problem);
-      if (!takeAll([throttles.resetAccount, username], [throttles.resetAddress, request.ip])) fail(THROTTLED_MSG);
+      if (!(await takeAll([throttles.resetAccount, username], [throttles.resetAddress, request.ip])))
+        fail(THROTTLED_MSG);
 
       const user = await findActiveAccount(app.db, username);
       const onRecord = user ? await recordedBirthday(app.db, user) : '';
@@ -129,7 +131,7 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
             userIds: [user.id],
           }),
       });
-      throttles.loginAccount.clear(username);
+      await throttles.loginAccount.clear(username);
       return ok(null, '密码已重置，请使用新密码登录');
     },
   );

@@ -1,6 +1,7 @@
-import { Throttle } from '../../lib/throttle.js';
+import type { Db } from '../../db/index.js';
+import { SharedThrottle, Throttle } from '../../lib/throttle.js';
 
-export { Throttle };
+export { SharedThrottle, Throttle };
 
 const MINUTE = 60_000;
 
@@ -14,22 +15,24 @@ export const REGISTER_LIMITS = { perAddress: 20, windowMs: 60 * MINUTE };
 export const REAUTH_LIMITS = { perUser: 5, windowMs: 15 * MINUTE };
 
 /** Counts one attempt under every (throttle, key) pair, or none when any pair is at its limit. */
-export function takeAll(...pairs: [Throttle, string][]): boolean {
-  if (!pairs.every(([t, k]) => t.allows(k))) return false;
-  for (const [t, k] of pairs) t.count(k);
+export async function takeAll(...pairs: [SharedThrottle, string][]): Promise<boolean> {
+  for (const [t, k] of pairs) if (!(await t.allows(k))) return false;
+  for (const [t, k] of pairs) await t.count(k);
   return true;
 }
 
 export const THROTTLED_MSG = '尝试次数过多，请稍后再试';
 
-export function makeThrottles(now: () => number = Date.now) {
+/** In the database, so a limit holds whichever server instance answers. */
+export function makeThrottles(db: Db, now: () => number = Date.now) {
+  const shared = (bucket: string, max: number, windowMs: number) => new SharedThrottle(db, bucket, max, windowMs, now);
   return {
-    loginAccount: new Throttle(LOGIN_LIMITS.perAccount, LOGIN_LIMITS.windowMs, now),
-    loginAddress: new Throttle(LOGIN_LIMITS.perAddress, LOGIN_LIMITS.windowMs, now),
-    resetAccount: new Throttle(RESET_LIMITS.perAccount, RESET_LIMITS.windowMs, now),
-    resetAddress: new Throttle(RESET_LIMITS.perAddress, RESET_LIMITS.windowMs, now),
-    register: new Throttle(REGISTER_LIMITS.perAddress, REGISTER_LIMITS.windowMs, now),
-    reauth: new Throttle(REAUTH_LIMITS.perUser, REAUTH_LIMITS.windowMs, now),
+    loginAccount: shared('login_account', LOGIN_LIMITS.perAccount, LOGIN_LIMITS.windowMs),
+    loginAddress: shared('login_address', LOGIN_LIMITS.perAddress, LOGIN_LIMITS.windowMs),
+    resetAccount: shared('reset_account', RESET_LIMITS.perAccount, RESET_LIMITS.windowMs),
+    resetAddress: shared('reset_address', RESET_LIMITS.perAddress, RESET_LIMITS.windowMs),
+    register: shared('register', REGISTER_LIMITS.perAddress, REGISTER_LIMITS.windowMs),
+    reauth: shared('reauth', REAUTH_LIMITS.perUser, REAUTH_LIMITS.windowMs),
   };
 }
 export type Throttles = ReturnType<typeof makeThrottles>;

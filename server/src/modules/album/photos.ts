@@ -60,7 +60,8 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
   );
 
   // Replacing a photo needs the code; adding one (no id) any member of the album's genealogy: the handler checks that.
-  const manage = { access: { record: 'photos', from: 'body', code: 'ALBUM_MANAGE' } } as const;
+  // A repeat of an add with the same request key adds no second photo.
+  const manage = { access: { record: 'photos', from: 'body', code: 'ALBUM_MANAGE' }, idempotent: true } as const;
   app.post('/photo/edit', { config: manage, schema: { body: { type: 'object' } } }, async (request) => {
     const body = request.body as Record<string, unknown>;
     const picture = onePicture(body.imgs);
