@@ -153,7 +153,7 @@ describe('genealogies', () => {
     await expect.poll(() => homeNames(page)).toEqual(['林氏族谱', '林氏二房']);
   });
 
-  it('asks before deleting, and a deleted genealogy leaves the home list', async () => {
+  it('deletes a genealogy only once its name is typed, and it leaves the home list', async () => {
     const { page } = owner;
     await screen(page, 'pages/index/index').locator('.home__row', { hasText: '林氏二房' }).click();
     const hub = screen(page, 'pages/index/genealogyList/index');
@@ -161,7 +161,15 @@ describe('genealogies', () => {
 
     await hub.getByRole('button', { name: '删除' }).click();
     const dialog = page.locator('.van-dialog:visible');
-    await expect.poll(() => dialog.textContent()).toContain('确定删除吗？');
+    await expect.poll(() => dialog.textContent()).toContain('全部成员、记录和图片');
+    expect(await dialog.textContent()).toContain('可联系运营人员恢复');
+    const confirmButton = dialog.getByRole('button', { name: '删除' });
+    const input = dialog.getByPlaceholder('请输入家谱名称');
+    // Anything but the exact name leaves the button disabled.
+    for (const typed of ['', '林氏', '林氏二房 ', '林氏族谱']) {
+      await input.fill(typed);
+      expect(await confirmButton.isDisabled()).toBe(true);
+    }
     await dialog.getByRole('button', { name: '取消' }).click();
     const live = () =>
       server.db
@@ -173,11 +181,12 @@ describe('genealogies', () => {
     expect(await live()).toHaveLength(2);
 
     await hub.getByRole('button', { name: '删除' }).click();
-    await page
-      .locator('.van-dialog:visible')
-      .getByRole('button', { name: '确认' })
-      .or(page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }))
-      .click();
+    const again = page.locator('.van-dialog:visible');
+    // The typed name does not carry over to the next time the dialog opens.
+    await expect.poll(() => again.getByPlaceholder('请输入家谱名称').inputValue()).toBe('');
+    await again.getByPlaceholder('请输入家谱名称').fill('林氏二房');
+    await expect.poll(() => again.getByRole('button', { name: '删除' }).isDisabled()).toBe(false);
+    await again.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => toastText(page)).toBe('操作成功');
     await expect.poll(() => hashOf(page)).toBe('#/pages/index/index');
     await expect.poll(() => homeNames(page)).toEqual(['林氏族谱']);
