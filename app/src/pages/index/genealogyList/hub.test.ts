@@ -105,26 +105,35 @@ describe('genealogy hub', () => {
     expect(nav.push).toHaveBeenCalledWith('/pages/index/tree/index');
   });
 
-  it('deletes only after the dialog is confirmed, then goes home 600 ms later', async () => {
+  it('deletes only once the exact name is typed in the dialog, then goes home 600 ms later', async () => {
     vi.useFakeTimers();
     localStorage.setItem('user_id', '7');
     commit('SET_POWER', ['FAMILY_MANAGE']);
     const wrapper = await openHub();
-    const remove = () =>
-      wrapper
-        .findAll('.hub__actions button')
-        .find((b) => b.text() === '删除')!
-        .trigger('click');
-
-    ui.confirm.mockResolvedValueOnce(false);
-    await remove();
+    await wrapper
+      .findAll('.hub__actions button')
+      .find((b) => b.text() === '删除')!
+      .trigger('click');
     await flushPromises();
-    expect(ui.confirm).toHaveBeenCalledWith({ title: '提示', content: '确定删除吗？' });
+    const input = document.body.querySelector<HTMLInputElement>('.hub__remove-body input')!;
+    const confirmButton = document.body.querySelector<HTMLButtonElement>('.hub__remove .van-dialog__confirm')!;
+    for (const typed of ['', '林氏', ' 林氏族谱']) {
+      input.value = typed;
+      input.dispatchEvent(new Event('input'));
+      await flushPromises();
+      expect(confirmButton.disabled).toBe(true);
+    }
+    confirmButton.click();
+    await flushPromises();
     expect(api.delGenealogy).not.toHaveBeenCalled();
 
-    ui.confirm.mockResolvedValueOnce(true);
-    await remove();
+    input.value = '林氏族谱';
+    input.dispatchEvent(new Event('input'));
     await flushPromises();
+    expect(confirmButton.disabled).toBe(false);
+    confirmButton.click();
+    await flushPromises();
+    expect(ui.confirm).not.toHaveBeenCalled();
     expect(api.delGenealogy).toHaveBeenCalledWith({ id: 5 });
     expect(ui.toast).toHaveBeenCalledWith('操作成功');
     vi.advanceTimersByTime(599);
