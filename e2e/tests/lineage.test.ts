@@ -274,6 +274,42 @@ describe('generation table', () => {
     expect(errors).toEqual([]);
   });
 
+  it('adds a pasted poem one generation per character after a preview', async () => {
+    const f = await family();
+    await server.db
+      .insertInto('seniorities')
+      .values({ genealogy_id: f.gid, algebra: 2, name: '德', user_id: f.creator.id, create_time: 0, update_time: 0 })
+      .execute();
+    const { page, errors } = await phoneOf(f.creator, f.gid);
+    const list = await openFromHub(page, '字辈谱', 'pages/index/genealogyList/characterTable');
+    await list.getByText('第 2 代 :德').waitFor();
+    await list.getByRole('button', { name: '管理' }).click();
+    await list.getByPlaceholder('粘贴整首字辈诗，每个字成为一代').fill('承守，振 家。');
+    await list.getByRole('button', { name: '预览' }).click();
+    // Taken generation 2 is skipped; nothing is saved before the second tap.
+    await list.getByText('第1世 → 承').waitFor();
+    expect(await list.locator('.preview li').allTextContents()).toEqual([
+      '第1世 → 承',
+      '第3世 → 守',
+      '第4世 → 振',
+      '第5世 → 家',
+    ]);
+    expect(
+      (await server.db.selectFrom('seniorities').select('id').where('genealogy_id', '=', f.gid).execute()).length,
+    ).toBe(1);
+    await list.getByRole('button', { name: '全部保存' }).click();
+    await page.getByText('添加成功').waitFor();
+    await list.getByText('第 5 代 :家').waitFor();
+    expect(await list.locator('.row .text').allTextContents()).toEqual([
+      '第 1 代 :承',
+      '第 2 代 :德',
+      '第 3 代 :守',
+      '第 4 代 :振',
+      '第 5 代 :家',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
   it('shows the rows but no management control without GENERATION_MANAGE', async () => {
     const f = await family();
     await server.db

@@ -165,3 +165,67 @@ describe('deleted generation rows', () => {
     ]);
   });
 });
+
+describe('adding a pasted poem at once', () => {
+  const batch = (token: string, gid: number, rows: unknown) =>
+    call(t.app, 'POST', 'seniority/batch', { genealogy_id: gid, rows }, token);
+  const changes = (gid: number) =>
+    t.db.selectFrom('record_changes').selectAll().where('genealogy_id', '=', gid).execute();
+
+  it('adds every row with its history, or none when one generation is taken', async () => {
+    const g = await genealogy();
+    await save(g.editor.token, { genealogy_id: g.gid, algebra: 2, name: '德' });
+    const before = (await changes(g.gid)).length;
+    const clash = await batch(g.editor.token, g.gid, [
+      { algebra: 1, name: '承' },
+      { algebra: 2, name: '守' },
+    ]);
+    expect(clash.body.code).not.toBe(0);
+    expect(clash.body).toMatchObject({ msg: '第2代已有字辈「德」，请勿重复添加' });
+    expect((await list(g.gid, g.reader.token)).data.map((r: any) => r.algebra)).toEqual([2]);
+    expect((await changes(g.gid)).length).toBe(before);
+
+    const res = await batch(g.creator.token, g.gid, [
+      { algebra: 1, name: '承' },
+      { algebra: 3, name: '守' },
+    ]);
+    expect(res.body).toMatchObject({ code: 0, msg: '添加成功' });
+    expect((await list(g.gid, g.reader.token)).data.map((r: any) => [r.algebra, r.name])).toEqual([
+      [1, '承'],
+      [2, '德'],
+      [3, '守'],
+    ]);
+    expect((await changes(g.gid)).length).toBe(before + 2);
+  });
+
+  it.each([
+    ['reader', [{ algebra: 1, name: '承' }], null],
+    ['outsider', [{ algebra: 1, name: '承' }], null],
+    ['editor', [], '请填写字辈'],
+    [
+      'editor',
+      [
+        { algebra: 1, name: '承' },
+        { algebra: 1, name: '德' },
+      ],
+      '第1代重复出现，请检查',
+    ],
+    [
+      'editor',
+      [
+        { algebra: 1, name: '承' },
+        { algebra: 0, name: '德' },
+      ],
+      '世代数须为1至9999的整数',
+    ],
+    ['editor', 'x', '请填写字辈'],
+  ] as const)('refuses %s sending %j', async (who, rows, msg) => {
+    const g = await genealogy();
+    const res = await batch(g[who].token, g.gid, rows);
+    expect(res.status).toBeLessThan(500);
+    expect(res.body.code).not.toBe(0);
+    if (msg) expect(res.body.msg).toBe(msg);
+    else expect(typeof res.body.msg).toBe('string');
+    expect((await list(g.gid, g.creator.token)).data).toEqual([]);
+  });
+});

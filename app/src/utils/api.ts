@@ -46,6 +46,7 @@ export const catalogue = {
   getGenealogyUserByParentsId: { path: 'user/getGenealogyUserByParentsId', method: 'get', needToken: true },
   getCharacterTable: { path: 'seniority/index', method: 'get', needToken: true },
   addCharacterTable: { path: 'seniority/edit', method: 'post', needToken: true },
+  addCharacterPoem: { path: 'seniority/batch', method: 'post', needToken: true },
   deleteCharacterTable: { path: 'seniority/delete', method: 'post', needToken: true },
   restoreCharacterTable: { path: 'seniority/restore', method: 'post', needToken: true },
   getManageUserList: { path: 'usermanagegenealogy/index', method: 'get', needToken: true },

@@ -8,12 +8,10 @@ import { registerRestore } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import { live } from '../../db/live.js';
 import './tables.js';
-import { charLength } from '../../lib/text.js';
 import { registerSeniorityCheck } from './check.js';
 import { recordSeniority } from './history.js';
-
-const MAX_GENERATION = 9999;
-const MAX_NAME_LENGTH = 50;
+import { readGeneration, readName } from './fields.js';
+import { registerSeniorityBatch } from './batch.js';
 
 const present = (r: { id: number; genealogy_id: number; algebra: number; name: string }) => ({
   id: r.id,
@@ -22,24 +20,11 @@ const present = (r: { id: number; genealogy_id: number; algebra: number; name: s
   name: r.name,
 });
 
-function readGeneration(raw: unknown): number {
-  const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_GENERATION) fail('世代数须为1至9999的整数');
-  return n;
-}
-
-function readName(raw: unknown): string {
-  if (typeof raw !== 'string' && typeof raw !== 'number') fail('请填写字辈');
-  const name = String(raw).trim();
-  if (!name) fail('请填写字辈');
-  if (charLength(name) > MAX_NAME_LENGTH) fail(`字辈不能超过${MAX_NAME_LENGTH}个字`);
-  return name;
-}
-
 const manage = { record: 'seniorities', from: 'body', code: 'GENERATION_MANAGE' } as const;
 
 export default async function seniorityModule(app: FastifyInstance): Promise<void> {
   registerSeniorityCheck(app);
+  registerSeniorityBatch(app);
   app.get(
     '/seniority/index',
     {
