@@ -8,6 +8,7 @@ import { startPwa } from '@/shell/pwa';
 import { appRecord } from '@/shell/registry';
 import { trackRpx } from '@/shell/rootRpx';
 import { startElderMode } from '@/shell/elderMode';
+import { tapDirective } from '@/shell/tap';
 import { permissionDirective } from '@/store/permissionDirective';
 import { restorePower } from '@/store/power';
 
@@ -21,6 +22,6 @@ trackNetwork();
 void restorePower().then(() => {
   startNav((url) => openingPage(url, appRecord.entryPage));
   // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
-  createApp(App).directive('permission', permissionDirective).mount('#app');
+  createApp(App).directive('permission', permissionDirective).directive('tap', tapDirective).mount('#app');
 });
 void startPwa();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { familyPhone, mainScreens, openScreen } from '../helpers/mainScreens.js';
+import { hashOf, poll, screen } from '../helpers/page.js';
 import { browser, server, useServerAndBrowser } from '../helpers/session.js';
 
 useServerAndBrowser();
@@ -47,6 +48,40 @@ describe('accessibility of the main screens', () => {
       { address: entry.address, rules },
     );
     expect(violations.join('\n')).toBe('');
+    await phone.context.close();
+  });
+});
+
+describe('keyboard reach of the main screens', () => {
+  it.each(mainScreens)('every tappable element of the $name screen takes focus and has a name', async (entry) => {
+    const phone = await familyPhone(server, browser);
+    const page = await openScreen(phone, server.url, entry);
+    const unreachable = await screen(page, entry.address)
+      .locator('[role="button"]:visible')
+      .evaluateAll((els) =>
+        els
+          .filter(
+            (el) => (el as HTMLElement).tabIndex < 0 || !(el.getAttribute('aria-label') || el.textContent?.trim()),
+          )
+          .map((el) => el.outerHTML.slice(0, 120)),
+      );
+    expect(unreachable).toEqual([]);
+    await phone.context.close();
+  });
+
+  it("reaches the hub's tiles with Tab and opens one with Enter", async () => {
+    const phone = await familyPhone(server, browser);
+    const page = await openScreen(
+      phone,
+      server.url,
+      mainScreens.find((s) => s.name === 'hub')!,
+    );
+    const focusedTile = () =>
+      page.evaluate(() => document.activeElement?.closest('.hub__tile')?.textContent?.trim() ?? '');
+    for (let i = 0; i < 40 && (await focusedTile()) !== '世系谱'; i++) await page.keyboard.press('Tab');
+    expect(await focusedTile()).toBe('世系谱');
+    await page.keyboard.press('Enter');
+    await poll(() => hashOf(page)).toContain('pages/index/tree/index');
     await phone.context.close();
   });
 });
