@@ -277,6 +277,34 @@ describe('signing in again after an expired sign-in', () => {
   });
 });
 
+describe('message tab badge', () => {
+  it('shows the unread count on the tab and lowers it once a notice is read', async () => {
+    const reader = await account('周三');
+    const { notify } = await import('../../server/src/lib/notify.js');
+    await notify(server.db, { kind: 'system', content: '<p>第一条通知</p>', params: {}, userIds: [reader.id] });
+    await notify(server.db, { kind: 'system', content: '<p>第二条通知</p>', params: {}, userIds: [reader.id] });
+    const { page, errors } = await openPhone(browser);
+    await openSignIn(page);
+    await signIn(page, reader.mobile);
+    await expectHomeTab(page);
+    const badge = page.locator('.tab-bar__item', { hasText: '消息' }).locator('.tab-bar__badge');
+    await page.locator('.tab-bar__item', { hasText: '消息' }).click();
+    await expect.poll(() => badge.textContent()).toBe('2');
+    await page.getByText('第一条通知').click();
+    await page.locator('.details__content', { hasText: '第一条通知' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => hashOf(page)).toBe('#/pages/message/index');
+    await expect.poll(() => badge.textContent()).toBe('1');
+    await page.getByText('第二条通知').click();
+    await page.locator('.details__content', { hasText: '第二条通知' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => hashOf(page)).toBe('#/pages/message/index');
+    await expect.poll(() => badge.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('mine tab', () => {
   it('signs out to the sign-in page with the last account name filled in and the password empty', async () => {
     const { a, page } = await signedInOnMine();

@@ -265,3 +265,21 @@ describe('approving an applicant who is already in the tree', () => {
     expect(await snapshot()).toEqual(before);
   });
 });
+
+describe('unread notices', () => {
+  it('counts the account’s own unread notices and drops one once it is opened', async () => {
+    const reader = await makeUser(t.db);
+    const other = await makeUser(t.db);
+    const unread = async (who: { token: string }) => (await call(t.app, 'GET', 'notices/unread', {}, who.token)).body;
+    expect(await unread(reader)).toMatchObject({ code: 0, data: { count: 0 } });
+    const first = await notify(t.db, { kind: 'system', content: '一', userIds: [reader.id, other.id] });
+    await notify(t.db, { kind: 'system', content: '二', userIds: [reader.id] });
+    expect((await unread(reader)).data.count).toBe(2);
+    await call(t.app, 'GET', 'notice/info', { id: first }, reader.token);
+    await call(t.app, 'GET', 'notice/info', { id: first }, reader.token);
+    expect((await unread(reader)).data.count).toBe(1);
+    // Reading one's own copy leaves other receivers' copies unread.
+    expect((await unread(other)).data.count).toBe(1);
+    expect((await call(t.app, 'GET', 'notices/unread', {})).body.code).not.toBe(0);
+  });
+});

@@ -60,6 +60,7 @@ export const catalogue = {
   leaveGenealogy: { path: 'genealogy/leave', method: 'post', needToken: true },
   getUserList: { path: 'user/index', method: 'get', needToken: true },
   getNoticeList: { path: 'notice/getUserNotice', method: 'get', needToken: true },
+  getUnreadNotices: { path: 'notices/unread', method: 'get', needToken: true },
   getNoticeDetails: { path: 'notice/info', method: 'get', needToken: true },
   auditInGenealogy: { path: 'user/auditInGenealogy', method: 'post', needToken: true },
   getLiterature: { path: 'literature/index', method: 'get', needToken: true },

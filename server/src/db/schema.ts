@@ -179,6 +179,7 @@ export interface NoticeReceiverTable {
   notice_id: number;
   user_id: number;
   create_time: number;
+  read_time: number | null;
 }
 
 export type User = Selectable<UserTable>;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../http/envelope.js';
 import { paging, pageQuerySchema } from '../../lib/paging.js';
-import { formatDateTime } from '../../lib/time.js';
+import { formatDateTime, nowSeconds } from '../../lib/time.js';
 
 const listSchema = {
   querystring: { type: 'object', properties: { ...pageQuerySchema, user_id: { type: ['integer', 'string'] } } },
@@ -56,6 +56,23 @@ export function registerNoticeReading(app: FastifyInstance): void {
       .where('r.user_id', '=', request.user.id)
       .executeTakeFirst();
     if (!notice) fail('消息不存在');
+    await app.db
+      .updateTable('notice_receivers')
+      .set({ read_time: nowSeconds() })
+      .where('notice_id', '=', id)
+      .where('user_id', '=', request.user.id)
+      .where('read_time', 'is', null)
+      .execute();
     return ok({ ...notice, create_time: formatDateTime(notice.create_time, app.config.timeZone) }, '获取成功');
+  });
+
+  app.get('/notices/unread', { config: { access: 'signedIn' } }, async (request) => {
+    const row = await app.db
+      .selectFrom('notice_receivers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', request.user.id)
+      .where('read_time', 'is', null)
+      .executeTakeFirstOrThrow();
+    return ok({ count: Number(row.n) }, '获取成功');
   });
 }
