@@ -213,6 +213,8 @@ describe('member picker list', () => {
       '张三',
     ]);
     expect(Object.keys(page1.body.data[0])).toEqual(expect.arrayContaining(['id', 'realname', 'avatar']));
+    // Each candidate carries its live spouses' names, so same-named relatives can be told apart.
+    expect([...page1.body.data, ...page2.body.data].map((m: any) => m.spouse_names)).toEqual([['配偶'], [], []]);
   });
 
   it('is refused to an outsider', async () => {
