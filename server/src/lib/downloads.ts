@@ -24,7 +24,7 @@ declare module '../db/schema.js' {
   }
 }
 
-export interface DownloadSpec {
+export interface DownloadFile {
   /** The account the file is for; a request carrying another account's token is refused. */
   userId: number;
   /** Offered to the browser (may be Chinese). */
@@ -112,19 +112,19 @@ function moveInto(source: string, target: string): void {
  * the address is the capability (a phone browser follows a plain link without headers);
  * only its hash is stored.
  */
-export async function issueDownload(db: Db, spec: DownloadSpec): Promise<{ url: string; filename: string }> {
+export async function issueDownload(db: Db, file: DownloadFile): Promise<{ url: string; filename: string }> {
   const { dir, publicUrl } = downloadPlace(db);
   await sweepDownloads(db);
   const token = randomBytes(32).toString('base64url');
   const fileName = `${randomBytes(16).toString('hex')}.bin`;
   const target = path.join(dir, fileName);
   try {
-    if (Buffer.isBuffer(spec.data)) fs.writeFileSync(target, spec.data);
-    else moveInto(spec.data.path, target);
+    if (Buffer.isBuffer(file.data)) fs.writeFileSync(target, file.data);
+    else moveInto(file.data.path, target);
   } catch (err) {
     // A full disk leaves part of a file: nothing names it, so it would stay until the next start.
     fs.rmSync(target, { force: true });
-    if (!Buffer.isBuffer(spec.data)) fs.rmSync(spec.data.path, { force: true });
+    if (!Buffer.isBuffer(file.data)) fs.rmSync(file.data.path, { force: true });
     throw err;
   }
   const now = nowSeconds();
@@ -133,11 +133,11 @@ export async function issueDownload(db: Db, spec: DownloadSpec): Promise<{ url: 
       .insertInto('downloads')
       .values({
         token_hash: hashDownloadToken(token),
-        user_id: spec.userId,
-        filename: spec.filename,
-        content_type: spec.contentType,
+        user_id: file.userId,
+        filename: file.filename,
+        content_type: file.contentType,
         file_name: fileName,
-        expires_at: now + Math.max(1, Math.floor(spec.ttlSeconds)),
+        expires_at: now + Math.max(1, Math.floor(file.ttlSeconds)),
         used_at: null,
         create_time: now,
       })
@@ -146,7 +146,7 @@ export async function issueDownload(db: Db, spec: DownloadSpec): Promise<{ url: 
     fs.rmSync(target, { force: true });
     throw err;
   }
-  return { url: `${publicUrl}/api/downloads/${token}`, filename: spec.filename };
+  return { url: `${publicUrl}/api/downloads/${token}`, filename: file.filename };
 }
 
 /** `attachment` with an ASCII fallback name and the real one percent-encoded (RFC 5987). */
