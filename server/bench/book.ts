@@ -4,7 +4,7 @@
  * its pages and size, the growth of the server's memory, and the p99 of an unrelated
  * request while the book is drawn beside its p99 with the server otherwise idle.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,6 +15,7 @@ import { issueToken } from '../src/auth/tokens.js';
 import { nowSeconds } from '../src/lib/time.js';
 import { makeGenealogy, makeUser } from '../test/helpers.js';
 import { sampleFamily } from './bookFamily.js';
+import { rss, startBenchServer } from './serverProcess.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZES = [2000, 10000];
@@ -131,38 +132,10 @@ async function seed(db: Db, userId: number, size: number): Promise<{ gid: number
   return { gid, members: model.persons.length, spouses };
 }
 
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
-
+// The TypeScript entry, as the tests run it; the shared starter waits until it answers.
 async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
-    cwd: path.join(here, '..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      CLIENT_DIR: '',
-      LOG_LEVEL: 'silent',
-      RATE_LIMIT_PER_MINUTE: '100000000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      await request(url, 'GET', '/api/common/getLevelList?type=1', 'x');
-      return { url, child };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill('SIGTERM');
-  throw new Error('server did not start');
+  const { url, child } = await startBenchServer({ entry: path.join(here, '../src/main.ts'), dataDir, clientDir: '' });
+  return { url, child };
 }
 
 /** Keeps `lanes` unrelated requests in flight until `until` resolves; answers their times. */
@@ -202,9 +175,9 @@ async function main() {
 
     for (const clan of clans) {
       await sleep(500);
-      const before = rssMb(child.pid!);
+      const before = rss(child.pid!).now;
       let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, rssMb(child.pid!))), 50);
+      const sampler = setInterval(() => (peak = Math.max(peak, rss(child.pid!).now)), 50);
       const started = performance.now();
       const asked = json(await request(url, 'POST', '/api/book/export', token, { genealogy_id: clan.gid }));
       if (asked.code !== 0) throw new Error(`export refused: ${asked.msg}`);

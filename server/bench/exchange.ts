@@ -5,7 +5,7 @@
  * mapping, and the same rows read and written as text. Also prints the server's memory
  * growth and the p99 of an unrelated request with and without an import running.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/db/index.js';
 import { makeGenealogy, makeUser } from '../test/helpers.js';
+import { startBenchServer } from './serverProcess.js';
 import { syntheticGedcom } from './exchangeFile.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -61,33 +62,10 @@ function multipart(fields: Record<string, string>, file: Buffer) {
   return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
+// The TypeScript entry, as the tests run it; the shared starter waits until it answers.
 async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../src/main.ts')], {
-    cwd: path.join(here, '..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      CLIENT_DIR: '',
-      LOG_LEVEL: 'silent',
-      RATE_LIMIT_PER_MINUTE: '100000000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      await send(url, 'GET', '/api/common/getLevelList?type=1', 'x');
-      return { url, child };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill('SIGTERM');
-  throw new Error('server did not start');
+  const { url, child } = await startBenchServer({ entry: path.join(here, '../src/main.ts'), dataDir, clientDir: '' });
+  return { url, child };
 }
 
 const memoryOf = (pid: number) => {
