@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import { databaseFile } from './file.js';
+import { keepAllIdsAhead } from './portable.js';
 import { postgresDialect, postgresPool } from './postgres.js';
 import type { DB } from './schema.js';
 import { withStatementCache } from './statementCache.js';
@@ -19,10 +20,7 @@ export interface DatabaseSettings {
   databasePoolSize?: number;
 }
 
-const onPostgres = new WeakSet<Kysely<any>>();
-
-/** The database runs on PostgreSQL (else SQLite). */
-export const isPostgres = (db: Kysely<any>) => onPostgres.has(db);
+export { isPostgres } from './dialect.js';
 
 /** What a worker thread needs to open the same database with a small pool of its own. */
 export const workerDatabase = (s: DatabaseSettings): DatabaseSettings => ({
@@ -36,7 +34,6 @@ export async function openDatabase(settings: string | DatabaseSettings): Promise
   const { dataDir, databaseUrl, databasePoolSize } = typeof settings === 'string' ? { dataDir: settings } : settings;
   if (databaseUrl) {
     const db = new Kysely<DB>({ dialect: postgresDialect(postgresPool(databaseUrl, databasePoolSize ?? 10)) });
-    onPostgres.add(db);
     await migrate(db);
     return db;
   }
@@ -100,4 +97,6 @@ export async function migrate(db: Kysely<any>): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+  // A table rebuilt by copying its rows keeps their ids; its identity must not hand them out again.
+  if (results?.length) await keepAllIdsAhead(db);
 }
