@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_LIMITS, makeThrottles, takeAll } from '../src/modules/account/throttle.js';
 import { buildTestApp, call, makeGenealogy, makeUser, onPostgres, type TestApp } from './helpers.js';
 
 // Requests racing for the same thing: on PostgreSQL their transactions run side by side, on
@@ -69,5 +70,16 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     expect(codes(await race('seniority/delete', { id: [id] }))).toEqual(once);
     expect(codes(await race('seniority/restore', { id: [id] }))).toEqual(once);
     expect(await changes('seniorities', id, 'restore')).toHaveLength(1);
+  });
+
+  it('count a throttle to its limit and no further', async () => {
+    const throttles = makeThrottles(t.db);
+    const attempts = Array.from({ length: 12 }, () =>
+      takeAll([throttles.loginAccount, '13900009999'], [throttles.loginAddress, '10.0.0.9']),
+    );
+    const taken = (await Promise.all(attempts)).filter(Boolean);
+    expect(taken).toHaveLength(LOGIN_LIMITS.perAccount);
+    const hits = await t.db.selectFrom('throttle_hits').select('id').where('hit_key', '=', '13900009999').execute();
+    expect(hits).toHaveLength(LOGIN_LIMITS.perAccount);
   });
 });

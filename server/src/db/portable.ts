@@ -51,3 +51,32 @@ export async function keepAllIdsAhead(db: Kysely<any>): Promise<void> {
 export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
   return isPostgres(db) ? query.forUpdate() : query;
 }
+
+/**
+ * Runs `fn` with the named keys held by this caller alone, for a check and the write it
+ * decides (a throttle's count). On PostgreSQL: a transaction holding advisory locks on them,
+ * taken in one order so that two callers never wait on each other. On SQLite: a transaction
+ * that takes the write lock first (`begin immediate`), on the connection held for it, so
+ * that racing callers of this process and of others take turns.
+ */
+export async function withKeysHeld<D, T>(db: Kysely<D>, keys: string[], fn: (db: Kysely<D>) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) {
+    return db.transaction().execute(async (trx) => {
+      for (const key of [...new Set(keys)].sort()) {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+      }
+      return fn(trx);
+    });
+  }
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await fn(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn);
+      throw err;
+    }
+  });
+}
