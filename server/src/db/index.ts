@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
 import { databaseFile } from './file.js';
 import { keepAllIdsAhead } from './portable.js';
 import { postgresDialect, postgresPool } from './postgres.js';
 import type { DB } from './schema.js';
-import { withStatementCache } from './statementCache.js';
+import { sqliteDialect } from './writeQueue.js';
 
 export type Db = Kysely<DB>;
 
@@ -42,7 +42,7 @@ export async function openDatabase(settings: string | DatabaseSettings): Promise
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({ dialect: sqliteDialect(sqlite) });
   if (sqlite.pragma('locking_mode', { simple: true }) === 'exclusive') heldAlone.add(db);
   await migrate(db);
   return db;
