@@ -5,6 +5,8 @@ export interface Config {
   host: string;
   /** Folder holding the database file and the uploaded files. */
   dataDir: string;
+  /** Where uploads live: empty for the data folder, or `s3://bucket[/prefix]?endpoint=…` (see lib/storageUrl.ts). */
+  storageUrl: string;
   /** Address users reach the service at; upload addresses are built on it. */
   publicUrl: string;
   /** Proxy address(es) whose X-Forwarded-For is believed; empty trusts none. */
@@ -48,6 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    storageUrl: (env.STORAGE_URL ?? '').trim(),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     trustProxy: env.TRUST_PROXY || '',
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),
