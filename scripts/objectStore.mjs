@@ -205,8 +205,25 @@ async function createBucket(endpoint, account, secret) {
   }
 }
 
-// `node scripts/objectStore.mjs` keeps a store running until interrupted, for trying the server by hand.
+/** Runs a command with TEST_STORAGE_URL and the keys of a store started for it; answers its exit code. */
+export async function runWithObjectStore(command, args, env = process.env) {
+  const store = await startObjectStore();
+  try {
+    const child = spawn(command, args, {
+      stdio: 'inherit',
+      env: { ...env, TEST_STORAGE_URL: store.storageUrl, ...store.env },
+    });
+    return await new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+  } finally {
+    await store.stop();
+  }
+}
+
+// `node scripts/objectStore.mjs <command…>` runs the command beside a store (e.g. the server suite);
+// without a command it prints the settings and keeps the store until interrupted.
 if (import.meta.url === `file://${process.argv[1]}`) {
+  const [command, ...args] = process.argv.slice(2);
+  if (command) process.exit(await runWithObjectStore(command, args));
   const store = await startObjectStore();
   console.log(`STORAGE_URL='${store.storageUrl}'`);
   for (const [k, v] of Object.entries(store.env)) console.log(`${k}='${v}'`);

@@ -36,6 +36,23 @@ function ensureChromium() {
   }
 }
 
+// The object-store tests start their own Swift; without its binaries they are skipped, and say so.
+async function ensureObjectStore() {
+  const { objectStoreMissing } = await import('./objectStore.mjs');
+  if (!objectStoreMissing()) return;
+  if (process.getuid?.() === 0) {
+    run('install swift', 'sh', [
+      '-c',
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq swift swift-proxy swift-account swift-container swift-object',
+    ]);
+  }
+  const why = objectStoreMissing();
+  if (why)
+    console.log(
+      `\nThe object-store tests will be skipped: ${why} (apt-get install swift swift-proxy swift-account swift-container swift-object).`,
+    );
+}
+
 run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 run('lint', bin('eslint'), ['.']);
 run('typecheck app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
@@ -43,6 +60,7 @@ run('typecheck server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 run('typecheck e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
 run('build client', 'npm', ['run', 'build', '--workspace', 'app', '--silent']);
 ensureChromium();
+await ensureObjectStore();
 
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-results-'));
 for (const suite of ['app', 'server', 'e2e']) {

@@ -18,6 +18,18 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * With TEST_STORAGE_URL set (an object store, its keys in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY),
+ * uploads go there instead of the data folder, each app under a prefix of its own.
+ */
+export function testStorageUrl(): string {
+  const base = process.env.TEST_STORAGE_URL;
+  if (!base) return '';
+  const url = new URL(base);
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/t-${randomBytes(8).toString('hex')}`;
+  return url.toString();
+}
+
 /** A fresh server on a temporary data folder; close() removes it. */
 export async function buildTestApp(overrides: Partial<Config> = {}, deps: AppDeps = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
@@ -28,6 +40,7 @@ export async function buildTestApp(overrides: Partial<Config> = {}, deps: AppDep
     logLevel: 'silent',
     rateLimitPerMinute: 100_000,
     publicUrl: 'http://localhost:8080',
+    storageUrl: testStorageUrl(),
     ...overrides,
   };
   const app = await buildApp(config, deps);

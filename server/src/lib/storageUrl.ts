@@ -57,8 +57,10 @@ export function parseStorageUrl(text: string): ObjectStoreAddress | null {
   if (url.port) refuse('has a port after the bucket: give the store address as endpoint=');
   if (!BUCKET.test(url.hostname)) refuse('has no valid bucket name (3–63 lowercase letters, digits, dots, hyphens)');
   if (url.hash) refuse('has a #fragment');
-  const parts = url.pathname.split('/').filter(Boolean);
-  if (url.pathname.includes('//') || parts.some((p) => !PREFIX_PART.test(p)))
+  // From the text as written: the address parser would quietly resolve "..".
+  const path = text.trim().slice('s3://'.length).split(/[?#]/)[0];
+  const parts = path.split('/').slice(1).filter(Boolean);
+  if (path.includes('//') || parts.some((p) => !PREFIX_PART.test(p)))
     refuse('has a prefix with characters other than letters, digits, ".", "_" and "-"');
   for (const key of url.searchParams.keys()) if (!PARAMS.has(key)) refuse(`has an unknown parameter "${key}"`);
   const region = url.searchParams.get('region') || 'us-east-1';
