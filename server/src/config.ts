@@ -5,6 +5,10 @@ export interface Config {
   host: string;
   /** Folder holding the database file and the uploaded files. */
   dataDir: string;
+  /** A `postgres://` address puts the database on PostgreSQL; empty keeps SQLite in `dataDir`. */
+  databaseUrl: string;
+  /** Connections kept open to PostgreSQL. */
+  databasePoolSize: number;
   /** Where uploads live: empty for the data folder, or `s3://bucket[/prefix]?endpoint=…` (see lib/storageUrl.ts). */
   storageUrl: string;
   /** Address users reach the service at; upload addresses are built on it. */
@@ -50,6 +54,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolSize: Math.max(1, num(env.DATABASE_POOL_SIZE, 10)),
     storageUrl: (env.STORAGE_URL ?? '').trim(),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     trustProxy: env.TRUST_PROXY || '',

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import type { Db } from '../src/db/index.js';
 import { nowSeconds } from '../src/lib/time.js';
 import { uploadAddress } from '../src/lib/uploads.js';
 import { PERMISSION_CODES, type PermissionCode } from '../src/auth/permissions.js';
+import { freshDatabase, onPostgres } from './testDatabase.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -18,33 +19,67 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+export { onPostgres } from './testDatabase.js';
+
+/** PostgreSQL databases of the apps open on a data folder: an app started again there finds its data. */
+const databases = new Map<string, { databaseUrl: string; drop(): Promise<void>; apps: number }>();
+
+async function databaseFor(dataDir: string): Promise<string> {
+  let entry = databases.get(dataDir);
+  if (!entry) {
+    entry = { ...(await freshDatabase()), apps: 0 };
+    databases.set(dataDir, entry);
+  }
+  entry.apps++;
+  return entry.databaseUrl;
+}
+
+async function releaseDatabase(dataDir: string): Promise<void> {
+  const entry = databases.get(dataDir);
+  if (!entry || --entry.apps > 0) return;
+  databases.delete(dataDir);
+  await entry.drop();
+}
+
 /**
  * With TEST_STORAGE_URL set (an object store, its keys in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY),
- * uploads go there instead of the data folder, each app under a prefix of its own.
+ * uploads go there instead of the data folder, under a prefix of each data folder's own (an app started
+ * again on it finds its files).
  */
-export function testStorageUrl(): string {
+export function testStorageUrl(dataDir: string): string {
   const base = process.env.TEST_STORAGE_URL;
   if (!base) return '';
   const url = new URL(base);
-  url.pathname = `${url.pathname.replace(/\/+$/, '')}/t-${randomBytes(8).toString('hex')}`;
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/t-${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
   return url.toString();
 }
 
-/** A fresh server on a temporary data folder; close() removes it. */
+/**
+ * A fresh server on a temporary data folder; close() removes it. With TEST_DATABASE_URL set
+ * its database is a fresh PostgreSQL one (copied from a migrated template) instead.
+ */
 export async function buildTestApp(overrides: Partial<Config> = {}, deps: AppDeps = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
+  const usesPostgres = onPostgres && overrides.databaseUrl === undefined;
   const config: Config = {
     ...loadConfig({}),
     dataDir,
+    databaseUrl: usesPostgres ? await databaseFor(dataDir) : '',
     clientDir: '',
     logLevel: 'silent',
     rateLimitPerMinute: 100_000,
     publicUrl: 'http://localhost:8080',
-    storageUrl: testStorageUrl(),
+    storageUrl: testStorageUrl(dataDir),
     ...overrides,
   };
-  const app = await buildApp(config, deps);
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, deps);
+    await app.ready();
+  } catch (err) {
+    if (usesPostgres) await releaseDatabase(dataDir);
+    throw err;
+  }
   return {
     app,
     db: app.db,
@@ -52,6 +87,7 @@ export async function buildTestApp(overrides: Partial<Config> = {}, deps: AppDep
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (usesPostgres) await releaseDatabase(dataDir);
     },
   };
 }

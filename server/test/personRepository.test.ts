@@ -73,6 +73,36 @@ describe('the person repository', () => {
     expect(names(await persons.ancestorsOf(ctx.db, b.son))).toEqual(['父', '祖']);
   });
 
+  it('writes many persons in several statements, answering each id for its row, names searchable', async () => {
+    const g = await makeGenealogy(ctx.db, (await makeUser(ctx.db)).id);
+    // More rows than one statement takes, and one naming a column the others leave to its default.
+    const rows = Array.from({ length: 2500 }, (_, i) => ({
+      genealogy_id: g.id,
+      realname: `人${i}`,
+      ...(i === 1700 ? { nickname: '松' } : {}),
+      create_time: 1,
+      update_time: 1,
+    }));
+    const ids = await persons.insertPersons(ctx.db, rows);
+    expect(new Set(ids).size).toBe(rows.length);
+    const stored = await ctx.db
+      .selectFrom('persons')
+      .select(['id', 'realname', 'nickname'])
+      .where('genealogy_id', '=', g.id)
+      .execute();
+    const byId = new Map(stored.map((p) => [p.id, p]));
+    expect(ids.map((id) => byId.get(id)?.realname)).toEqual(rows.map((r) => r.realname));
+    expect(byId.get(ids[1700])?.nickname).toBe('松');
+    expect(byId.get(ids[1701])?.nickname).toBe('');
+    const keyed = await ctx.db
+      .selectFrom('person_names')
+      .select(['person_id', 'key'])
+      .where('genealogy_id', '=', g.id)
+      .where('kind', '=', 1)
+      .execute();
+    expect(new Map(keyed.map((k) => [k.person_id, k.key]))).toEqual(new Map(ids.map((id, i) => [id, `人${i}`])));
+  });
+
   it('ends an ancestor chain that loops back on itself', async () => {
     const f = await family();
     await persons.updatePerson(ctx.db, f.top, { parents_id: f.son });

@@ -20,7 +20,7 @@ export interface Context {
 export async function openContext(config: Config, storage?: FileStorage): Promise<Context> {
   // The storage first: a malformed setting stops the start before the database is touched.
   const files = storage ?? openStorage(config);
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   return { db, config, storage: files };
 }
 

@@ -6,9 +6,9 @@ import { requirePermission } from '../../auth/permissions.js';
 import { DomainError, fail } from '../../http/envelope.js';
 import { nowSeconds } from '../../lib/time.js';
 import { bumpTreeVersion } from '../../lib/treeVersion.js';
-import { loadPersonDicts, personColumns, type PersonBody } from './fields.js';
+import { loadPersonDicts, personColumns, type PersonBody, type PersonColumns } from './fields.js';
 import { lastPersonId, recordImported } from './history.js';
-import { hasMembers, insertPerson } from './repository.js';
+import { hasMembers, insertPersons } from './repository.js';
 
 /** What a lineage write needs: the database and the service's own address (uploads are checked against it). */
 export interface LineageContext {
@@ -73,6 +73,16 @@ export async function insertLineage(
   return result;
 }
 
+/** A record of the lineage as it will be written: checked columns and its place, ids still to come. */
+interface Placed {
+  node: LineageNode;
+  cols: PersonColumns;
+  generation: number;
+  /** Checked spouse records; a refused one is left out (its refusal is listed). */
+  spouses: { key: string; cols: PersonColumns; seniority: string }[];
+  mother: string | null;
+}
+
 async function writeAll(
   app: LineageContext,
   trx: Transaction<DB>,
@@ -83,8 +93,6 @@ async function writeAll(
   if (await hasMembers(trx, genealogyId)) fail('家谱中已有成员，只能导入到空的家谱');
   const db = trx as unknown as Db;
   const dicts = await loadPersonDicts(db);
-  const ids = new Map<string, { id: number; generation: number; spouseOf?: number }>();
-  const now = nowSeconds();
 
   const columns = async (where: string, body: PersonBody, spouse: boolean) => {
     try {
@@ -96,56 +104,87 @@ async function writeAll(
     }
   };
 
+  // Every record is checked before the first write: a refused one refuses the whole lineage,
+  // and what is written then needs no more checks.
+  const placed: Placed[] = [];
+  const members = new Map<string, { generation: number }>();
+  const spouseOf = new Map<string, string>(); // spouse record key → member key
   for (const node of nodes) {
-    const parent = node.parent === null ? null : ids.get(node.parent);
+    const parent = node.parent === null ? null : members.get(node.parent);
     if (node.parent !== null && !parent) {
       result.problems.push({ where: node.where, msg: '父亲未能导入，该成员无法导入' });
       continue;
     }
     const generation = parent ? parent.generation + 1 : node.generation;
     const cols = await columns(node.where, node.body, false);
-    // The mother must be a spouse record of the parent (checkMother's rule); the records this
-    // write made are known here, so it is checked without a query per child.
-    const mother = node.mother === null ? undefined : ids.get(node.mother);
-    let mom_id: number | null = null;
-    if (parent && mother) {
-      if (mother.spouseOf === parent.id) mom_id = mother.id;
+    // The mother must be a spouse record of the parent (checkMother's rule).
+    let mother: string | null = null;
+    if (parent && node.mother !== null && (spouseOf.has(node.mother) || members.has(node.mother))) {
+      if (spouseOf.get(node.mother) === node.parent) mother = node.mother;
       else result.problems.push({ where: node.where, msg: '所选母亲不是该成员父亲的配偶' });
     }
     if (!cols) continue;
-    const id = await insertPerson(trx, {
-      ...cols,
-      genealogy_id: genealogyId,
-      spouse_of: null,
-      parents_id: parent?.id ?? 0,
-      mom_id,
-      generation,
-      seniority: node.seniority,
-      account_user_id: null,
-      deleted_at: null,
-      create_time: now,
-      update_time: now,
-    });
-    ids.set(node.key, { id, generation });
-    result.members++;
+    members.set(node.key, { generation });
+    const spouses: Placed['spouses'] = [];
     for (const s of node.spouses) {
       const sc = await columns(s.where, s.body, true);
       if (!sc) continue;
-      const spouseId = await insertPerson(trx, {
-        ...sc,
-        genealogy_id: genealogyId,
-        spouse_of: id,
+      spouses.push({ key: s.key, cols: sc, seniority: s.seniority });
+      spouseOf.set(s.key, node.key);
+    }
+    placed.push({ node, cols, generation, spouses, mother });
+  }
+  if (result.problems.length) return;
+
+  // Written in runs: members whose parents are already written, then their spouse records.
+  const ids = new Map<string, number>();
+  const now = nowSeconds();
+  const row = (cols: PersonColumns, seniority: string, generation: number) => ({
+    ...cols,
+    genealogy_id: genealogyId,
+    generation,
+    seniority,
+    account_user_id: null,
+    deleted_at: null,
+    create_time: now,
+    update_time: now,
+  });
+  let run: Placed[] = [];
+  const waiting = new Set<string>();
+  const flush = async () => {
+    const memberIds = await insertPersons(
+      trx,
+      run.map((p) => ({
+        ...row(p.cols, p.node.seniority, p.generation),
+        spouse_of: null,
+        parents_id: p.node.parent === null ? 0 : ids.get(p.node.parent)!,
+        mom_id: p.mother === null ? null : ids.get(p.mother)!,
+      })),
+    );
+    run.forEach((p, i) => ids.set(p.node.key, memberIds[i]));
+    const spouses = run.flatMap((p) =>
+      p.spouses.map((s) => ({ s, of: ids.get(p.node.key)!, generation: p.generation })),
+    );
+    const spouseIds = await insertPersons(
+      trx,
+      spouses.map(({ s, of, generation }) => ({
+        ...row(s.cols, s.seniority, generation),
+        spouse_of: of,
         parents_id: 0,
         mom_id: null,
-        generation,
-        seniority: s.seniority,
-        account_user_id: null,
-        deleted_at: null,
-        create_time: now,
-        update_time: now,
-      });
-      ids.set(s.key, { id: spouseId, generation, spouseOf: id });
-      result.spouses++;
-    }
+      })),
+    );
+    spouses.forEach(({ s }, i) => ids.set(s.key, spouseIds[i]));
+    result.members += run.length;
+    result.spouses += spouses.length;
+    run = [];
+    waiting.clear();
+  };
+  for (const p of placed) {
+    if (waiting.has(p.node.parent ?? '') || waiting.has(p.mother ?? '')) await flush();
+    run.push(p);
+    waiting.add(p.node.key);
+    for (const s of p.spouses) waiting.add(s.key);
   }
+  if (run.length) await flush();
 }

@@ -8,7 +8,7 @@ import {
   type Updateable,
 } from 'kysely';
 import { live } from '../../db/live.js';
-import { queryBuilder, type RawReader } from '../../db/reader.js';
+import type { RawReader } from '../../db/reader.js';
 import type { DB, Person, PersonTable } from '../../db/schema.js';
 import { dropNames, indexNames, keyCondition, keyParameters, type NameRange } from './nameIndex.js';
 
@@ -272,6 +272,42 @@ export async function insertPerson(db: Conn, person: NewPerson): Promise<number>
   return id;
 }
 
+// SQLite binds at most 32766 values to a statement (PostgreSQL 65535): a multi-row insert stays well under.
+const BOUND_VALUES = 16_000;
+
+/**
+ * Writes many persons with a few multi-row statements, with the search keys of their names;
+ * answers their ids in the order given. Rows go together only when they name the same
+ * columns, so an omitted one takes its default instead of a null.
+ */
+export async function insertPersons(db: Conn, persons: readonly NewPerson[]): Promise<number[]> {
+  const ids: number[] = [];
+  let start = 0;
+  while (start < persons.length) {
+    const columns = definedColumns(persons[start]);
+    const most = Math.max(1, Math.floor(BOUND_VALUES / columns.length));
+    let end = start + 1;
+    while (end < persons.length && end - start < most && definedColumns(persons[end]).join() === columns.join()) end++;
+    const chunk = persons.slice(start, end);
+    const rows = await db.insertInto('persons').values(chunk).returning('id').execute();
+    if (rows.length !== chunk.length) throw new Error(`wrote ${rows.length} of ${chunk.length} persons`);
+    // Ids are handed out in the order the rows are written; the order they come back in is not promised.
+    const written = rows.map((r) => r.id).sort((a, b) => a - b);
+    await indexNames(
+      db,
+      chunk.map((p, i) => ({ ...p, id: written[i] })),
+    );
+    ids.push(...written);
+    start = end;
+  }
+  return ids;
+}
+
+const definedColumns = (row: NewPerson) =>
+  Object.keys(row)
+    .filter((k) => row[k as keyof NewPerson] !== undefined)
+    .sort();
+
 const NAME_COLUMNS = ['realname', 'outside_name', 'nickname'] as const;
 
 export async function updatePerson(db: Conn, id: number, changes: Updateable<PersonTable>): Promise<void> {
@@ -458,17 +494,18 @@ export type TreeTuple = [
 ];
 
 /** The tree's fast path: the genealogy's version and its live persons as tuples, from one snapshot. */
-export function readTree(reader: RawReader, genealogyId: number): { version: number; rows: TreeTuple[] } {
-  const version = queryBuilder.selectFrom('genealogies').select('version').where('id', '=', genealogyId).compile();
-  const rows = queryBuilder
+export async function readTree(
+  reader: RawReader,
+  genealogyId: number,
+): Promise<{ version: number; rows: TreeTuple[] }> {
+  const version = reader.queries.selectFrom('genealogies').select('version').where('id', '=', genealogyId).compile();
+  const rows = reader.queries
     .selectFrom('persons')
     .select(TREE_COLUMNS)
     .where('genealogy_id', '=', genealogyId)
     .where(live())
     .orderBy('id')
     .compile();
-  return reader.snapshot(() => ({
-    version: (reader.value(version) as number | undefined) ?? 0,
-    rows: reader.rows(rows) as TreeTuple[],
-  }));
+  const [versionRows, treeRows] = await reader.read([version, rows]);
+  return { version: (versionRows[0]?.[0] as number | undefined) ?? 0, rows: treeRows as TreeTuple[] };
 }
