@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { objectStoreMissing, startObjectStore } from './objectStore.mjs';
 import { hasPostgres, startPostgres } from './pgCluster.mjs';
 
 const bin = (name) => path.join('node_modules', '.bin', name);
@@ -39,7 +40,6 @@ function ensureChromium() {
 
 // The object-store tests start their own Swift; without its binaries they are skipped, and say so.
 async function ensureObjectStore() {
-  const { objectStoreMissing } = await import('./objectStore.mjs');
   if (!objectStoreMissing()) return;
   if (process.getuid?.() === 0) {
     run('install swift', 'sh', [
@@ -111,11 +111,23 @@ if (hasPostgres()) {
     failedGates++;
     console.log(`\n=== tests server (PostgreSQL): the cluster did not start: ${err.message}`);
   }
+  // With Swift installed, this pass keeps the uploads in an object store too.
+  const store =
+    cluster && !objectStoreMissing()
+      ? await startObjectStore().catch((err) => {
+          failedGates++;
+          console.log(`\n=== tests server (PostgreSQL): the object store did not start: ${err.message}`);
+          return null;
+        })
+      : null;
   if (cluster) {
     try {
-      suite('tests server (PostgreSQL)', 'server', { ...process.env, TEST_DATABASE_URL: cluster.databaseUrl });
+      const env = { ...process.env, TEST_DATABASE_URL: cluster.databaseUrl };
+      if (store) Object.assign(env, { TEST_STORAGE_URL: store.storageUrl }, store.env);
+      suite(`tests server (PostgreSQL${store ? ', object store' : ''})`, 'server', env);
     } finally {
       cluster.stop();
+      await store?.stop();
     }
   }
 } else {
