@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { hasPostgres, startPostgres } from './pgCluster.mjs';
 
 const bin = (name) => path.join('node_modules', '.bin', name);
 let failedGates = 0;
@@ -45,16 +46,21 @@ run('build client', 'npm', ['run', 'build', '--workspace', 'app', '--silent']);
 ensureChromium();
 
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-results-'));
-for (const suite of ['app', 'server', 'e2e']) {
-  const out = path.join(outDir, `${suite}.json`);
-  run(`tests ${suite}`, bin('vitest'), [
-    'run',
-    '--root',
-    suite,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${out}`,
-  ]);
+
+function suite(title, root, env = process.env) {
+  const out = path.join(outDir, `${title.replaceAll(/\W+/g, '_')}.json`);
+  run(
+    title,
+    bin('vitest'),
+    ['run', '--root', root, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    {
+      env,
+    },
+  );
+  count(title, root, out);
+}
+
+function count(title, root, out) {
   if (fs.existsSync(out)) {
     const r = JSON.parse(fs.readFileSync(out, 'utf8'));
     passed += r.numPassedTests;
@@ -62,7 +68,7 @@ for (const suite of ['app', 'server', 'e2e']) {
     for (const file of r.testResults ?? []) {
       for (const t of file.assertionResults ?? []) {
         if (t.status === 'skipped' || t.status === 'pending' || t.status === 'todo') {
-          skipped.push(`${suite}: ${path.relative(suite, file.name)} > ${t.fullName}`);
+          skipped.push(`${title}: ${path.relative(root, file.name)} > ${t.fullName}`);
         }
       }
     }
@@ -73,6 +79,31 @@ for (const suite of ['app', 'server', 'e2e']) {
   } else {
     failed++;
   }
+}
+
+for (const root of ['app', 'server', 'e2e']) suite(`tests ${root}`, root);
+
+// The API suite again on a throwaway PostgreSQL cluster, each test app on a database of its own.
+// The storage a later pass puts beside it goes in as TEST_STORAGE_URL in the same env.
+if (hasPostgres()) {
+  let cluster = null;
+  try {
+    cluster = await startPostgres();
+  } catch (err) {
+    failedGates++;
+    console.log(`\n=== tests server (PostgreSQL): the cluster did not start: ${err.message}`);
+  }
+  if (cluster) {
+    try {
+      suite('tests server (PostgreSQL)', 'server', { ...process.env, TEST_DATABASE_URL: cluster.databaseUrl });
+    } finally {
+      cluster.stop();
+    }
+  }
+} else {
+  console.log(
+    '\n=== tests server (PostgreSQL): skipped, initdb and pg_ctl are not on the path (apt-get install postgresql)',
+  );
 }
 fs.rmSync(outDir, { recursive: true, force: true });
 if (failedGates && failed === 0) failed = failedGates;

@@ -83,11 +83,11 @@ function get(
  * SQLite's page cache).
  */
 function floorReader(dataDir: string) {
-  const reader = openRawReader(dataDir);
+  const reader = openRawReader({ dataDir });
   return {
-    round(genealogyId: number) {
+    async round(genealogyId: number) {
       const t0 = performance.now();
-      const json = treeEnvelopeJson(readTree(reader, genealogyId).rows);
+      const json = treeEnvelopeJson((await readTree(reader, genealogyId)).rows);
       return { ms: performance.now() - t0, bytes: Buffer.byteLength(json) };
     },
     close: () => reader.close(),
@@ -101,11 +101,11 @@ async function clanFigures(db: Db, dataDir: string, base: string, token: string,
   let floorBytes = 0;
   const uncached: number[] = [];
   await get(base, `/api/user/getGenealogyUser?genealogy_id=${gid}`, token); // starts the worker pool
-  floor.round(gid);
+  await floor.round(gid);
   // Floor and HTTP rounds alternate, so both meet the same load on the machine.
   for (let i = 0; i < (quick ? 3 : big ? 9 : 25); i++) {
     await bumpTreeVersion(db, gid);
-    const f = floor.round(gid);
+    const f = await floor.round(gid);
     floorTimes.push(f.ms);
     floorBytes = f.bytes;
     await bumpTreeVersion(db, gid);

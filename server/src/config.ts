@@ -5,6 +5,10 @@ export interface Config {
   host: string;
   /** Folder holding the database file and the uploaded files. */
   dataDir: string;
+  /** A `postgres://` address puts the database on PostgreSQL; empty keeps SQLite in `dataDir`. */
+  databaseUrl: string;
+  /** Connections kept open to PostgreSQL. */
+  databasePoolSize: number;
   /** Address users reach the service at; upload addresses are built on it. */
   publicUrl: string;
   /** Proxy address(es) whose X-Forwarded-For is believed; empty trusts none. */
@@ -48,6 +52,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolSize: Math.max(1, num(env.DATABASE_POOL_SIZE, 10)),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     trustProxy: env.TRUST_PROXY || '',
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),

@@ -14,12 +14,12 @@ import verifyCommand from '../src/cli/commands/verifyBackup.js';
 import type { OpCommand } from '../src/cli/command.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { databaseFile } from '../src/db/file.js';
-import { createBackup } from '../src/lib/backup.js';
+import { createBackup, POSTGRES_BACKUP_MSG } from '../src/lib/backup.js';
 import { openContext, type Context } from '../src/lib/context.js';
 import { diskStorage } from '../src/lib/storage.js';
 import { dailyBackup, pruneBackups } from '../src/lib/dailyBackup.js';
 import { markRunning } from '../src/lib/running.js';
-import { buildTestApp, makeUser, type TestApp } from './helpers.js';
+import { buildTestApp, makeUser, onPostgres, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let ctx: Context;
@@ -83,138 +83,144 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-describe('backup while the server takes writes, restored into an empty folder', () => {
-  const during: { address: string; bytes: Buffer }[] = [];
-  let restoredDir = '';
+describe.skipIf(onPostgres)(
+  "backup while the server takes writes, restored into an empty folder (SQLite's file: skipped on PostgreSQL)",
+  () => {
+    const during: { address: string; bytes: Buffer }[] = [];
+    let restoredDir = '';
 
-  it('backs up while uploads keep being acknowledged', async () => {
-    let stop = false;
-    const load = (async () => {
-      for (let i = 100; !stop; i++) during.push(await uploadPicture(i));
-    })();
-    await new Promise((r) => setTimeout(r, 50));
-    const result = await op(backupCommand, [archive], ctx);
-    const afterBackup = during.length;
-    await new Promise((r) => setTimeout(r, 50));
-    stop = true;
-    await load;
-    expect(result).toMatchObject({ code: 0 });
-    expect(result.text).toMatch(/^backup written to .*family\.tar\.gz: schema \d+_\w+/);
-    expect(during.length).toBeGreaterThan(afterBackup); // writes went on after it too
-    expect(fs.readdirSync(work)).toEqual(['family.tar.gz']); // no staging or partial file left
-  });
+    it('backs up while uploads keep being acknowledged', async () => {
+      let stop = false;
+      const load = (async () => {
+        for (let i = 100; !stop; i++) during.push(await uploadPicture(i));
+      })();
+      await new Promise((r) => setTimeout(r, 50));
+      const result = await op(backupCommand, [archive], ctx);
+      const afterBackup = during.length;
+      await new Promise((r) => setTimeout(r, 50));
+      stop = true;
+      await load;
+      expect(result).toMatchObject({ code: 0 });
+      expect(result.text).toMatch(/^backup written to .*family\.tar\.gz: schema \d+_\w+/);
+      expect(during.length).toBeGreaterThan(afterBackup); // writes went on after it too
+      expect(fs.readdirSync(work)).toEqual(['family.tar.gz']); // no staging or partial file left
+    });
 
-  it('verifies, and restores into a folder that does not exist yet', async () => {
-    expect(await op(verifyCommand, [archive], ctx)).toMatchObject({ code: 0 });
-    restoredDir = path.join(work, 'restored');
-    const res = await op(restoreCommand, [archive], configFor(restoredDir));
-    expect(res).toMatchObject({ code: 0 });
-    expect(fs.readdirSync(work).sort()).toEqual(['family.tar.gz', 'restored']);
-  });
+    it('verifies, and restores into a folder that does not exist yet', async () => {
+      expect(await op(verifyCommand, [archive], ctx)).toMatchObject({ code: 0 });
+      restoredDir = path.join(work, 'restored');
+      const res = await op(restoreCommand, [archive], configFor(restoredDir));
+      expect(res).toMatchObject({ code: 0 });
+      expect(fs.readdirSync(work).sort()).toEqual(['family.tar.gz', 'restored']);
+    });
 
-  it('serves everything acknowledged before the backup, pictures byte for byte, from the restored folder', async () => {
-    const app = await buildApp(configFor(restoredDir));
-    try {
-      const rows = await app.db.selectFrom('uploads').select('name').execute();
-      const names = new Set(rows.map((r) => r.name));
-      for (const [address, bytes] of before) {
-        expect(names.has(path.basename(address))).toBe(true);
-        const res = await app.inject({ method: 'GET', url: new URL(address).pathname });
-        expect(res.statusCode).toBe(200);
-        expect(res.rawPayload.equals(bytes)).toBe(true);
+    it('serves everything acknowledged before the backup, pictures byte for byte, from the restored folder', async () => {
+      const app = await buildApp(configFor(restoredDir));
+      try {
+        const rows = await app.db.selectFrom('uploads').select('name').execute();
+        const names = new Set(rows.map((r) => r.name));
+        for (const [address, bytes] of before) {
+          expect(names.has(path.basename(address))).toBe(true);
+          const res = await app.inject({ method: 'GET', url: new URL(address).pathname });
+          expect(res.statusCode).toBe(200);
+          expect(res.rawPayload.equals(bytes)).toBe(true);
+        }
+        // Every row the snapshot holds has its file, also of uploads made during the backup.
+        for (const { name } of rows) expect(await app.storage.stat(name)).not.toBeNull();
+        const users = await app.db.selectFrom('users').select('realname').execute();
+        expect(users.map((u) => u.realname)).toContain('张德明');
+      } finally {
+        await app.close();
       }
-      // Every row the snapshot holds has its file, also of uploads made during the backup.
-      for (const { name } of rows) expect(await app.storage.stat(name)).not.toBeNull();
-      const users = await app.db.selectFrom('users').select('realname').execute();
-      expect(users.map((u) => u.realname)).toContain('张德明');
-    } finally {
-      await app.close();
+    });
+
+    it('refuses a full folder, and with --force while a server runs on it; replaces it when stopped', async () => {
+      const config = configFor(restoredDir);
+      expect((await op(restoreCommand, [archive], config)).text).toMatch(/not empty/);
+      const unmark = markRunning(restoredDir);
+      const running = await op(restoreCommand, [archive, '--force'], config);
+      unmark();
+      expect(running).toMatchObject({ code: 1 });
+      expect(running.text).toMatch(/a server still runs/);
+      fs.writeFileSync(path.join(restoredDir, 'stray.txt'), 'x');
+      expect(await op(restoreCommand, ['--force', archive], config)).toMatchObject({ code: 0 });
+      expect(fs.existsSync(path.join(restoredDir, 'stray.txt'))).toBe(false);
+      expect(fs.readdirSync(work).sort()).toEqual(['family.tar.gz', 'restored']);
+    });
+  },
+);
+
+describe.skipIf(onPostgres)(
+  "a damaged or foreign archive is refused by verify and by restore, leaving nothing behind (SQLite's file: skipped on PostgreSQL)",
+  () => {
+    /** Unpacks the good archive, lets `change` alter the folder, packs the given entries again. */
+    async function altered(name: string, change: (dir: string) => string[] | void) {
+      const dir = fs.mkdtempSync(path.join(work, 'alter-'));
+      await tar.x({ file: archive, cwd: dir });
+      const entries = change(dir) ?? ['manifest.json', 'data'];
+      const out = path.join(work, name);
+      await tar.c({ file: out, cwd: dir, gzip: true, preservePaths: true }, entries);
+      fs.rmSync(dir, { recursive: true });
+      return out;
     }
-  });
+    const anUpload = (dir: string) => path.join(dir, 'data/uploads', fs.readdirSync(path.join(dir, 'data/uploads'))[0]);
 
-  it('refuses a full folder, and with --force while a server runs on it; replaces it when stopped', async () => {
-    const config = configFor(restoredDir);
-    expect((await op(restoreCommand, [archive], config)).text).toMatch(/not empty/);
-    const unmark = markRunning(restoredDir);
-    const running = await op(restoreCommand, [archive, '--force'], config);
-    unmark();
-    expect(running).toMatchObject({ code: 1 });
-    expect(running.text).toMatch(/a server still runs/);
-    fs.writeFileSync(path.join(restoredDir, 'stray.txt'), 'x');
-    expect(await op(restoreCommand, ['--force', archive], config)).toMatchObject({ code: 0 });
-    expect(fs.existsSync(path.join(restoredDir, 'stray.txt'))).toBe(false);
-    expect(fs.readdirSync(work).sort()).toEqual(['family.tar.gz', 'restored']);
-  });
-});
+    it.each([
+      ['a picture changed', (dir: string) => void fs.appendFileSync(anUpload(dir), 'x'), /does not match its checksum/],
+      ['a picture missing', (dir: string) => void fs.rmSync(anUpload(dir)), /is missing/],
+      [
+        'an extra file',
+        (dir: string) => void fs.writeFileSync(path.join(dir, 'data/uploads/extra.png'), 'x'),
+        /not in the manifest/,
+      ],
+      [
+        'the database changed',
+        (dir: string) => void fs.appendFileSync(path.join(dir, 'data/genealogy.sqlite'), 'x'),
+        /checksum/,
+      ],
+      ['no manifest', () => ['data'], /no manifest/],
+      [
+        'a link',
+        (dir: string) => {
+          fs.symlinkSync('/etc/passwd', path.join(dir, 'data/uploads/link.png'));
+        },
+        /not ours/,
+      ],
+      [
+        'a path out of the folder',
+        (dir: string) => {
+          fs.writeFileSync(path.join(dir, 'evil.png'), 'x');
+          return ['manifest.json', 'data', '../' + path.basename(dir) + '/evil.png'];
+        },
+        /not ours/,
+      ],
+    ])('%s', async (name, change, message) => {
+      const file = await altered(`${name.replaceAll(' ', '-')}.tar.gz`, change);
+      const verified = await op(verifyCommand, [file], ctx);
+      expect(verified.code).toBe(1);
+      expect(verified.text).toMatch(message);
+      const target = path.join(work, 'target');
+      const restored = await op(restoreCommand, [file], configFor(target));
+      expect(restored.code).toBe(1);
+      expect(fs.existsSync(target)).toBe(false);
+      expect(fs.readdirSync(work).filter((f) => f.startsWith('.'))).toEqual([]);
+    });
 
-describe('a damaged or foreign archive is refused by verify and by restore, leaving nothing behind', () => {
-  /** Unpacks the good archive, lets `change` alter the folder, packs the given entries again. */
-  async function altered(name: string, change: (dir: string) => string[] | void) {
-    const dir = fs.mkdtempSync(path.join(work, 'alter-'));
-    await tar.x({ file: archive, cwd: dir });
-    const entries = change(dir) ?? ['manifest.json', 'data'];
-    const out = path.join(work, name);
-    await tar.c({ file: out, cwd: dir, gzip: true, preservePaths: true }, entries);
-    fs.rmSync(dir, { recursive: true });
-    return out;
-  }
-  const anUpload = (dir: string) => path.join(dir, 'data/uploads', fs.readdirSync(path.join(dir, 'data/uploads'))[0]);
+    it('refuses a cut-off archive and one that is no archive', async () => {
+      const cut = path.join(work, 'cut.tar.gz');
+      const whole = fs.readFileSync(archive);
+      fs.writeFileSync(cut, whole.subarray(0, Math.floor(whole.length / 2)));
+      fs.writeFileSync(path.join(work, 'junk.tar.gz'), 'not an archive');
+      for (const f of [cut, path.join(work, 'junk.tar.gz'), path.join(work, 'absent.tar.gz')]) {
+        const res = await op(verifyCommand, [f], ctx);
+        expect(res.code).toBe(1);
+        expect(res.text).toMatch(/is not a sound backup/);
+      }
+    });
+  },
+);
 
-  it.each([
-    ['a picture changed', (dir: string) => void fs.appendFileSync(anUpload(dir), 'x'), /does not match its checksum/],
-    ['a picture missing', (dir: string) => void fs.rmSync(anUpload(dir)), /is missing/],
-    [
-      'an extra file',
-      (dir: string) => void fs.writeFileSync(path.join(dir, 'data/uploads/extra.png'), 'x'),
-      /not in the manifest/,
-    ],
-    [
-      'the database changed',
-      (dir: string) => void fs.appendFileSync(path.join(dir, 'data/genealogy.sqlite'), 'x'),
-      /checksum/,
-    ],
-    ['no manifest', () => ['data'], /no manifest/],
-    [
-      'a link',
-      (dir: string) => {
-        fs.symlinkSync('/etc/passwd', path.join(dir, 'data/uploads/link.png'));
-      },
-      /not ours/,
-    ],
-    [
-      'a path out of the folder',
-      (dir: string) => {
-        fs.writeFileSync(path.join(dir, 'evil.png'), 'x');
-        return ['manifest.json', 'data', '../' + path.basename(dir) + '/evil.png'];
-      },
-      /not ours/,
-    ],
-  ])('%s', async (name, change, message) => {
-    const file = await altered(`${name.replaceAll(' ', '-')}.tar.gz`, change);
-    const verified = await op(verifyCommand, [file], ctx);
-    expect(verified.code).toBe(1);
-    expect(verified.text).toMatch(message);
-    const target = path.join(work, 'target');
-    const restored = await op(restoreCommand, [file], configFor(target));
-    expect(restored.code).toBe(1);
-    expect(fs.existsSync(target)).toBe(false);
-    expect(fs.readdirSync(work).filter((f) => f.startsWith('.'))).toEqual([]);
-  });
-
-  it('refuses a cut-off archive and one that is no archive', async () => {
-    const cut = path.join(work, 'cut.tar.gz');
-    const whole = fs.readFileSync(archive);
-    fs.writeFileSync(cut, whole.subarray(0, Math.floor(whole.length / 2)));
-    fs.writeFileSync(path.join(work, 'junk.tar.gz'), 'not an archive');
-    for (const f of [cut, path.join(work, 'junk.tar.gz'), path.join(work, 'absent.tar.gz')]) {
-      const res = await op(verifyCommand, [f], ctx);
-      expect(res.code).toBe(1);
-      expect(res.text).toMatch(/is not a sound backup/);
-    }
-  });
-});
-
-describe('an archive of an older schema', () => {
+describe.skipIf(onPostgres)("an archive of an older schema (SQLite's file: skipped on PostgreSQL)", () => {
   it('restores as it was and is brought up to date when a server starts on it', async () => {
     const oldDir = path.join(work, 'old');
     fs.mkdirSync(oldDir);
@@ -256,7 +262,7 @@ describe('an archive of an older schema', () => {
   });
 });
 
-describe('daily backups', () => {
+describe.skipIf(onPostgres)("daily backups (SQLite's file: skipped on PostgreSQL)", () => {
   it('one per day whatever the number of instances, the newest BACKUP_KEEP kept', async () => {
     const dir = path.join(work, 'daily');
     const second = await openContext(t.app.config);
@@ -278,5 +284,20 @@ describe('daily backups', () => {
     } finally {
       await second.db.destroy();
     }
+  });
+});
+
+describe.runIf(onPostgres)('on PostgreSQL the file backup', () => {
+  it('is refused by backup, restore and the daily backup with a message naming its own tools', async () => {
+    const file = path.join(work, 'pg.tar.gz');
+    expect(await op(backupCommand, [file], ctx)).toEqual({ code: 1, text: `backup failed: ${POSTGRES_BACKUP_MSG}` });
+    expect(await op(restoreCommand, [file], t.app.config)).toEqual({
+      code: 1,
+      text: `restore refused: ${POSTGRES_BACKUP_MSG}`,
+    });
+    const config = { ...t.app.config, backupDir: path.join(work, 'daily-pg') };
+    await expect(dailyBackup.run({ ...ctx, config }, new Date())).rejects.toThrow(POSTGRES_BACKUP_MSG);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.existsSync(config.backupDir)).toBe(false);
   });
 });

@@ -295,7 +295,7 @@ describe('asking for a book', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const restarted = new BookJobs(t.db, t.dataDir);
+    const restarted = new BookJobs(t.db, t.app.config);
     await restarted.start();
     await restarted.close();
     const { body } = await call(t.app, 'GET', 'book/status', { job_id: String(id) }, f.plain.token);

@@ -87,7 +87,7 @@ describe('the start script', () => {
     const db = await openDatabase(dataDir);
     await db.destroy();
     const script = path.join(root, 'server/dist/modules/members/treeWorker.js');
-    const worker = new Worker(script, { workerData: { dataDir } });
+    const worker = new Worker(script, { workerData: { database: { dataDir } } });
     const first = await new Promise<unknown>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);

@@ -6,13 +6,13 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Db } from '../src/db/index.js';
 import { loadArticleSeed } from '../src/modules/articles/seed.js';
 import { loadDictionarySeed } from '../src/modules/dict/seed.js';
-import { buildTestApp, call, makeUser } from './helpers.js';
+import { buildTestApp, call, makeUser, onPostgres, type TestApp } from './helpers.js';
 
 const DISK_FULL = { code: 507, msg: '服务器存储空间不足，请联系管理员', data: null };
 
@@ -31,7 +31,7 @@ function logSink() {
 const temp: string[] = [];
 afterAll(() => temp.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
-describe('seed files', () => {
+describe.skipIf(onPostgres)('seed files (read through a read-only SQLite file: skipped on PostgreSQL)', () => {
   it('are loaded without writing when nothing changed', async () => {
     const t = await buildTestApp();
     const file = path.join(t.dataDir, 'genealogy.sqlite');
@@ -54,11 +54,15 @@ describe('seed files', () => {
   });
 });
 
-describe('a database that cannot grow', async () => {
+describe.skipIf(onPostgres)('a database that cannot grow (a SQLite page limit: skipped on PostgreSQL)', () => {
   const log = logSink();
-  const t = await buildTestApp({ logLevel: 'warn' }, { logStream: log.stream });
+  let t: TestApp;
+  let user: Awaited<ReturnType<typeof makeUser>>;
+  beforeAll(async () => {
+    t = await buildTestApp({ logLevel: 'warn' }, { logStream: log.stream });
+    user = await makeUser(t.db);
+  });
   afterAll(() => t.close());
-  const user = await makeUser(t.db);
 
   it('refuses every write with one clear message and tells the operator once', async () => {
     const { page_count } = (await sql<{ page_count: number }>`pragma page_count`.execute(t.db)).rows[0];

@@ -10,6 +10,7 @@ import type { Db } from '../src/db/index.js';
 import { nowSeconds } from '../src/lib/time.js';
 import { uploadAddress } from '../src/lib/uploads.js';
 import { PERMISSION_CODES, type PermissionCode } from '../src/auth/permissions.js';
+import { freshDatabase, onPostgres } from './testDatabase.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -18,20 +19,53 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A fresh server on a temporary data folder; close() removes it. */
+export { onPostgres } from './testDatabase.js';
+
+/** PostgreSQL databases of the apps open on a data folder: an app started again there finds its data. */
+const databases = new Map<string, { databaseUrl: string; drop(): Promise<void>; apps: number }>();
+
+async function databaseFor(dataDir: string): Promise<string> {
+  let entry = databases.get(dataDir);
+  if (!entry) {
+    entry = { ...(await freshDatabase()), apps: 0 };
+    databases.set(dataDir, entry);
+  }
+  entry.apps++;
+  return entry.databaseUrl;
+}
+
+async function releaseDatabase(dataDir: string): Promise<void> {
+  const entry = databases.get(dataDir);
+  if (!entry || --entry.apps > 0) return;
+  databases.delete(dataDir);
+  await entry.drop();
+}
+
+/**
+ * A fresh server on a temporary data folder; close() removes it. With TEST_DATABASE_URL set
+ * its database is a fresh PostgreSQL one (copied from a migrated template) instead.
+ */
 export async function buildTestApp(overrides: Partial<Config> = {}, deps: AppDeps = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
+  const usesPostgres = onPostgres && overrides.databaseUrl === undefined;
   const config: Config = {
     ...loadConfig({}),
     dataDir,
+    databaseUrl: usesPostgres ? await databaseFor(dataDir) : '',
     clientDir: '',
     logLevel: 'silent',
     rateLimitPerMinute: 100_000,
     publicUrl: 'http://localhost:8080',
     ...overrides,
   };
-  const app = await buildApp(config, deps);
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, deps);
+    await app.ready();
+  } catch (err) {
+    if (usesPostgres) await releaseDatabase(dataDir);
+    throw err;
+  }
   return {
     app,
     db: app.db,
@@ -39,6 +73,7 @@ export async function buildTestApp(overrides: Partial<Config> = {}, deps: AppDep
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (usesPostgres) await releaseDatabase(dataDir);
     },
   };
 }

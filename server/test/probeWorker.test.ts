@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DIED_MSG } from '../src/modules/exchange/importPool.js';
-import { buildTestApp, makeGenealogy, makeUser, type TestApp } from './helpers.js';
+import { buildTestApp, makeGenealogy, makeUser, onPostgres, type TestApp } from './helpers.js';
 import { fixture, importFile } from './exchangeHelpers.js';
 
 // Every file goes through an import worker with a small heap, so that a heavy file ends it.
@@ -32,14 +32,18 @@ it('answers an import whose worker dies in the envelope, writes nothing, and imp
   expect(await persons()).toHaveLength(6);
 }, 60_000);
 
-it('imports into a tree while the server writes elsewhere meanwhile', async () => {
-  const user = await makeUser(t.db);
-  const { id: gid } = await makeGenealogy(t.db, user.id);
-  // The server's own connection holds the write lock, then commits, while the worker begins.
-  await sql`BEGIN IMMEDIATE`.execute(t.db);
-  await makeUser(t.db);
-  const importing = importFile(t, user.token, gid, fixture('three-generations.ged'), { commit: 1 });
-  await new Promise((resolve) => setTimeout(resolve, 800));
-  await sql`COMMIT`.execute(t.db);
-  expect((await importing).body).toMatchObject({ code: 0, data: { persons: 6 } });
-}, 30_000);
+it.skipIf(onPostgres)(
+  "imports into a tree while the server holds SQLite's write lock (one writer at a time: skipped on PostgreSQL)",
+  async () => {
+    const user = await makeUser(t.db);
+    const { id: gid } = await makeGenealogy(t.db, user.id);
+    // The server's own connection holds the write lock, then commits, while the worker begins.
+    await sql`BEGIN IMMEDIATE`.execute(t.db);
+    await makeUser(t.db);
+    const importing = importFile(t, user.token, gid, fixture('three-generations.ged'), { commit: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await sql`COMMIT`.execute(t.db);
+    expect((await importing).body).toMatchObject({ code: 0, data: { persons: 6 } });
+  },
+  30_000,
+);

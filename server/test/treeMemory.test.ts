@@ -31,7 +31,12 @@ const until = async <T>(read: () => Promise<T | undefined>): Promise<T> => {
 
 describe('the tree cache keeps one copy of a tree', () => {
   it('holds the plain tree until its gzip copy is made, then the gzip copy alone', async () => {
-    const trees = new TreeService(t.db, { dataDir: t.dataDir, inlineMaxPersons: 100_000, workers: 0, cacheBytes: 1e8 });
+    const trees = new TreeService(t.db, {
+      database: t.app.config,
+      inlineMaxPersons: 100_000,
+      workers: 0,
+      cacheBytes: 1e8,
+    });
     try {
       const first: TreeAnswer = await trees.answer(bigGid);
       expect(first.body!.length).toBeGreaterThan(32 * 1024);
@@ -70,7 +75,7 @@ describe('the tree cache keeps one copy of a tree', () => {
 describe('tree workers', () => {
   it('end when idle, handing back their memory, and start again for the next big tree', async () => {
     const trees = new TreeService(t.db, {
-      dataDir: t.dataDir,
+      database: t.app.config,
       inlineMaxPersons: 0,
       workers: 1,
       cacheBytes: 1e8,

@@ -2,23 +2,47 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
 import { databaseFile } from './file.js';
+import { keepAllIdsAhead } from './portable.js';
+import { postgresDialect, postgresPool } from './postgres.js';
 import type { DB } from './schema.js';
-import { withStatementCache } from './statementCache.js';
+import { sqliteDialect } from './writeQueue.js';
 
 export type Db = Kysely<DB>;
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), '../migrations');
 
-/** Opens (creating if needed) the SQLite database in the data folder and brings it up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+/** Where the database is: a PostgreSQL address, else the SQLite file of the data folder. */
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl?: string;
+  databasePoolSize?: number;
+}
+
+export { isPostgres } from './dialect.js';
+
+/** What a worker thread needs to open the same database with a small pool of its own. */
+export const workerDatabase = (s: DatabaseSettings): DatabaseSettings => ({
+  dataDir: s.dataDir,
+  databaseUrl: s.databaseUrl,
+  databasePoolSize: 2,
+});
+
+/** Opens (creating if needed) the database the settings name and brings it up to date. */
+export async function openDatabase(settings: string | DatabaseSettings): Promise<Db> {
+  const { dataDir, databaseUrl, databasePoolSize } = typeof settings === 'string' ? { dataDir: settings } : settings;
+  if (databaseUrl) {
+    const db = new Kysely<DB>({ dialect: postgresDialect(postgresPool(databaseUrl, databasePoolSize ?? 10)) });
+    await migrate(db);
+    return db;
+  }
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = openWal(databaseFile(dataDir));
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({ dialect: sqliteDialect(sqlite) });
   if (sqlite.pragma('locking_mode', { simple: true }) === 'exclusive') heldAlone.add(db);
   await migrate(db);
   return db;
@@ -73,4 +97,6 @@ export async function migrate(db: Kysely<any>): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+  // A table rebuilt by copying its rows keeps their ids; its identity must not hand them out again.
+  if (results?.length) await keepAllIdsAhead(db);
 }

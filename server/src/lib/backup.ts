@@ -26,11 +26,21 @@ export interface Manifest {
 /** A refusal worth telling the operator as it is (no stack). */
 export class BackupError extends Error {}
 
+/** The archive holds SQLite's file; a PostgreSQL database is backed up by PostgreSQL's own tools. */
+export const POSTGRES_BACKUP_MSG =
+  'the database is PostgreSQL (DATABASE_URL): back it up with its own tools (pg_dump, base backups); this archive holds only a SQLite database';
+
+/** Refuses the file backup and restore when the settings put the database on PostgreSQL. */
+export function refuseOnPostgres(config: { databaseUrl: string }): void {
+  if (config.databaseUrl) throw new BackupError(POSTGRES_BACKUP_MSG);
+}
+
 const MANIFEST = 'manifest.json';
 const dbEntry = `data/${path.basename(databaseFile(''))}`;
 const uploadEntry = /^data\/uploads\/[A-Za-z0-9_-]+\.[a-z0-9]+$/;
 
 export async function createBackup(ctx: Context, file: string): Promise<Manifest> {
+  refuseOnPostgres(ctx.config);
   const out = path.resolve(file);
   const staging = await fs.promises.mkdtemp(path.join(path.dirname(out), '.backup-'));
   const partial = `${out}.partial`;

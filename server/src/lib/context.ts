@@ -16,6 +16,6 @@ export interface Context {
 
 /** Opens the database (brought up to date) and the file storage the settings name. */
 export async function openContext(config: Config, storage?: FileStorage): Promise<Context> {
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   return { db, config, storage: storage ?? diskStorage(path.join(config.dataDir, 'uploads')) };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { claimDay, releaseDay } from '../db/jobRuns.js';
-import { createBackup } from './backup.js';
+import { createBackup, refuseOnPostgres } from './backup.js';
 import type { Context } from './context.js';
 import type { ScheduledJob } from './scheduler.js';
 import { formatDate } from './time.js';
@@ -17,6 +17,8 @@ export const dailyBackup: ScheduledJob = {
   async run(ctx: Context, now: Date) {
     const { backupDir, backupKeep, timeZone } = ctx.config;
     if (!backupDir) return;
+    // Logged by the scheduler once a day: the operator set BACKUP_DIR for a database it cannot copy.
+    refuseOnPostgres(ctx.config);
     const day = formatDate(Math.floor(now.getTime() / 1000), timeZone);
     if (!(await claimDay(ctx.db, 'daily-backup', day))) return;
     try {

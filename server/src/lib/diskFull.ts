@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 export const DISK_FULL_MSG = '服务器存储空间不足，请联系管理员';
 
-const CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// 53100: PostgreSQL's disk_full.
+const CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 
 /** A write that failed because the disk (or the database file's quota) is full, however deep it is wrapped. */
 export function isDiskFull(err: unknown): boolean {

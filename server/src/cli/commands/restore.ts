@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { OpCommand } from '../command.js';
 import { recordBooks } from '../books.js';
 import { isUniqueViolation } from '../../db/errors.js';
-import { BackupError, restoreBackup } from '../../lib/backup.js';
+import { BackupError, refuseOnPostgres, restoreBackup } from '../../lib/backup.js';
 
 const deleted: OpCommand = {
   name: 'deleted',
@@ -42,6 +42,7 @@ const restore: OpCommand = {
     async run({ config, args, print }) {
       const file = args.find((a) => a !== '--force')!;
       try {
+        refuseOnPostgres(config);
         const m = await restoreBackup(file, config.dataDir, { force: args.includes('--force') });
         print(`restored ${file} into ${config.dataDir}: schema ${m.schema}, ${m.files.length - 1} uploaded file(s)`);
         print('start the server on it: a database of an older schema is brought up to date then');

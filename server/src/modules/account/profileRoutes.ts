@@ -3,6 +3,7 @@ import { revokeAllTokens } from '../../auth/tokens.js';
 import { fail, ok } from '../../http/envelope.js';
 import { absoluteAsset } from '../../lib/assets.js';
 import { nowSeconds } from '../../lib/time.js';
+import { orderNullsLast } from '../../db/portable.js';
 import { forgetFeedbackContacts } from '../feedback/public.js';
 import { changeMobile, MOBILE_FORMAT_MSG, MOBILE_TAKEN_MSG, mobileTaken } from './accounts.js';
 import { setPassword, verifyPassword } from './passwords.js';
@@ -35,16 +36,13 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
 
   /** The genealogy recorded for the user while still a member of it, else the first of the home list. */
   async function currentGenealogyId(userId: number, recorded: number | null): Promise<number> {
-    const rows = await app.db
+    const mine = app.db
       .selectFrom('genealogy_members')
       .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
       .select(['genealogies.id'])
       .where('genealogy_members.user_id', '=', userId)
-      .where(live('genealogies'))
-      .orderBy((eb) => eb.case().when('genealogy_members.sort', 'is', null).then(1).else(0).end())
-      .orderBy('genealogy_members.sort')
-      .orderBy('genealogy_members.id')
-      .execute();
+      .where(live('genealogies'));
+    const rows = await orderNullsLast(mine, 'genealogy_members.sort').orderBy('genealogy_members.id').execute();
     if (recorded && rows.some((r) => r.id === recorded)) return recorded;
     return rows[0]?.id ?? 0;
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../../db/index.js';
+import { keepIdsAhead } from '../../db/portable.js';
 import { sameRows } from '../../lib/sameRows.js';
 import './tables.js';
 
@@ -55,6 +56,8 @@ export async function loadArticleSeed(db: Db, file = articleSeedFile): Promise<s
     await trx.deleteFrom('article_categories').execute();
     for (const c of categories) await trx.insertInto('article_categories').values(c).execute();
     for (const a of articles) await trx.insertInto('articles').values(a).execute();
+    await keepIdsAhead(trx, 'article_categories');
+    await keepIdsAhead(trx, 'articles');
   });
   return summary;
 }

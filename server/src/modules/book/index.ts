@@ -53,7 +53,7 @@ async function readRequest(app: FastifyInstance, body: Record<string, unknown>):
 }
 
 export default async function bookModule(app: FastifyInstance): Promise<void> {
-  const jobs = new BookJobs(app.db, app.config.dataDir);
+  const jobs = new BookJobs(app.db, app.config);
   registerBookJobs(app.db, jobs);
   await jobs.start();
   app.addHook('onClose', async () => jobs.close());

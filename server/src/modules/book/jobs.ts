@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import type { Db } from '../../db/index.js';
+import { workerDatabase, type DatabaseSettings, type Db } from '../../db/index.js';
 import { hashDownloadToken, issueDownload } from '../../lib/downloads.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
@@ -69,11 +69,11 @@ export class BookJobs {
 
   constructor(
     private db: Db,
-    /** The data folder: each worker opens the database there with a connection of its own. */
-    private dataDir: string,
+    /** The database each worker opens with a connection of its own; books go in its data folder. */
+    private database: DatabaseSettings,
     private concurrency = Math.max(1, Math.min(2, os.availableParallelism() - 1)),
   ) {
-    this.dir = path.join(dataDir, 'books');
+    this.dir = path.join(database.dataDir, 'books');
   }
 
   async start(): Promise<void> {
@@ -268,7 +268,7 @@ export class BookJobs {
     const name = `${jobId}-${randomBytes(8).toString('hex')}`;
     const part = path.join(this.dir, `${name}.part`);
     const { categories, ...options } = request;
-    const job: RenderJob = { dataDir: this.dataDir, genealogyId, categories, options, file: part };
+    const job: RenderJob = { database: workerDatabase(this.database), genealogyId, categories, options, file: part };
     const worker = new Worker(workerEntry(import.meta.url, './worker.js', './workerBoot.mjs'), {
       workerData: job,
       execArgv: [],

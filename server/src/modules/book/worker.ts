@@ -1,11 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from '../../db/index.js';
+import { openDatabase, type DatabaseSettings } from '../../db/index.js';
 import type { BookOptions } from './model.js';
 import { EmptyBookError, renderBook } from './render.js';
 import { readBookModel } from './source.js';
 
 export interface RenderJob {
-  dataDir: string;
+  database: DatabaseSettings;
   genealogyId: number;
   categories: string[];
   options: BookOptions;
@@ -21,7 +21,7 @@ export type RenderMessage =
  * server's thread only hears the progress. The thread ends with the book, its memory too.
  */
 async function make(job: RenderJob): Promise<RenderMessage> {
-  const db = await openDatabase(job.dataDir);
+  const db = await openDatabase(job.database);
   try {
     const model = await readBookModel(db, job.genealogyId, job.categories);
     let last = -1;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../../db/index.js';
+import { keepIdsAhead } from '../../db/portable.js';
 import { sameRows } from '../../lib/sameRows.js';
 
 export const dictSeedFile = path.resolve(
@@ -48,6 +49,7 @@ export async function loadDictionarySeed(db: Db, file = dictSeedFile): Promise<n
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('dict_data').execute();
     for (const row of rows) await trx.insertInto('dict_data').values(row).execute();
+    await keepIdsAhead(trx, 'dict_data');
   });
   return rows.length;
 }

@@ -1,13 +1,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from '../../db/index.js';
+import { openDatabase, type DatabaseSettings } from '../../db/index.js';
 import { DomainError } from '../../http/envelope.js';
 import { runImport } from './importer.js';
 import type { ImportJob, ImportJobResult } from './importPool.js';
 
 // A large import reads, checks and writes here, on its own connection: the server's thread
 // and connection keep answering other requests meanwhile (SQLite readers do not wait for a writer).
-const { dataDir, publicUrl } = workerData as { dataDir: string; publicUrl: string };
-const db = await openDatabase(dataDir);
+const { database, publicUrl } = workerData as { database: DatabaseSettings; publicUrl: string };
+const db = await openDatabase(database);
 const ctx = { db, config: { publicUrl } };
 
 parentPort!.on('message', async (job: ImportJob) => {

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { NOT_MEMBER_OPERATE_MSG } from '../../auth/permissions.js';
 import { membershipOf } from '../../auth/access.js';
@@ -7,8 +6,7 @@ import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { nowSeconds } from '../../lib/time.js';
 import { presentGenealogy, userNumOf } from './present.js';
 import { live } from '../../db/live.js';
-
-const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+import { containsText, orderNullsLast } from '../../db/portable.js';
 
 export function registerList(app: FastifyInstance): void {
   // Always the token user's own list: a `user_id` in the query is not looked at.
@@ -32,11 +30,9 @@ export function registerList(app: FastifyInstance): void {
         .where('genealogy_members.user_id', '=', userId)
         .where(live('genealogies'));
       const name = (query.name ?? '').trim();
-      if (name) q = q.where(sql<boolean>`genealogies.name like ${likePattern(name)} escape '\\'`);
-      const rows = await q
-        // The user's own numbers first, smallest first; unnumbered ones after, newest first.
-        .orderBy(sql`genealogy_members.sort is null`)
-        .orderBy('genealogy_members.sort')
+      if (name) q = q.where(containsText(app.db, 'genealogies.name', name));
+      // The user's own numbers first, smallest first; unnumbered ones after, newest first.
+      const rows = await orderNullsLast(q, 'genealogy_members.sort')
         .orderBy('genealogies.id', 'desc')
         .limit(limit)
         .offset(offset)

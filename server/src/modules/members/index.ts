@@ -44,7 +44,7 @@ const once = <T extends object>(config: T) => ({ ...config, idempotent: true });
 export default async function membersModule(app: FastifyInstance): Promise<void> {
   const tuning = app.deps.memberTree ?? {};
   const trees = new TreeService(app.db, {
-    dataDir: app.config.dataDir,
+    database: app.config,
     // A worker hop costs ~15 ms; below this size building here is as quick and blocks little.
     inlineMaxPersons: tuning.inlineMaxPersons ?? 12_000,
     // One: a second big tree waits for the first rather than doubling the memory they take.

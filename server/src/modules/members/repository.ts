@@ -8,7 +8,7 @@ import {
   type Updateable,
 } from 'kysely';
 import { live } from '../../db/live.js';
-import { queryBuilder, type RawReader } from '../../db/reader.js';
+import type { RawReader } from '../../db/reader.js';
 import type { DB, Person, PersonTable } from '../../db/schema.js';
 import { dropNames, indexNames, keyCondition, keyParameters, type NameRange } from './nameIndex.js';
 
@@ -513,17 +513,18 @@ export type TreeTuple = [
 ];
 
 /** The tree's fast path: the genealogy's version and its live persons as tuples, from one snapshot. */
-export function readTree(reader: RawReader, genealogyId: number): { version: number; rows: TreeTuple[] } {
-  const version = queryBuilder.selectFrom('genealogies').select('version').where('id', '=', genealogyId).compile();
-  const rows = queryBuilder
+export async function readTree(
+  reader: RawReader,
+  genealogyId: number,
+): Promise<{ version: number; rows: TreeTuple[] }> {
+  const version = reader.queries.selectFrom('genealogies').select('version').where('id', '=', genealogyId).compile();
+  const rows = reader.queries
     .selectFrom('persons')
     .select(TREE_COLUMNS)
     .where('genealogy_id', '=', genealogyId)
     .where(live())
     .orderBy('id')
     .compile();
-  return reader.snapshot(() => ({
-    version: (reader.value(version) as number | undefined) ?? 0,
-    rows: reader.rows(rows) as TreeTuple[],
-  }));
+  const [versionRows, treeRows] = await reader.read([version, rows]);
+  return { version: (versionRows[0]?.[0] as number | undefined) ?? 0, rows: treeRows as TreeTuple[] };
 }

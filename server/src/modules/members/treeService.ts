@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { gunzip, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import type { Db } from '../../db/index.js';
+import { workerDatabase, type DatabaseSettings, type Db } from '../../db/index.js';
 import { openRawReader, type RawReader } from '../../db/reader.js';
 import { treeVersion } from '../../lib/treeVersion.js';
 import { VersionCache } from '../../lib/versionCache.js';
@@ -14,8 +14,8 @@ const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
 
 export interface TreeServiceOptions {
-  /** The data folder whose database the workers open. */
-  dataDir: string;
+  /** The database the workers open. */
+  database: DatabaseSettings;
   /** Trees up to this many persons are built on the main thread (a few milliseconds). */
   inlineMaxPersons: number;
   workers: number;
@@ -91,7 +91,7 @@ export class TreeService {
     const size = this.sizes.get(genealogyId) ?? (await countPersons(this.db, genealogyId));
     const useWorker = size > this.opts.inlineMaxPersons && this.opts.workers > 0 && !this.workersBroken;
     const built = useWorker ? await this.buildInWorker(genealogyId).catch(() => null) : null;
-    const result = built ?? this.buildInline(genealogyId);
+    const result = built ?? (await this.buildInline(genealogyId));
     this.sizes.set(genealogyId, result.count);
     this.compressLater(genealogyId, result);
     // Read from a later state than asked for: kept under its own version.
@@ -128,9 +128,9 @@ export class TreeService {
   private inlineReader: RawReader | null = null;
 
   /** Small trees: the same read as the workers', through a read-only connection of this thread. */
-  private buildInline(genealogyId: number): CacheEntry {
-    this.inlineReader ??= openRawReader(this.opts.dataDir);
-    const { version, rows } = readTree(this.inlineReader, genealogyId);
+  private async buildInline(genealogyId: number): Promise<CacheEntry> {
+    this.inlineReader ??= openRawReader(this.opts.database);
+    const { version, rows } = await readTree(this.inlineReader, genealogyId);
     return { body: Buffer.from(treeEnvelopeJson(rows)), version, count: rows.length };
   }
 
@@ -190,7 +190,7 @@ export class TreeService {
 
   private spawn(): PoolWorker {
     const worker = new Worker(workerEntry(import.meta.url, './treeWorker.js', './treeWorkerBoot.mjs'), {
-      workerData: { dataDir: this.opts.dataDir },
+      workerData: { database: workerDatabase(this.opts.database) },
       execArgv: [],
     });
     worker.unref();
@@ -248,7 +248,7 @@ export class TreeService {
     const workers = this.pool.map((p) => p.worker);
     this.pool = [];
     await Promise.all(workers.map((w) => w.terminate()));
-    this.inlineReader?.close();
+    await this.inlineReader?.close();
     this.inlineReader = null;
     this.cache.clear();
   }

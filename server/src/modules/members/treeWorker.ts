@@ -1,4 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import type { DatabaseSettings } from '../../db/index.js';
 import { openRawReader } from '../../db/reader.js';
 import { readTree } from './repository.js';
 import { treeEnvelopeJson } from './tree.js';
@@ -11,11 +12,11 @@ export type TreeJobResult =
   { job: number; version: number; count: number; body: ArrayBuffer; length: number } | { job: number; error: string };
 
 // The worker reads through its own connection.
-const reader = openRawReader((workerData as { dataDir: string }).dataDir);
+const reader = openRawReader((workerData as { database: DatabaseSettings }).database);
 
-parentPort!.on('message', ({ job, genealogyId }: TreeJob) => {
+parentPort!.on('message', async ({ job, genealogyId }: TreeJob) => {
   try {
-    const { version, rows } = readTree(reader, genealogyId);
+    const { version, rows } = await readTree(reader, genealogyId);
     // Encoded here so that the main thread only hands the bytes to the socket. A large
     // Buffer owns its memory; a small one may share the pool and is copied out first.
     let bytes: Uint8Array = Buffer.from(treeEnvelopeJson(rows));

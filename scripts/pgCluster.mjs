@@ -1,0 +1,94 @@
+// A throwaway PostgreSQL cluster for tests: a fresh data folder on a free port near 55432
+// (never the packaged cluster's 5432), removed on stop. initdb refuses root, so as root the
+// server runs as the postgres account.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const asRoot = process.getuid?.() === 0;
+const onPath = (b) => spawnSync('sh', ['-c', `command -v ${b}`]).status === 0;
+
+/** The folder of initdb and pg_ctl: on the path, else Debian's versioned folder (newest first). */
+function binDir() {
+  if (onPath('initdb') && onPath('pg_ctl')) return '';
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  const dir = versions.map((v) => path.join(root, v, 'bin')).find((d) => fs.existsSync(path.join(d, 'initdb')));
+  return dir ?? null;
+}
+
+function pgRun([tool, ...rest]) {
+  const args = [path.join(binDir() ?? '', tool), ...rest];
+  const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', ...args]] : [args[0], args.slice(1)];
+  const r = spawnSync(cmd, argv, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${args[0]} failed: ${r.stderr || r.stdout || r.error}`);
+}
+
+/** initdb and pg_ctl are installed. */
+export const hasPostgres = () => binDir() !== null;
+
+const portFree = (port) =>
+  new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+
+async function freePort(from) {
+  for (let port = from; port < from + 100; port++) if (await portFree(port)) return port;
+  throw new Error(`no free port from ${from}`);
+}
+
+/** Starts a cluster; `databaseUrl` names its `postgres` database, a server URL tests add theirs to. */
+export async function startPostgres({ port: from = 55432 } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-pg-'));
+  if (asRoot) fs.chownSync(dir, ...postgresIds());
+  const data = path.join(dir, 'data');
+  const port = await freePort(from);
+  try {
+    pgRun(['initdb', '-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+    const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    pgRun(['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-w', '-o', opts, 'start']);
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  let stopped = false;
+  return {
+    databaseUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        pgRun(['pg_ctl', '-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+function postgresIds() {
+  const line = fs
+    .readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('postgres:'));
+  if (!line) throw new Error('no postgres account to run the cluster as');
+  const [, , uid, gid] = line.split(':');
+  return [Number(uid), Number(gid)];
+}
+
+// `node scripts/pgCluster.mjs` starts one and keeps it until Ctrl-C, for running tests by hand.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const pg = await startPostgres();
+  console.log(`TEST_DATABASE_URL=${pg.databaseUrl}`);
+  const stop = () => {
+    pg.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  setInterval(() => undefined, 1 << 30);
+}
