@@ -18,7 +18,7 @@ const race = (path: string, body: Record<string, unknown>) =>
 const codes = (answers: { body: { code: number } }[]) => answers.map((a) => a.body.code).sort();
 const once = [0, ...Array<number>(RACERS - 1).fill(1)];
 
-const changes = (table: string, recordId: number, action: 'delete' | 'restore') =>
+const changes = (table: string, recordId: number, action: 'create' | 'delete' | 'restore') =>
   t.db
     .selectFrom('record_changes')
     .select('id')
@@ -70,6 +70,21 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     expect(codes(await race('seniority/delete', { id: [id] }))).toEqual(once);
     expect(codes(await race('seniority/restore', { id: [id] }))).toEqual(once);
     expect(await changes('seniorities', id, 'restore')).toHaveLength(1);
+  });
+
+  it('undo a change once', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    const edit = { genealogy_id: gid, algebra: '3', name: '德' };
+    expect((await call(t.app, 'POST', 'seniority/edit', edit, owner.token)).body.code).toBe(0);
+    const row = await t.db
+      .selectFrom('seniorities')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .executeTakeFirstOrThrow();
+    const [created] = await changes('seniorities', row.id, 'create');
+    expect(codes(await race('history/undo', { genealogy_id: gid, id: created.id }))).toEqual(once);
+    const undos = await t.db.selectFrom('record_changes').select('id').where('undo_of', '=', created.id).execute();
+    expect(undos).toHaveLength(1);
   });
 
   it('count a throttle to its limit and no further', async () => {
