@@ -338,6 +338,16 @@ describe.skipIf(pgMissing)(
         ['--to-database', 'postgres://postgres:hunter2@127.0.0.1:1/family'],
         /cannot reach the target database/,
       ],
+      [
+        'a storage address that is no object store',
+        [
+          '--to-database',
+          'postgres://postgres:hunter2@127.0.0.1:1/family',
+          '--to-storage',
+          'https://hunter2@family-photos',
+        ],
+        /--to-storage: STORAGE_URL must start with s3:\/\//,
+      ],
     ])('refuses %s, with the password never printed', async (_case, args, why) => {
       const { code, out } = await move(dataDir, args);
       expect(code).toBe(1);
@@ -354,6 +364,19 @@ describe.skipIf(pgMissing)(
       expect((await move(dataDir, [])).code).toBe(2);
       expect((await move(dataDir, ['--to-database', target.url, '--batch', '0'])).code).toBe(2);
     });
+
+    it.skipIf(storeMissing)(
+      `refuses an object store it cannot reach before writing the database${storeMissing ? ` (skipped: ${storeMissing})` : ''}`,
+      async () => {
+        const target = await emptyDatabase();
+        const url = new URL(store!.storageUrl);
+        url.hostname = 'no-such-bucket';
+        const { code, out } = await move(dataDir, ['--to-database', target.url, '--to-storage', url.toString()]);
+        expect(code, out).toBe(1);
+        expect(out).toMatch(/cannot reach the object store of --to-storage/);
+        expect(await contents(target.name)).toEqual([]);
+      },
+    );
 
     it.each([
       ['rows of another service', 'another', /the target's \w+ holds rows that are not this source's/],

@@ -5,7 +5,7 @@ import { keepAllIdsAhead } from '../../db/portable.js';
 import { openPostgresTarget, targetCount, targetMigrations, targetTables } from '../../db/postgresTarget.js';
 import { openSqliteSource, type SqliteSource } from '../../db/sqliteSource.js';
 import { openStorage } from '../context.js';
-import type { FileStorage } from '../storage.js';
+import { StorageUnavailable, type FileStorage } from '../storage.js';
 import { parseStorageUrl } from '../storageUrl.js';
 import { copyFiles, type FileReport } from './files.js';
 import { compareTable, copyTable, MoveRefused } from './rows.js';
@@ -36,11 +36,12 @@ export interface MoveReport {
   ok: boolean;
 }
 
-/** The address with its password hidden: fit for printing. */
+/** The address with its password hidden (and any user of an address other than PostgreSQL's, a key): fit for printing. */
 export function maskedUrl(text: string): string {
   try {
     const url = new URL(text);
     if (url.password) url.password = '****';
+    if (url.username && !/^postgres(ql)?:$/.test(url.protocol)) url.username = '****';
     return url.toString();
   } catch {
     return '(not an address)';
@@ -127,7 +128,14 @@ export async function moveData(req: MoveRequest): Promise<MoveReport> {
   let to: FileStorage | null = null;
   let from: FileStorage | null = null;
   if (req.targetStorageUrl) {
-    if (!parseStorageUrl(req.targetStorageUrl)) throw new MoveRefused('--to-storage names no object store');
+    const named = (() => {
+      try {
+        return parseStorageUrl(req.targetStorageUrl);
+      } catch (err) {
+        throw new MoveRefused(`--to-storage: ${(err as Error).message}`);
+      }
+    })();
+    if (!named) throw new MoveRefused('--to-storage names no object store');
     if (req.targetStorageUrl === req.config.storageUrl)
       throw new MoveRefused('--to-storage is the storage the files are already in');
   }
@@ -138,6 +146,11 @@ export async function moveData(req: MoveRequest): Promise<MoveReport> {
     if (req.targetStorageUrl) {
       from = openStorage(req.config);
       to = openStorage({ ...req.config, storageUrl: req.targetStorageUrl });
+      // A wrong bucket or key is told now, before the target database is written.
+      await to.probe?.().catch((err: unknown) => {
+        const detail = err instanceof StorageUnavailable ? err.detail : (err as Error).message;
+        throw new MoveRefused(`cannot reach the object store of --to-storage (${detail}): nothing was written`);
+      });
     }
     req.print(`schema: ${source.migrations.at(-1)} (${source.migrations.length} migrations)`);
     await migrate(targetDb);
