@@ -64,7 +64,9 @@ describe('screens opened while the codes are still awaited', () => {
     mount(
       defineComponent({
         render: () =>
-          h('div', [withDirectives(h('button', { class: 'manage' }, '删除'), [[permissionDirective, ['ALBUM_MANAGE']]])]),
+          h('div', [
+            withDirectives(h('button', { class: 'manage' }, '删除'), [[permissionDirective, ['ALBUM_MANAGE']]]),
+          ]),
       }),
     );
 
