@@ -95,4 +95,14 @@ describe('the start script', () => {
     await worker.terminate();
     expect(first).toEqual({ ready: true });
   });
+
+  // A worker that cannot start leaves every import to the server's own thread, silently.
+  it('starts the compiled import worker', async () => {
+    const pool = path.join(root, 'server/dist/modules/exchange/importPool.js');
+    const { ImportRunner } = (await import(pool)) as typeof import('../src/modules/exchange/importPool.js');
+    const runner = new ImportRunner({ config: { dataDir, publicUrl: 'http://127.0.0.1' } } as never, 0);
+    const started = (runner as unknown as { start(): Promise<Worker> }).start();
+    await expect(started).resolves.toBeInstanceOf(Worker);
+    await runner.close();
+  });
 });

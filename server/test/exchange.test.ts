@@ -9,6 +9,7 @@ import {
   makeUser,
   type TestApp,
 } from './helpers.js';
+import { syntheticGedcom } from '../bench/exchangeFile.js';
 import { download, fixture, importFile, sheetOf, workbook } from './exchangeHelpers.js';
 
 let t: TestApp;
@@ -391,6 +392,37 @@ describe('export and round trip', () => {
       if (format.startsWith('gedcom')) expect(strip(await personsOf(target))).toEqual(strip(await personsOf(source)));
     },
   );
+
+  // More persons than one insert statement and one export chunk take: ids and numbers carry across.
+  it('brings a large lineage back the same through GEDCOM 7', async () => {
+    const source = await emptyGenealogy();
+    const file = Buffer.from(syntheticGedcom(1500));
+    expect((await importFile(t, creator.token, source, file, { commit: 1 })).body).toMatchObject({
+      code: 0,
+      data: { persons: 1500, left_out: [] },
+    });
+    const first = await exportFile(source, 'gedcom7');
+    const target = await emptyGenealogy();
+    expect((await importFile(t, creator.token, target, first.file.rawPayload, { commit: 1 })).body.code).toBe(0);
+    expect((await exportFile(target, 'gedcom7')).file.body).toBe(first.file.body);
+    const shape = async (gid: number) => {
+      const rows = await personsOf(gid);
+      const name = new Map(rows.map((r) => [r.id, r.realname]));
+      // Entry order may differ (siblings are written sorted): each person with its relatives' names.
+      return rows
+        .map((r) =>
+          [
+            r.realname,
+            r.generation,
+            name.get(r.parents_id),
+            name.get(r.spouse_of ?? 0),
+            name.get(r.mom_id ?? 0),
+          ].join(),
+        )
+        .sort();
+    };
+    expect(await shape(target)).toEqual(await shape(source));
+  });
 
   it('brings back brothers at the top of the tree beside the root', async () => {
     const source = await emptyGenealogy();

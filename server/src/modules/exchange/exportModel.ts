@@ -78,7 +78,8 @@ export interface OutFamily {
 }
 
 export interface ExportModel {
-  persons: OutPerson[];
+  /** The persons in export order, a chunk at a time: each chunk is read as it is written. */
+  persons: AsyncIterable<OutPerson[]>;
   families: OutFamily[];
 }
 
@@ -89,39 +90,70 @@ export interface ExportContext {
   avatarUrl: (stored: string) => string;
 }
 
+/** What the order and the families need of every person; the rest is read a chunk at a time. */
+export const LINEAGE_COLUMNS = [
+  'id',
+  'spouse_of',
+  'parents_id',
+  'mom_id',
+  'generation',
+  'gender',
+  'genealogy_num_sort',
+  'level_id',
+  'birthday',
+] as const;
+export type LineagePerson = Pick<StoredPerson, (typeof LINEAGE_COLUMNS)[number]>;
+
+/** A person's place in the export; its number is its index in `ExportPlan.places` + 1. */
+export interface Place {
+  id: number;
+  member: boolean;
+  parentNo: number | null;
+  motherNo: number | null;
+  spouseOfNo: number | null;
+}
+
+export interface ExportPlan {
+  places: Place[];
+  families: OutFamily[];
+}
+
+const push = <K, V>(map: Map<K, V[]>, key: K, value: V) => {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+};
+
 /**
  * Members in lineage order (generation by generation, siblings in their order), each followed
  * by its spouse records; numbered from 1, so two exports of the same tree number alike.
  */
-export function exportModel(stored: readonly StoredPerson[], ctx: ExportContext): ExportModel {
-  const membersByParent = new Map<number, StoredPerson[]>();
-  const spousesOf = new Map<number, StoredPerson[]>();
-  const ids = new Set(stored.map((p) => p.id));
-  for (const p of stored) {
+export function exportPlan(lineage: readonly LineagePerson[]): ExportPlan {
+  const membersByParent = new Map<number, LineagePerson[]>();
+  const spousesOf = new Map<number, LineagePerson[]>();
+  const byId = new Map(lineage.map((p) => [p.id, p]));
+  for (const p of lineage) {
     if (p.spouse_of !== null) {
-      if (ids.has(p.spouse_of)) spousesOf.set(p.spouse_of, [...(spousesOf.get(p.spouse_of) ?? []), p]);
+      if (byId.has(p.spouse_of)) push(spousesOf, p.spouse_of, p);
     } else {
-      const parent = ids.has(p.parents_id) ? p.parents_id : 0;
-      membersByParent.set(parent, [...(membersByParent.get(parent) ?? []), p]);
+      push(membersByParent, byId.has(p.parents_id) ? p.parents_id : 0, p);
     }
   }
   for (const list of membersByParent.values()) list.sort(compareSiblings);
   for (const list of spousesOf.values()) list.sort((a, b) => a.id - b.id);
 
   const noOf = new Map<number, number>();
-  const persons: OutPerson[] = [];
-  const families: OutFamily[] = [];
-  const add = (p: StoredPerson, member: boolean) => {
-    const no = persons.length + 1;
-    noOf.set(p.id, no);
-    persons.push(present(p, member, no, ctx));
+  const places: Place[] = [];
+  const add = (p: LineagePerson, member: boolean) => {
+    places.push({ id: p.id, member, parentNo: null, motherNo: null, spouseOfNo: null });
+    noOf.set(p.id, places.length);
   };
   // Generation by generation, so every parent is numbered before its children.
   let level = (membersByParent.get(0) ?? [])
     .slice()
     .sort((a, b) => a.generation - b.generation || compareSiblings(a, b));
   while (level.length) {
-    const next: StoredPerson[] = [];
+    const next: LineagePerson[] = [];
     for (const m of level) {
       add(m, true);
       for (const s of spousesOf.get(m.id) ?? []) add(s, false);
@@ -129,45 +161,69 @@ export function exportModel(stored: readonly StoredPerson[], ctx: ExportContext)
     }
     level = next;
   }
-  const byId = new Map(stored.map((p) => [p.id, p]));
-  for (const [id, no] of noOf) {
-    const p = byId.get(id)!;
-    const out = persons[no - 1];
-    if (p.spouse_of !== null) out.spouseOfNo = noOf.get(p.spouse_of) ?? null;
+  for (const place of places) {
+    const p = byId.get(place.id)!;
+    if (p.spouse_of !== null) place.spouseOfNo = noOf.get(p.spouse_of) ?? null;
     else {
-      out.parentNo = noOf.get(p.parents_id) ?? null;
-      out.motherNo =
+      place.parentNo = noOf.get(p.parents_id) ?? null;
+      place.motherNo =
         p.mom_id !== null && byId.get(p.mom_id)?.spouse_of === p.parents_id ? (noOf.get(p.mom_id) ?? null) : null;
     }
   }
   // One family per couple with the children whose mother is that spouse, one for the rest.
-  const childrenOf = new Map<number, OutPerson[]>();
-  const partnersOf = new Map<number, OutPerson[]>();
-  for (const p of persons) {
-    const [map, key] = p.member ? [childrenOf, p.parentNo] : [partnersOf, p.spouseOfNo];
-    if (key !== null) map.set(key, [...(map.get(key) ?? []), p]);
-  }
-  for (const m of persons.filter((p) => p.member)) {
-    const children = childrenOf.get(m.no) ?? [];
-    const spouses = partnersOf.get(m.no) ?? [];
-    const roleOf = (member: OutPerson, partner: OutPerson | null) =>
-      member.gender === 2 && partner?.gender !== 2
-        ? { husband: partner?.no ?? null, wife: member.no }
-        : { husband: member.no, wife: partner?.no ?? null };
-    for (const s of spouses) {
+  const childrenOf = new Map<number, { no: number; motherNo: number | null }[]>();
+  const partnersOf = new Map<number, number[]>();
+  places.forEach((p, i) => {
+    if (p.member && p.parentNo !== null) push(childrenOf, p.parentNo, { no: i + 1, motherNo: p.motherNo });
+    if (!p.member && p.spouseOfNo !== null) push(partnersOf, p.spouseOfNo, i + 1);
+  });
+  const genderOf = (no: number) => {
+    const g = byId.get(places[no - 1].id)!.gender;
+    return g === 1 || g === 2 ? g : 3;
+  };
+  const families: OutFamily[] = [];
+  places.forEach((m, i) => {
+    if (!m.member) return;
+    const no = i + 1;
+    const children = childrenOf.get(no) ?? [];
+    const roleOf = (partner: number | null) =>
+      genderOf(no) === 2 && (partner === null || genderOf(partner) !== 2)
+        ? { husband: partner, wife: no }
+        : { husband: no, wife: partner };
+    for (const s of partnersOf.get(no) ?? []) {
       families.push({
         no: families.length + 1,
-        ...roleOf(m, s),
-        children: children.filter((c) => c.motherNo === s.no).map((c) => c.no),
+        ...roleOf(s),
+        children: children.filter((c) => c.motherNo === s).map((c) => c.no),
       });
     }
     const alone = children.filter((c) => c.motherNo === null).map((c) => c.no);
-    if (alone.length) families.push({ no: families.length + 1, ...roleOf(m, null), children: alone });
-  }
-  return { persons, families };
+    if (alone.length) families.push({ no: families.length + 1, ...roleOf(null), children: alone });
+  });
+  return { places, families };
 }
 
-function present(p: StoredPerson, member: boolean, no: number, ctx: ExportContext): OutPerson {
+/** The persons of a plan as an export writes them, read `size` at a time by `read`. */
+export async function* presentInChunks(
+  plan: ExportPlan,
+  read: (ids: number[]) => Promise<StoredPerson[]>,
+  ctx: ExportContext,
+  size = 500,
+): AsyncGenerator<OutPerson[]> {
+  for (let start = 0; start < plan.places.length; start += size) {
+    const places = plan.places.slice(start, start + size);
+    // Read afresh: a person removed since the order was taken is still written, as counted.
+    const rows = new Map((await read(places.map((p) => p.id))).map((p) => [p.id, p]));
+    yield places.map((place, i) => present(rows.get(place.id)!, place, start + i + 1, ctx));
+  }
+}
+
+function present(
+  p: StoredPerson,
+  { member, parentNo, motherNo, spouseOfNo }: Place,
+  no: number,
+  ctx: ExportContext,
+): OutPerson {
   const { text, facts } = splitNote(p.note);
   const living = p.life_status !== 2;
   // As everywhere: the dead, and the living who opened theirs, carry contact data; the rest only on request.
@@ -177,9 +233,9 @@ function present(p: StoredPerson, member: boolean, no: number, ctx: ExportContex
   return {
     no,
     member,
-    parentNo: null,
-    motherNo: null,
-    spouseOfNo: null,
+    parentNo,
+    motherNo,
+    spouseOfNo,
     name: p.realname,
     gender: p.gender === 1 || p.gender === 2 ? p.gender : 3,
     generation: p.generation,

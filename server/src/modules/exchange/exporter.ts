@@ -1,10 +1,14 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../../http/envelope.js';
 import { absoluteAsset } from '../../lib/assets.js';
+import { downloadPlace } from '../../lib/downloads.js';
 import { formatDate, nowSeconds } from '../../lib/time.js';
-import { listPersons } from '../members/public.js';
+import { listPersons, personsByIds } from '../members/public.js';
 import { seniorityName } from '../seniority/public.js';
-import { exportModel, type StoredPerson } from './exportModel.js';
+import { exportPlan, LINEAGE_COLUMNS, presentInChunks, type StoredPerson } from './exportModel.js';
 import { writeGedcom } from './gedcomWrite.js';
 import { writeCsv, writeXlsx } from './sheetWrite.js';
 
@@ -47,24 +51,23 @@ const STORED_COLUMNS = [
   'contacts_public',
 ] as const;
 
-export const storedPersons = (app: FastifyInstance, genealogyId: number): Promise<StoredPerson[]> =>
-  listPersons(app.db, genealogyId, STORED_COLUMNS);
-
-/** The file of one genealogy in the asked format. */
+/** The file of one genealogy in the asked format: a GEDCOM file is written to disk as it is made. */
 export async function buildExport(
   app: FastifyInstance,
   genealogyId: number,
   format: ExportFormat,
   includeContacts: boolean,
-): Promise<{ data: Buffer; filename: string; contentType: string }> {
+): Promise<{ data: Buffer | { path: string }; filename: string; contentType: string }> {
   const genealogy = await app.db
     .selectFrom('genealogies')
     .select(['name', 'surname'])
     .where('id', '=', genealogyId)
     .executeTakeFirst();
   if (!genealogy) fail('家谱不存在或已删除');
-  const [stored, dict] = await Promise.all([
-    storedPersons(app, genealogyId),
+  // Only the order is held for everyone; the persons are read, written and let go a chunk at a
+  // time, so a large tree's rows die young instead of growing the server's heap.
+  const [lineage, dict] = await Promise.all([
+    listPersons(app.db, genealogyId, LINEAGE_COLUMNS),
     app.db
       .selectFrom('dict_data')
       .select(['id', 'name'])
@@ -72,29 +75,50 @@ export async function buildExport(
       .execute(),
   ]);
   const byGeneration = new Map<number, string>();
-  for (const g of new Set(stored.filter((p) => p.spouse_of === null).map((p) => p.generation))) {
+  for (const g of new Set(lineage.filter((p) => p.spouse_of === null).map((p) => p.generation))) {
     byGeneration.set(g, await seniorityName(app.db, genealogyId, g));
   }
-  const model = exportModel(stored, {
-    labels: new Map(dict.map((d) => [d.id, d.name])),
-    seniorityOf: (g) => byGeneration.get(g) ?? '',
-    includeContacts,
-    avatarUrl: (a) => absoluteAsset(app.config.publicUrl, a),
-  });
+  const plan = exportPlan(lineage);
+  const model = {
+    families: plan.families,
+    persons: presentInChunks(
+      plan,
+      (ids) => personsByIds(app.db, genealogyId, ids, STORED_COLUMNS) as Promise<StoredPerson[]>,
+      {
+        labels: new Map(dict.map((d) => [d.id, d.name])),
+        seniorityOf: (g) => byGeneration.get(g) ?? '',
+        includeContacts,
+        avatarUrl: (a) => absoluteAsset(app.config.publicUrl, a),
+      },
+    ),
+  };
   const base = (genealogy.name || '家谱').replace(/[\\/:*?"<>|\r\n]/g, '_');
   if (format === 'xlsx') {
     return { data: await writeXlsx(model, genealogy.name), filename: `${base}.xlsx`, contentType: CONTENT_TYPES.xlsx };
   }
   if (format === 'csv') return { data: await writeCsv(model), filename: `${base}.csv`, contentType: CONTENT_TYPES.csv };
   const version = format === 'gedcom7' ? '7' : '5';
-  const text = writeGedcom(model, {
-    version,
-    title: genealogy.name,
-    surname: genealogy.surname,
-    today: formatDate(nowSeconds(), app.config.timeZone),
-  });
+  const file = path.join(downloadPlace(app.db).dir, `${randomBytes(8).toString('hex')}.part`);
+  const fd = fs.openSync(file, 'w');
+  try {
+    await writeGedcom(
+      model,
+      {
+        version,
+        title: genealogy.name,
+        surname: genealogy.surname,
+        today: formatDate(nowSeconds(), app.config.timeZone),
+      },
+      (text) => fs.writeSync(fd, text),
+    );
+  } catch (err) {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+    throw err;
+  }
+  fs.closeSync(fd);
   return {
-    data: Buffer.from(text, 'utf8'),
+    data: { path: file },
     filename: version === '7' ? `${base}.ged` : `${base}（GEDCOM 5.5.1）.ged`,
     contentType: CONTENT_TYPES.gedcom,
   };

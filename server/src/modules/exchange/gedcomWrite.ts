@@ -22,9 +22,20 @@ export interface WriteOptions {
   today: string; // YYYY-MM-DD
 }
 
-/** Writes the export as GEDCOM 7.0 or 5.5.1 (UTF-8, CONC/CONT for long and multi-line values). */
-export function writeGedcom(model: ExportModel, opts: WriteOptions): string {
+/**
+ * Writes the export as GEDCOM 7.0 or 5.5.1 (UTF-8, CONC/CONT for long and multi-line values),
+ * handing the text to `write` a chunk of persons at a time.
+ */
+export async function writeGedcom(
+  model: ExportModel,
+  opts: WriteOptions,
+  write: (text: string) => void,
+): Promise<void> {
   const out: string[] = [];
+  const flush = () => {
+    write(out.join('\n') + '\n');
+    out.length = 0;
+  };
   const v7 = opts.version === '7';
   const escape = (value: string) => (v7 ? value.replace(/^@/, '@@') : value.replace(/@/g, '@@'));
 
@@ -72,8 +83,9 @@ export function writeGedcom(model: ExportModel, opts: WriteOptions): string {
     for (const c of f.children) famcOf.set(c, f.no);
   }
   const media: string[] = [];
-  for (const p of model.persons) {
-    writePerson(p);
+  for await (const chunk of model.persons) {
+    for (const p of chunk) writePerson(p);
+    flush();
   }
   for (const f of model.families) {
     line(0, 'FAM', '', `@F${f.no}@`);
@@ -92,7 +104,7 @@ export function writeGedcom(model: ExportModel, opts: WriteOptions): string {
     line(1, 'NAME', 'Velanto家谱');
   }
   line(0, 'TRLR');
-  return out.join('\n') + '\n';
+  flush();
 
   function writePerson(p: OutPerson) {
     line(0, 'INDI', '', `@I${p.no}@`);

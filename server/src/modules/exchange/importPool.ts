@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../../http/envelope.js';
 import { workerDatabase } from '../../db/index.js';
+import { workerEntry } from '../../lib/workerEntry.js';
 import { runImport, type ImportAnswer } from './importer.js';
 
 export interface ImportJob {
@@ -54,7 +55,7 @@ export class ImportRunner {
 
   private start(): Promise<Worker> {
     this.worker ??= new Promise<Worker>((resolve, reject) => {
-      const worker = new Worker(new URL('./importWorkerBoot.mjs', import.meta.url), {
+      const worker = new Worker(workerEntry(import.meta.url, './importWorker.js', './importWorkerBoot.mjs'), {
         workerData: { database: workerDatabase(this.app.config), publicUrl: this.app.config.publicUrl },
         execArgv: [],
         // A 20 MB file is read in well under this; the bound keeps a strange one from growing the

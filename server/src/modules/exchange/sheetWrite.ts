@@ -6,6 +6,13 @@ import { guardCsvCell } from './formulaGuard.js';
 // Loaded on first use: the spreadsheet library holds ~30 MB that an idle server need not.
 const spreadsheets = async () => (await import('exceljs')).default;
 
+/** Every person of the export as sheet rows (a workbook is built whole anyway). */
+async function sheetRows(model: ExportModel): Promise<Record<string, string | number>[]> {
+  const rows: Record<string, string | number>[] = [];
+  for await (const chunk of model.persons) for (const p of chunk) rows.push(sheetRow(p));
+  return rows;
+}
+
 /** One person as a sheet row, keyed by the Chinese column names. */
 export function sheetRow(p: OutPerson): Record<string, string | number> {
   return {
@@ -55,14 +62,14 @@ export async function writeXlsx(model: ExportModel, title: string): Promise<Buff
   const book = new (await spreadsheets()).Workbook();
   book.creator = 'Velanto家谱';
   book.title = title;
-  memberSheet(book, '成员', model.persons.map(sheetRow));
+  memberSheet(book, '成员', await sheetRows(model));
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
 /** CSV in UTF-8 with a BOM, which spreadsheet programs on Chinese systems need to read it right. */
 export async function writeCsv(model: ExportModel): Promise<Buffer> {
   const book = new (await spreadsheets()).Workbook();
-  memberSheet(book, '成员', model.persons.map(sheetRow), guardCsvCell);
+  memberSheet(book, '成员', await sheetRows(model), guardCsvCell);
   return Buffer.from(
     await book.csv.writeBuffer({ formatterOptions: { writeBOM: true }, map: (v: unknown) => v } as never),
   );

@@ -81,6 +81,25 @@ export function listPersons<C extends PersonColumn>(
 }
 
 /**
+ * Persons of a genealogy by id, removed or not (a reader going through a list it took earlier
+ * finds each one), a few hundred at a time, with the columns asked for; in no set order.
+ */
+export function personsByIds<C extends PersonColumn>(
+  db: Conn,
+  genealogyId: number,
+  ids: readonly number[],
+  columns: readonly C[],
+): Promise<Pick<Person, C | 'id'>[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('persons')
+    .select([...new Set<PersonColumn>(['id', ...columns])])
+    .where('genealogy_id', '=', genealogyId)
+    .where('id', 'in', ids)
+    .execute() as Promise<Pick<Person, C | 'id'>[]>;
+}
+
+/**
  * Every live person of a genealogy as `listPersons` gives them, in batches of `size` by id: a
  * reader going through a big genealogy holds one batch at a time, not 100,000 rows at once.
  */
