@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { objectStoreMissing, startObjectStore } from './objectStore.mjs';
 import { hasPostgres, startPostgres } from './pgCluster.mjs';
 
 const bin = (name) => path.join('node_modules', '.bin', name);
@@ -37,6 +38,22 @@ function ensureChromium() {
   }
 }
 
+// The object-store tests start their own Swift; without its binaries they are skipped, and say so.
+async function ensureObjectStore() {
+  if (!objectStoreMissing()) return;
+  if (process.getuid?.() === 0) {
+    run('install swift', 'sh', [
+      '-c',
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq swift swift-proxy swift-account swift-container swift-object',
+    ]);
+  }
+  const why = objectStoreMissing();
+  if (why)
+    console.log(
+      `\nThe object-store tests will be skipped: ${why} (apt-get install swift swift-proxy swift-account swift-container swift-object).`,
+    );
+}
+
 run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 run('lint', bin('eslint'), ['.']);
 run('typecheck app', bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json']);
@@ -44,6 +61,7 @@ run('typecheck server', bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json']);
 run('typecheck e2e', bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json']);
 run('build client', 'npm', ['run', 'build', '--workspace', 'app', '--silent']);
 ensureChromium();
+await ensureObjectStore();
 
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-results-'));
 
@@ -93,11 +111,23 @@ if (hasPostgres()) {
     failedGates++;
     console.log(`\n=== tests server (PostgreSQL): the cluster did not start: ${err.message}`);
   }
+  // With Swift installed, this pass keeps the uploads in an object store too.
+  const store =
+    cluster && !objectStoreMissing()
+      ? await startObjectStore().catch((err) => {
+          failedGates++;
+          console.log(`\n=== tests server (PostgreSQL): the object store did not start: ${err.message}`);
+          return null;
+        })
+      : null;
   if (cluster) {
     try {
-      suite('tests server (PostgreSQL)', 'server', { ...process.env, TEST_DATABASE_URL: cluster.databaseUrl });
+      const env = { ...process.env, TEST_DATABASE_URL: cluster.databaseUrl };
+      if (store) Object.assign(env, { TEST_STORAGE_URL: store.storageUrl }, store.env);
+      suite(`tests server (PostgreSQL${store ? ', object store' : ''})`, 'server', env);
     } finally {
       cluster.stop();
+      await store?.stop();
     }
   }
 } else {

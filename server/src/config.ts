@@ -9,6 +9,8 @@ export interface Config {
   databaseUrl: string;
   /** Connections kept open to PostgreSQL. */
   databasePoolSize: number;
+  /** Where uploads live: empty for the data folder, or `s3://bucket[/prefix]?endpoint=…` (see lib/storageUrl.ts). */
+  storageUrl: string;
   /** Address users reach the service at; upload addresses are built on it. */
   publicUrl: string;
   /** Proxy address(es) whose X-Forwarded-For is believed; empty trusts none. */
@@ -54,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
     databasePoolSize: Math.max(1, num(env.DATABASE_POOL_SIZE, 10)),
+    storageUrl: (env.STORAGE_URL ?? '').trim(),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     trustProxy: env.TRUST_PROXY || '',
     tokenTtlDays: num(env.TOKEN_TTL_DAYS, 30),

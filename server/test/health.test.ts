@@ -21,7 +21,8 @@ describe('GET /api/health', () => {
     ['db', async (app: TestApp) => app.db.destroy()],
     ['storage', async (app: TestApp) => fs.rmSync(path.join(app.dataDir, 'uploads'), { recursive: true })],
   ] as const)('names %s when it cannot be reached', async (part, breakIt) => {
-    t = await buildTestApp();
+    // The disk's own fault; an object store that stops is in objectStore.test.ts.
+    t = await buildTestApp({ storageUrl: '' });
     await breakIt(t);
     const res = await t.app.inject({ method: 'GET', url: '/api/health' });
     expect(res.statusCode).toBe(503);

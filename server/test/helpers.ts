@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +42,19 @@ async function releaseDatabase(dataDir: string): Promise<void> {
 }
 
 /**
+ * With TEST_STORAGE_URL set (an object store, its keys in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY),
+ * uploads go there instead of the data folder, under a prefix of each data folder's own (an app started
+ * again on it finds its files).
+ */
+export function testStorageUrl(dataDir: string): string {
+  const base = process.env.TEST_STORAGE_URL;
+  if (!base) return '';
+  const url = new URL(base);
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/t-${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+  return url.toString();
+}
+
+/**
  * A fresh server on a temporary data folder; close() removes it. With TEST_DATABASE_URL set
  * its database is a fresh PostgreSQL one (copied from a migrated template) instead.
  */
@@ -56,6 +69,7 @@ export async function buildTestApp(overrides: Partial<Config> = {}, deps: AppDep
     logLevel: 'silent',
     rateLimitPerMinute: 100_000,
     publicUrl: 'http://localhost:8080',
+    storageUrl: testStorageUrl(dataDir),
     ...overrides,
   };
   let app: FastifyInstance;

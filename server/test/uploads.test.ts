@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, makeUser, type TestApp } from './helpers.js';
@@ -36,8 +34,14 @@ async function upload(route: 'uploadImage' | 'uploadFile', file: Buffer, filenam
   return res.json() as { code: number; msg: string; data: any };
 }
 
-const storedFiles = () => fs.readdirSync(path.join(t.dataDir, 'uploads')).filter((f) => !f.startsWith('.'));
-const partialFiles = () => fs.readdirSync(path.join(t.dataDir, 'uploads', '.partial'));
+// Through the storage, so that these hold in an object store too (TEST_STORAGE_URL).
+async function names(of: AsyncIterable<string> | undefined) {
+  const out: string[] = [];
+  for await (const n of of ?? []) out.push(n);
+  return out.sort();
+}
+const storedFiles = () => names(t.app.storage.list?.());
+const partialFiles = () => names(t.app.storage.partials?.());
 const uploadRows = () => t.db.selectFrom('uploads').selectAll().execute();
 const pathOf = (address: string) => new URL(address).pathname;
 
@@ -105,7 +109,7 @@ describe('upload/uploadImage', () => {
   describe('refusals store nothing', () => {
     let before: { files: string[]; rows: number };
     beforeAll(async () => {
-      before = { files: storedFiles(), rows: (await uploadRows()).length };
+      before = { files: await storedFiles(), rows: (await uploadRows()).length };
     });
 
     it.each([
@@ -137,8 +141,8 @@ describe('upload/uploadImage', () => {
       expect(body.code).not.toBe(0);
       expect(body.msg).toMatch(msg);
       expect(body.data).toEqual(data);
-      expect(storedFiles()).toEqual(before.files);
-      expect(partialFiles()).toEqual([]);
+      expect(await storedFiles()).toEqual(before.files);
+      expect(await partialFiles()).toEqual([]);
       expect((await uploadRows()).length).toBe(before.rows);
     });
 
@@ -156,7 +160,7 @@ describe('upload/uploadImage', () => {
     it('an upload without a valid token', async () => {
       const body = await upload('uploadImage', await picture('png'), 'a.png', 'wrong');
       expect(body.code).toBe(401);
-      expect(storedFiles()).toEqual(before.files);
+      expect(await storedFiles()).toEqual(before.files);
     });
   });
 });
@@ -182,7 +186,7 @@ describe('broken forms', () => {
   ] as const;
 
   it.each(cases)('%s (%s) is refused with a message and leaves nothing behind', async (_name, route, make) => {
-    const before = { files: storedFiles(), rows: (await uploadRows()).length };
+    const before = { files: await storedFiles(), rows: (await uploadRows()).length };
     const { payload, headers } = await make();
     const res = await t.app.inject({
       method: 'POST',
@@ -192,8 +196,8 @@ describe('broken forms', () => {
     });
     expect(res.statusCode).toBeLessThan(500);
     expect(res.json()).toMatchObject({ code: 1, msg: '上传内容不完整或格式有误，请重新上传' });
-    expect(storedFiles()).toEqual(before.files);
-    expect(partialFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual(before.files);
+    expect(await partialFiles()).toEqual([]);
     expect((await uploadRows()).length).toBe(before.rows);
   });
 });
@@ -219,13 +223,13 @@ describe('upload/uploadFile', () => {
     ['a still picture in the same box format', isoVideo('heic'), /MP4、MOV、WebM/],
     ['a video over the limit', isoVideo('isom', MAX_VIDEO + 10_000), /视频不能超过/],
   ])('refuses %s and keeps nothing', async (_n, bytes, msg) => {
-    const files = storedFiles();
+    const files = await storedFiles();
     const rows = (await uploadRows()).length;
     const body = await upload('uploadFile', bytes, 'x.mp4');
     expect(body.code).not.toBe(0);
     expect(body.msg).toMatch(msg);
-    expect(storedFiles()).toEqual(files);
-    expect(partialFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual(files);
+    expect(await partialFiles()).toEqual([]);
     expect((await uploadRows()).length).toBe(rows);
   });
 });

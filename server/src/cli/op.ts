@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.js';
 import { openContext } from '../lib/context.js';
+import { SettingError } from '../lib/storageUrl.js';
 import type { OpCommand } from './command.js';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'commands');
@@ -44,7 +45,11 @@ if (command.bare?.applies(args)) {
   if (process.exitCode === 2) console.error(`usage: npm run op -- ${command.usage}`);
   process.exit();
 }
-const ctx = await openContext(config);
+const ctx = await openContext(config).catch((err: unknown) => {
+  if (!(err instanceof SettingError)) throw err;
+  console.error(`failed: ${err.message}`);
+  process.exit(1);
+});
 try {
   const code = await command.run({ ...ctx, args, print: (s) => console.log(s) });
   if (code === 2) console.error(`usage: npm run op -- ${command.usage}`);

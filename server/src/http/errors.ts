@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from './envelope.js';
 import { DISK_FULL_MSG, isDiskFull, reportDiskFull } from '../lib/diskFull.js';
+import { StorageUnavailable } from '../lib/storage.js';
 import { Throttle } from '../lib/throttle.js';
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -28,6 +29,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     // A refusal in the middle of a body (an upload too large or of a wrong type) leaves the
     // rest of it unread on the connection, where the next request would wait behind it.
     if (!request.raw.complete) reply.header('Connection', 'close');
+    if (err instanceof StorageUnavailable) request.log.warn(`file storage unavailable: ${err.detail}`);
     if (err instanceof DomainError) {
       if (err.httpStatus === 401) {
         if (!refusedTokens.allows(request.ip)) return reply.status(429).send(TOO_MANY);

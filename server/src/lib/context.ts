@@ -1,7 +1,9 @@
 import path from 'node:path';
 import type { Config } from '../config.js';
 import { openDatabase, type Db } from '../db/index.js';
+import { s3Storage } from './objectStorage.js';
 import { diskStorage, type FileStorage } from './storage.js';
+import { parseStorageUrl, SettingError } from './storageUrl.js';
 
 /**
  * What the server's own mechanisms run on, with or without the HTTP application: the
@@ -16,6 +18,19 @@ export interface Context {
 
 /** Opens the database (brought up to date) and the file storage the settings name. */
 export async function openContext(config: Config, storage?: FileStorage): Promise<Context> {
+  // The storage first: a malformed setting stops the start before the database is touched.
+  const files = storage ?? openStorage(config);
   const db = await openDatabase(config);
-  return { db, config, storage: storage ?? diskStorage(path.join(config.dataDir, 'uploads')) };
+  return { db, config, storage: files };
+}
+
+/** The upload folder in the data folder, or the object store STORAGE_URL names (keys from the environment). */
+export function openStorage(config: Config, env: NodeJS.ProcessEnv = process.env): FileStorage {
+  const address = parseStorageUrl(config.storageUrl);
+  if (!address) return diskStorage(path.join(config.dataDir, 'uploads'));
+  const accessKeyId = env.AWS_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.AWS_SECRET_ACCESS_KEY ?? '';
+  if (!accessKeyId || !secretAccessKey)
+    throw new SettingError('STORAGE_URL names an object store: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY');
+  return s3Storage({ ...address, credentials: { accessKeyId, secretAccessKey } });
 }

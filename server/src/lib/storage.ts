@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { DomainError } from '../http/envelope.js';
 
 export interface StoredFile {
   size: number;
@@ -31,9 +32,20 @@ export interface FileStorage {
   list?(): AsyncIterable<string>;
   /** Removes partial files nobody has written to for `idleMs` (left by a crash); answers how many. */
   sweepPartials?(idleMs: number): Promise<number>;
+  /** Partial files of writes in progress or left by a crash. */
+  partials?(): AsyncIterable<string>;
+  /** A cheap call showing the storage answers, for the health check (else it lists). */
+  probe?(): Promise<void>;
 }
 
-const storedName = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/;
+/** The storage could not be reached or refused us: answered as 503, its detail only logged. */
+export class StorageUnavailable extends DomainError {
+  constructor(public readonly detail: string) {
+    super('文件存储暂时无法访问，请稍后再试', 503, null, 503);
+  }
+}
+
+export const storedName = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/;
 
 /** Files in one folder; partial writes go to a hidden sub-folder on the same disk, then are renamed. */
 export function diskStorage(root: string): FileStorage {
@@ -88,6 +100,9 @@ export function diskStorage(root: string): FileStorage {
       for (const entry of await fs.promises.readdir(root, { withFileTypes: true })) {
         if (entry.isFile() && storedName.test(entry.name)) yield entry.name;
       }
+    },
+    async *partials() {
+      yield* await fs.promises.readdir(partial);
     },
     async sweepPartials(idleMs) {
       const before = Date.now() - idleMs;

@@ -14,8 +14,12 @@ async function state(check: () => Promise<unknown>): Promise<PartState> {
   }
 }
 
-/** Reading the storage root (its first name) shows it is mounted and readable. */
+/** The storage's own cheap check, else reading its root (its first name) shows it is mounted and readable. */
 async function touchStorage(storage: FileStorage): Promise<void> {
+  if (storage.probe) {
+    await storage.probe();
+    return;
+  }
   if (!storage.list) {
     await storage.stat('health.check');
     return;

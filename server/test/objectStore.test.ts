@@ -1,0 +1,203 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { objectStoreMissing, startObjectStore, type ObjectStore } from '../../scripts/objectStore.mjs';
+import { loadConfig } from '../src/config.js';
+import { openStorage } from '../src/lib/context.js';
+import { s3Storage } from '../src/lib/objectStorage.js';
+import { parseStorageUrl, SettingError } from '../src/lib/storageUrl.js';
+import { buildTestApp, makeUser, type TestApp } from './helpers.js';
+
+describe('STORAGE_URL', () => {
+  it.each([
+    ['', null],
+    [
+      's3://family-photos',
+      { bucket: 'family-photos', prefix: '', endpoint: '', region: 'us-east-1', pathStyle: false },
+    ],
+    [
+      's3://family-photos/velanto/uploads/?endpoint=http%3A%2F%2F127.0.0.1%3A9000%2F&region=cn-north-1&path_style=1',
+      {
+        bucket: 'family-photos',
+        prefix: 'velanto/uploads/',
+        endpoint: 'http://127.0.0.1:9000',
+        region: 'cn-north-1',
+        pathStyle: true,
+      },
+    ],
+  ])('reads %j', (text, address) => {
+    expect(parseStorageUrl(text)).toEqual(address);
+  });
+
+  it.each([
+    ['another scheme', 'https://family-photos/x', /must start with s3:\/\//],
+    ['no bucket', 's3:///prefix', /bucket/],
+    ['an upper-case bucket', 's3://Family', /bucket/],
+    ['credentials in the address', 's3://AKIDSECRET:hunter2@family-photos', /AWS_ACCESS_KEY_ID/],
+    ['a prefix climbing out', 's3://family-photos/../other', /prefix/],
+    ['an escaped prefix', 's3://family-photos/a%2Fb', /prefix/],
+    ['an unknown parameter', 's3://family-photos?secret=hunter2', /unknown parameter "secret"/],
+    ['an endpoint that is no address', 's3://family-photos?endpoint=not%20a%20url', /endpoint/],
+    [
+      'an endpoint with credentials',
+      's3://b-1?endpoint=http%3A%2F%2Fu%3Ahunter2%40host',
+      /credentials in its endpoint/,
+    ],
+    ['an endpoint of another scheme', 's3://family-photos?endpoint=ftp%3A%2F%2Fhost', /http\(s\)/],
+    ['a path_style of another value', 's3://family-photos?path_style=yes', /path_style/],
+  ])('refuses %s with a message that never repeats the address', (_case, text, why) => {
+    let error: unknown;
+    try {
+      parseStorageUrl(text);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingError);
+    expect((error as Error).message).toMatch(why);
+    expect((error as Error).message).toMatch(/^STORAGE_URL /);
+    expect((error as Error).message).not.toContain('hunter2');
+  });
+
+  it('stops the start when an object store is named without its keys', () => {
+    const config = { ...loadConfig({}), storageUrl: 's3://family-photos' };
+    expect(() => openStorage(config, {})).toThrow(/AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY/);
+    expect(() => openStorage(config, { AWS_ACCESS_KEY_ID: 'id' })).toThrow(SettingError);
+  });
+});
+
+const missing = objectStoreMissing();
+
+describe.skipIf(missing)(`uploads in an object store${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  const MAX_VIDEO = 24 * 1024 * 1024;
+  let store: ObjectStore;
+  let t: TestApp;
+  let token = '';
+  const savedEnv = { id: process.env.AWS_ACCESS_KEY_ID, secret: process.env.AWS_SECRET_ACCESS_KEY };
+
+  beforeAll(async () => {
+    store = await startObjectStore();
+    // The server reads the keys from its environment, as in production; this file runs in a process of its own.
+    Object.assign(process.env, store.env);
+    t = await buildTestApp({ storageUrl: store.storageUrl, maxVideoBytes: MAX_VIDEO });
+    ({ token } = await makeUser(t.db));
+  }, 60_000);
+  afterAll(async () => {
+    await t?.close();
+    await store?.stop();
+    process.env.AWS_ACCESS_KEY_ID = savedEnv.id;
+    process.env.AWS_SECRET_ACCESS_KEY = savedEnv.secret;
+    if (savedEnv.id === undefined) delete process.env.AWS_ACCESS_KEY_ID;
+    if (savedEnv.secret === undefined) delete process.env.AWS_SECRET_ACCESS_KEY;
+  });
+
+  async function upload(route: 'uploadImage' | 'uploadFile', file: Buffer) {
+    const boundary = '----objectstore';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/upload/${route}`,
+      payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+    });
+    return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: any } };
+  }
+  const served = (address: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url: new URL(address).pathname, headers });
+  const video = (size: number) => {
+    const b = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4096) b.writeUInt32BE(i, i);
+    b.writeUInt32BE(24, 0);
+    b.write('ftypisom', 4, 'latin1');
+    return b;
+  };
+  const stored = async () => {
+    const names: string[] = [];
+    for await (const n of t.app.storage.list!()) names.push(n);
+    return names.sort();
+  };
+
+  it('refuses a wrong secret: the store checks the signature', async () => {
+    const address = parseStorageUrl(store.storageUrl)!;
+    const wrong = s3Storage({
+      ...address,
+      credentials: { accessKeyId: store.env.AWS_ACCESS_KEY_ID, secretAccessKey: 'not-the-secret' },
+    });
+    const err = await wrong.stat('anything00000001.png').catch((e: unknown) => e);
+    expect(err).toMatchObject({ httpStatus: 503, detail: expect.stringMatching(/HTTP 403/) });
+    await expect(wrong.probe!()).rejects.toMatchObject({ detail: expect.stringMatching(/403/) });
+    await expect(wrong.write(Buffer.from('x'), 'refused000000001.png')).rejects.toMatchObject({ httpStatus: 503 });
+    expect(await stored()).not.toContain('refused000000001.png');
+  });
+
+  it('serves an uploaded picture with ranges, its ETag and a 304', async () => {
+    const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#468' } })
+      .png()
+      .toBuffer();
+    const { body } = await upload('uploadImage', png);
+    expect(body.code).toBe(0);
+    expect(body.data).toMatch(/^http:\/\/localhost:8080\/uploads\/[A-Za-z0-9_-]{22,}\.png$/);
+
+    const whole = await served(body.data);
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers).toMatchObject({
+      'content-type': 'image/png',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'accept-ranges': 'bytes',
+    });
+    const size = whole.rawPayload.length;
+    expect(Number(whole.headers['content-length'])).toBe(size);
+    const etag = String(whole.headers.etag);
+
+    const part = await served(body.data, { range: 'bytes=1-3' });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 1-3/${size}`);
+    expect(part.rawPayload.equals(whole.rawPayload.subarray(1, 4))).toBe(true);
+    expect((await served(body.data, { range: `bytes=${size}-` })).statusCode).toBe(416);
+
+    const again = await served(body.data, { 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
+  it('streams a video of several parts in and serves any range of it', async () => {
+    const bytes = video(20 * 1024 * 1024 + 777);
+    const { body } = await upload('uploadFile', bytes);
+    expect(body.code).toBe(0);
+    const address = body.data.file_url as string;
+    expect(address).toMatch(/\.mp4$/);
+    const start = 8 * 1024 * 1024 - 10;
+    const res = await served(address, { range: `bytes=${start}-${start + 99}` });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-type']).toBe('video/mp4');
+    expect(res.rawPayload.equals(bytes.subarray(start, start + 100))).toBe(true);
+    expect((await served(address)).rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('keeps nothing of a video refused past the limit', async () => {
+    const before = await stored();
+    const { body } = await upload('uploadFile', video(MAX_VIDEO + 1024 * 1024));
+    expect(body).toMatchObject({ code: 1, msg: expect.stringMatching(/视频不能超过/) });
+    expect(await stored()).toEqual(before);
+    const partials: string[] = [];
+    for await (const p of t.app.storage.partials!()) partials.push(p);
+    expect(partials).toEqual([]);
+  });
+
+  // Last: it stops the store.
+  // A hang would show as this test's time-out.
+  it('answers in the envelope once the store is down, and the health check names it', async () => {
+    const [address] = await stored();
+    await store.stop();
+    const health = await t.app.inject({ method: 'GET', url: '/api/health' });
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toMatchObject({ code: 503, data: { db: 'ok', storage: 'error' } });
+
+    const file = await t.app.inject({ method: 'GET', url: `/uploads/${address}` });
+    expect(file.statusCode).toBe(503);
+    expect(file.json()).toMatchObject({ code: 503, msg: '文件存储暂时无法访问，请稍后再试' });
+
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    expect(await upload('uploadImage', png)).toMatchObject({ status: 503, body: { code: 503 } });
+  });
+});
