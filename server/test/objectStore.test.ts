@@ -1,11 +1,19 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectStoreMissing, startObjectStore, type ObjectStore } from '../../scripts/objectStore.mjs';
+import restoreCommands from '../src/cli/commands/restore.js';
+import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openStorage } from '../src/lib/context.js';
+import { createBackup } from '../src/lib/backup.js';
+import { openContext, openStorage } from '../src/lib/context.js';
 import { s3Storage } from '../src/lib/objectStorage.js';
+import type { FileStorage } from '../src/lib/storage.js';
 import { parseStorageUrl, SettingError } from '../src/lib/storageUrl.js';
-import { buildTestApp, makeUser, type TestApp } from './helpers.js';
+import { buildTestApp, makeUser, onPostgres, type TestApp } from './helpers.js';
 
 describe('STORAGE_URL', () => {
   it.each([
@@ -61,6 +69,46 @@ describe('STORAGE_URL', () => {
     const config = { ...loadConfig({}), storageUrl: 's3://family-photos' };
     expect(() => openStorage(config, {})).toThrow(/AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY/);
     expect(() => openStorage(config, { AWS_ACCESS_KEY_ID: 'id' })).toThrow(SettingError);
+  });
+});
+
+describe('a store that takes connections but never answers', () => {
+  let silent: net.Server;
+  const sockets = new Set<net.Socket>();
+  beforeAll(async () => {
+    silent = net.createServer((s) => sockets.add(s.on('error', () => {})));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it.each([
+    ['stat', (s: FileStorage) => s.stat('hungfile00000001.png')],
+    ['probe', (s: FileStorage) => s.probe!()],
+    ['write', (s: FileStorage) => s.write(Buffer.alloc(1000), 'hungfile00000001.png')],
+    [
+      'read',
+      (s: FileStorage) =>
+        new Promise((resolve, reject) =>
+          s.read('hungfile00000001.png').on('error', reject).resume().on('end', resolve),
+        ),
+    ],
+    [
+      'list',
+      async (s: FileStorage) => {
+        for await (const n of s.list!()) void n;
+      },
+    ],
+  ] as const)('gives up on %s in time and answers that the storage is unavailable', async (_call, run) => {
+    const { port } = silent.address() as net.AddressInfo;
+    const storage = s3Storage({
+      ...parseStorageUrl(`s3://silent-store?endpoint=http%3A%2F%2F127.0.0.1%3A${port}&path_style=1`)!,
+      credentials: { accessKeyId: 'id', secretAccessKey: 'secret' },
+      timeoutMs: 300,
+    });
+    await expect(run(storage)).rejects.toMatchObject({ httpStatus: 503, message: '文件存储暂时无法访问，请稍后再试' });
   });
 });
 
@@ -181,6 +229,49 @@ describe.skipIf(missing)(`uploads in an object store${missing ? ` (skipped: ${mi
     for await (const p of t.app.storage.partials!()) partials.push(p);
     expect(partials).toEqual([]);
   });
+
+  it.skipIf(onPostgres)(
+    "backs up from the store and restores into it (SQLite's file: skipped on PostgreSQL)",
+    async () => {
+      const names = await stored();
+      expect(names.length).toBeGreaterThan(0);
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-objectstore-backup-'));
+      const ctx = await openContext(t.app.config);
+      try {
+        const archive = path.join(work, 'all.tar.gz');
+        const manifest = await createBackup(ctx, archive);
+        expect(manifest.files.map((f) => f.path).sort()).toEqual(
+          expect.arrayContaining(names.map((n) => `data/uploads/${n}`)),
+        );
+
+        // Restored beside the original: another data folder, another prefix of the same bucket.
+        const url = new URL(store.storageUrl);
+        url.pathname = '/restored';
+        const config = { ...t.app.config, dataDir: path.join(work, 'data'), storageUrl: url.toString() };
+        const lines: string[] = [];
+        const restore = restoreCommands.find((c) => c.name === 'restore')!;
+        expect(await restore.bare!.run({ config, args: [archive], print: (l) => lines.push(l) })).toBeUndefined();
+        expect(lines.join('\n')).toContain(`moved ${names.length} uploaded file(s) into the object store`);
+        expect(fs.readdirSync(path.join(config.dataDir, 'uploads'))).toEqual([]);
+
+        const restored = await buildApp(config);
+        try {
+          for (const name of names) {
+            const [before, after] = await Promise.all(
+              [t.app, restored].map((app) => app.inject({ method: 'GET', url: `/uploads/${name}` })),
+            );
+            expect(after.statusCode).toBe(200);
+            expect(after.rawPayload.equals(before.rawPayload)).toBe(true);
+          }
+        } finally {
+          await restored.close();
+        }
+      } finally {
+        await ctx.db.destroy();
+        fs.rmSync(work, { recursive: true, force: true });
+      }
+    },
+  );
 
   // Last: it stops the store.
   // A hang would show as this test's time-out.
