@@ -142,6 +142,7 @@ export async function moveData(req: MoveRequest): Promise<MoveReport> {
   const source = openSource(req.config);
   const targetDb = openPostgresTarget(req.targetDatabaseUrl);
   try {
+    req.print('checking the source and what the target holds…');
     const done = await checkBeforeWriting(source, targetDb, req.batchRows);
     if (req.targetStorageUrl) {
       from = openStorage(req.config);
