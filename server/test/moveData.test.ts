@@ -394,6 +394,12 @@ describe.skipIf(pgMissing)(
       expect(onPg.code).toBe(1);
       expect(onPg.out).toMatch(/the source is PostgreSQL/);
       expect(await contents(target.name)).toEqual([]);
+      const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-move-empty-'));
+      folders.push(empty);
+      const none = await move(empty, ['--to-database', target.url]);
+      expect(none.code).toBe(1);
+      expect(none.out).toMatch(/there is no SQLite database in DATA_DIR/);
+      expect(fs.readdirSync(empty)).toEqual([]);
       expect((await move(dataDir, [])).code).toBe(2);
       expect((await move(dataDir, ['--to-database', target.url, '--batch', '0'])).code).toBe(2);
     });
