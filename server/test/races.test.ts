@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { articleSeedFile, loadArticleSeed } from '../src/modules/articles/seed.js';
+import { dictSeedFile, loadDictionarySeed } from '../src/modules/dict/seed.js';
 import { LOGIN_LIMITS, makeThrottles, takeAll } from '../src/modules/account/throttle.js';
 import { addMember, buildTestApp, call, makeGenealogy, makeUser, onPostgres, type TestApp } from './helpers.js';
 
@@ -129,5 +134,57 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     expect(taken).toHaveLength(LOGIN_LIMITS.perAccount);
     const hits = await t.db.selectFrom('throttle_hits').select('id').where('hit_key', '=', '13900009999').execute();
     expect(hits).toHaveLength(LOGIN_LIMITS.perAccount);
+  });
+});
+
+// Only PostgreSQL is shared by several instances; a SQLite data folder belongs to one process.
+describe.skipIf(!onPostgres)('instances on one database (reason: skipped on SQLite)', () => {
+  it('load the seed rows once, both starting', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
+    const started = await Promise.allSettled([buildTestApp({ dataDir }), buildTestApp({ dataDir })]);
+    const apps = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    try {
+      expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started'))).toEqual([
+        'started',
+        'started',
+      ]);
+      const { db } = apps[0];
+      for (const table of ['dict_data', 'articles', 'article_categories'] as const) {
+        const rows = await db.selectFrom(table).select('id').execute();
+        expect(rows.length).toBeGreaterThan(0);
+        expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+      }
+      const stored = await db.selectFrom('dict_data').select(['dict_code', 'code', 'name']).execute();
+      const keys = stored.map((r) => `${r.dict_code}/${r.code}/${r.name}`);
+      expect(new Set(keys).size).toBe(keys.length);
+    } finally {
+      for (const a of apps) await a.close();
+    }
+  });
+
+  it('reload a changed seed from both at once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
+    const apps = [await buildTestApp({ dataDir }), await buildTestApp({ dataDir })];
+    try {
+      const dicts = JSON.parse(fs.readFileSync(dictSeedFile, 'utf8'));
+      const articles = JSON.parse(fs.readFileSync(articleSeedFile, 'utf8'));
+      const dictFile = path.join(dataDir, 'dictionaries.json');
+      const articleFile = path.join(dataDir, 'articles.json');
+      for (const round of [1, 2, 3]) {
+        dicts.banner_config.entries[0].name = `首页轮播${round}`;
+        articles.articles[0].title = `标题${round}`;
+        fs.writeFileSync(dictFile, JSON.stringify(dicts));
+        fs.writeFileSync(articleFile, JSON.stringify(articles));
+        await Promise.all(
+          apps.flatMap((a) => [loadDictionarySeed(a.db, dictFile), loadArticleSeed(a.db, articleFile)]),
+        );
+        const banner = await apps[0].db.selectFrom('dict_data').select('name').where('id', '=', 101).execute();
+        expect(banner).toEqual([{ name: `首页轮播${round}` }]);
+        const article = await apps[1].db.selectFrom('articles').select('title').orderBy('sort').executeTakeFirst();
+        expect(article?.title).toBe(`标题${round}`);
+      }
+    } finally {
+      for (const a of apps) await a.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../../db/index.js';
-import { keepIdsAhead } from '../../db/portable.js';
+import { keepIdsAhead, withKeysHeld } from '../../db/portable.js';
 import { sameRows } from '../../lib/sameRows.js';
 
 export const dictSeedFile = path.resolve(
@@ -44,9 +44,12 @@ export async function loadDictionarySeed(db: Db, file = dictSeedFile): Promise<n
       });
     }
   }
-  const stored = await db.selectFrom('dict_data').select(DICT_COLUMNS).orderBy('id').execute();
-  if (sameRows(stored, rows)) return rows.length;
-  await db.transaction().execute(async (trx) => {
+  const matches = async (d: Db) =>
+    sameRows(await d.selectFrom('dict_data').select(DICT_COLUMNS).orderBy('id').execute(), rows);
+  if (await matches(db)) return rows.length;
+  // Instances starting together take turns; the later one finds the rows already loaded.
+  await withKeysHeld(db, ['seed:dict_data'], async (trx) => {
+    if (await matches(trx)) return;
     await trx.deleteFrom('dict_data').execute();
     for (const row of rows) await trx.insertInto('dict_data').values(row).execute();
     await keepIdsAhead(trx, 'dict_data');
