@@ -77,6 +77,35 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     expect(await changes('seniorities', id, 'restore')).toHaveLength(1);
   });
 
+  it('save one record-book row from each racer, each change recording the row it replaced', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    const entry = { genealogy_id: gid, user_name: '张德', description: '原文' };
+    expect((await call(t.app, 'POST', 'virtues/edit', entry, owner.token)).body.code).toBe(0);
+    const { id } = await t.db
+      .selectFrom('virtues')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .executeTakeFirstOrThrow();
+    const saves = Array.from({ length: RACERS }, (_, i) =>
+      call(t.app, 'POST', 'virtues/edit', { ...entry, id, description: `改写${i}` }, owner.token),
+    );
+    expect(codes(await Promise.all(saves))).toEqual(Array(RACERS).fill(0));
+    const updates = await t.db
+      .selectFrom('record_changes')
+      .select(['before', 'after'])
+      .where('table_name', '=', 'virtues')
+      .where('record_id', '=', id)
+      .where('action', '=', 'update')
+      .orderBy('id')
+      .execute();
+    const texts = updates.map((u) => [u.before, u.after].map((r) => JSON.parse(r ?? '{}').description));
+    expect(texts).toHaveLength(RACERS);
+    expect(texts[0][0]).toBe('原文');
+    for (let i = 1; i < RACERS; i++) expect(texts[i][0]).toBe(texts[i - 1][1]);
+    const stored = await t.db.selectFrom('virtues').select('description').where('id', '=', id).executeTakeFirst();
+    expect(stored?.description).toBe(texts[RACERS - 1][1]);
+  });
+
   it('undo a change once', async () => {
     const { id: gid } = await makeGenealogy(t.db, owner.id);
     const edit = { genealogy_id: gid, algebra: '3', name: '德' };
