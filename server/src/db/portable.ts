@@ -51,3 +51,13 @@ export async function keepAllIdsAhead(db: Kysely<any>): Promise<void> {
 export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
   return isPostgres(db) ? query.forUpdate() : query;
 }
+
+/**
+ * Holds the tables against any other writer until the transaction ends (readers go on), for a
+ * rewrite of a whole table: two servers starting at once reload a seed one after the other.
+ * On SQLite the one writing connection already runs one transaction at a time.
+ */
+export async function lockTables(db: Kysely<any>, tables: string[]): Promise<void> {
+  if (!isPostgres(db)) return;
+  await sql`lock table ${sql.join(tables.map((t) => sql.table(t)))} in exclusive mode`.execute(db);
+}

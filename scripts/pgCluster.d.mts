@@ -1,0 +1,9 @@
+export interface PostgresCluster {
+  /** The cluster's `postgres` database; tests add databases of their own beside it. */
+  databaseUrl: string;
+  /** Stops the cluster and removes its folder. */
+  stop(): void;
+}
+/** initdb and pg_ctl are installed. */
+export function hasPostgres(): boolean;
+export function startPostgres(opts?: { port?: number }): Promise<PostgresCluster>;
