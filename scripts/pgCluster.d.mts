@@ -6,4 +6,5 @@ export interface PostgresCluster {
 }
 /** initdb and pg_ctl are installed. */
 export function hasPostgres(): boolean;
-export function startPostgres(opts?: { port?: number }): Promise<PostgresCluster>;
+/** `durable` keeps PostgreSQL's flushing to disk (tests skip it). */
+export function startPostgres(opts?: { port?: number; durable?: boolean }): Promise<PostgresCluster>;

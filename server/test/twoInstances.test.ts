@@ -5,8 +5,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectStoreMissing, startObjectStore, type ObjectStore } from '../../scripts/objectStore.mjs';
 import { hasPostgres, startPostgres, type PostgresCluster } from '../../scripts/pgCluster.mjs';
-import { loadConfig } from '../src/config.js';
-import { openStorage } from '../src/lib/context.js';
 import { issueDownload } from '../src/lib/downloads.js';
 import { recordingCaptcha } from './captcha.js';
 import {
@@ -36,7 +34,7 @@ let a: TestApp;
 let b: TestApp;
 let cluster: PostgresCluster | null = null;
 let store: ObjectStore | null = null;
-let dropDatabase = async () => undefined;
+let dropDatabase: () => Promise<void> = async () => undefined;
 
 beforeAll(async () => {
   if (missing) return;
@@ -50,20 +48,15 @@ beforeAll(async () => {
     databaseUrl = cluster.databaseUrl;
   }
   let storageUrl: string;
-  let keys: NodeJS.ProcessEnv = process.env;
   if (process.env.TEST_STORAGE_URL) {
     storageUrl = testStorageUrl(fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-bucket-')));
   } else {
     store = await startObjectStore();
     storageUrl = store.storageUrl;
-    keys = { ...process.env, ...store.env };
+    // Read by the instances as a server reads them; this file's worker is its own process.
+    Object.assign(process.env, store.env);
   }
-  // Each instance with its own client of the bucket, as two processes would have.
-  const instance = (captcha?: typeof rec.captcha) =>
-    buildTestApp(
-      { databaseUrl, storageUrl },
-      { captcha, uploadStorage: openStorage({ ...loadConfig({}), storageUrl }, keys) },
-    );
+  const instance = (captcha?: typeof rec.captcha) => buildTestApp({ databaseUrl, storageUrl }, { captcha });
   // Started together on the fresh database: migrations and seeds must not trip over each other.
   [a, b] = await Promise.all([instance(rec.captcha), instance()]);
 }, 60_000);

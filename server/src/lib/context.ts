@@ -26,11 +26,23 @@ export async function openContext(config: Config, storage?: FileStorage): Promis
 
 /** The upload folder in the data folder, or the object store STORAGE_URL names (keys from the environment). */
 export function openStorage(config: Config, env: NodeJS.ProcessEnv = process.env): FileStorage {
+  return storageUnder(config, 'uploads', '', env);
+}
+
+/**
+ * Files handed out once by download addresses: the data folder's `downloads`, or beside the
+ * uploads in their object store (under `downloads/`, which the uploads' listing never names).
+ */
+export function openDownloadStorage(config: Config, env: NodeJS.ProcessEnv = process.env): FileStorage {
+  return storageUnder(config, 'downloads', 'downloads/', env);
+}
+
+function storageUnder(config: Config, folder: string, keyPrefix: string, env: NodeJS.ProcessEnv): FileStorage {
   const address = parseStorageUrl(config.storageUrl);
-  if (!address) return diskStorage(path.join(config.dataDir, 'uploads'));
+  if (!address) return diskStorage(path.join(config.dataDir, folder));
   const accessKeyId = env.AWS_ACCESS_KEY_ID ?? '';
   const secretAccessKey = env.AWS_SECRET_ACCESS_KEY ?? '';
   if (!accessKeyId || !secretAccessKey)
     throw new SettingError('STORAGE_URL names an object store: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY');
-  return s3Storage({ ...address, credentials: { accessKeyId, secretAccessKey } });
+  return s3Storage({ ...address, prefix: address.prefix + keyPrefix, credentials: { accessKeyId, secretAccessKey } });
 }
