@@ -18,10 +18,10 @@ startElderMode();
 trackRpx();
 trackNetwork();
 
-// Screens decide by the permission codes as they open: the codes come back before the first one does.
-void restorePower().then(() => {
-  startNav((url) => openingPage(url, appRecord.entryPage));
-  // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
-  createApp(App).directive('permission', permissionDirective).directive('tap', tapDirective).mount('#app');
-});
+// Stored codes come back before the first screen opens; codes still awaited from the server
+// do not hold it up: screens follow them as they arrive (see power.ts).
+void restorePower();
+startNav((url) => openingPage(url, appRecord.entryPage));
+// Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
+createApp(App).directive('permission', permissionDirective).directive('tap', tapDirective).mount('#app');
 void startPwa();

@@ -422,6 +422,15 @@ describe('export and round trip', () => {
         .sort();
     };
     expect(await shape(target)).toEqual(await shape(source));
+    // One addition in the history for each person written, over several pages of rows.
+    const added = await t.db
+      .selectFrom('record_changes')
+      .select('record_id')
+      .where('genealogy_id', '=', target)
+      .where('table_name', '=', 'persons')
+      .where('action', '=', 'create')
+      .execute();
+    expect(added.map((c) => c.record_id).sort((a, b) => a - b)).toEqual((await personsOf(target)).map((p) => p.id));
   });
 
   it('brings back brothers at the top of the tree beside the root', async () => {

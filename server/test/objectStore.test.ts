@@ -1,11 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectStoreMissing, startObjectStore, type ObjectStore } from '../../scripts/objectStore.mjs';
+import restoreCommands from '../src/cli/commands/restore.js';
+import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openStorage } from '../src/lib/context.js';
+import { createBackup } from '../src/lib/backup.js';
+import { openContext, openStorage } from '../src/lib/context.js';
 import { s3Storage } from '../src/lib/objectStorage.js';
 import { parseStorageUrl, SettingError } from '../src/lib/storageUrl.js';
-import { buildTestApp, makeUser, type TestApp } from './helpers.js';
+import { buildTestApp, makeUser, onPostgres, type TestApp } from './helpers.js';
 
 describe('STORAGE_URL', () => {
   it.each([
@@ -181,6 +187,49 @@ describe.skipIf(missing)(`uploads in an object store${missing ? ` (skipped: ${mi
     for await (const p of t.app.storage.partials!()) partials.push(p);
     expect(partials).toEqual([]);
   });
+
+  it.skipIf(onPostgres)(
+    "backs up from the store and restores into it (SQLite's file: skipped on PostgreSQL)",
+    async () => {
+      const names = await stored();
+      expect(names.length).toBeGreaterThan(0);
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-objectstore-backup-'));
+      const ctx = await openContext(t.app.config);
+      try {
+        const archive = path.join(work, 'all.tar.gz');
+        const manifest = await createBackup(ctx, archive);
+        expect(manifest.files.map((f) => f.path).sort()).toEqual(
+          expect.arrayContaining(names.map((n) => `data/uploads/${n}`)),
+        );
+
+        // Restored beside the original: another data folder, another prefix of the same bucket.
+        const url = new URL(store.storageUrl);
+        url.pathname = '/restored';
+        const config = { ...t.app.config, dataDir: path.join(work, 'data'), storageUrl: url.toString() };
+        const lines: string[] = [];
+        const restore = restoreCommands.find((c) => c.name === 'restore')!;
+        expect(await restore.bare!.run({ config, args: [archive], print: (l) => lines.push(l) })).toBeUndefined();
+        expect(lines.join('\n')).toContain(`moved ${names.length} uploaded file(s) into the object store`);
+        expect(fs.readdirSync(path.join(config.dataDir, 'uploads'))).toEqual([]);
+
+        const restored = await buildApp(config);
+        try {
+          for (const name of names) {
+            const [before, after] = await Promise.all(
+              [t.app, restored].map((app) => app.inject({ method: 'GET', url: `/uploads/${name}` })),
+            );
+            expect(after.statusCode).toBe(200);
+            expect(after.rawPayload.equals(before.rawPayload)).toBe(true);
+          }
+        } finally {
+          await restored.close();
+        }
+      } finally {
+        await ctx.db.destroy();
+        fs.rmSync(work, { recursive: true, force: true });
+      }
+    },
+  );
 
   // Last: it stops the store.
   // A hang would show as this test's time-out.

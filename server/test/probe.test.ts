@@ -171,10 +171,12 @@ describe('book requests of one account', () => {
     const answers = await Promise.all(
       gids.map((gid) => call(t.app, 'POST', 'book/export', { genealogy_id: gid }, user.token)),
     );
-    expect(answers.map((a) => a.body.code)).toEqual([0, 0, 1]);
-    expect(answers[2].body.msg).toBe(BUSY_USER_MSG);
+    // Racing requests are taken in no set order (side by side on PostgreSQL): any one is the third.
+    const refused = answers.findIndex((a) => a.body.code !== 0);
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 0, 1]);
+    expect(answers[refused].body.msg).toBe(BUSY_USER_MSG);
     await bookJobsOf(t.db).whenIdle();
-    expect((await call(t.app, 'POST', 'book/export', { genealogy_id: gids[2] }, user.token)).body.code).toBe(0);
+    expect((await call(t.app, 'POST', 'book/export', { genealogy_id: gids[refused] }, user.token)).body.code).toBe(0);
     await bookJobsOf(t.db).whenIdle();
   });
 });

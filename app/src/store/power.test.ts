@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, withDirectives } from 'vue';
+import { mount } from '@vue/test-utils';
 import { setStorage } from '@/shell/storage';
 import { commit, state } from './index';
 import { GENEALOGY_ID, POWER, TOKEN } from './keys';
+import { permissionDirective } from './permissionDirective';
 import { restorePower, storedPower } from './power';
 
 const answer = (body: unknown) => vi.fn(async (_url: string) => new Response(JSON.stringify(body)));
@@ -53,5 +56,35 @@ describe('permission codes across a reload', () => {
     await restorePower();
     expect(fetch).not.toHaveBeenCalled();
     expect(state.power).toEqual([]);
+  });
+});
+
+describe('screens opened while the codes are still awaited', () => {
+  const guarded = () =>
+    mount(
+      defineComponent({
+        render: () =>
+          h('div', [
+            withDirectives(h('button', { class: 'manage' }, '删除'), [[permissionDirective, ['ALBUM_MANAGE']]]),
+          ]),
+      }),
+    );
+
+  it.each([
+    ['holding the code', ['ALBUM_MANAGE'], true],
+    ['without it', ['VIDEO_MANAGE'], false],
+  ])('keep a once-checked control hidden until the server answers, then decide: %s', async (_, codes, stays) => {
+    setStorage(TOKEN, 't');
+    setStorage(GENEALOGY_ID, 7);
+    let answer = (_: Response) => {};
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const restored = restorePower();
+    const wrapper = guarded();
+    expect(wrapper.find('.manage').exists()).toBe(true);
+    expect(wrapper.find<HTMLElement>('.manage').element.style.display).toBe('none');
+    answer(new Response(JSON.stringify({ code: 0, msg: '', data: { auth_str: codes } })));
+    await restored;
+    expect(wrapper.find('.manage').exists()).toBe(stays);
+    if (stays) expect(wrapper.find<HTMLElement>('.manage').element.style.display).toBe('');
   });
 });

@@ -38,11 +38,21 @@ async function fetchPower(): Promise<string[] | null> {
 /** How long the start waits for codes it has not stored before showing screens without them. */
 const FIRST_FETCH_WAIT_MS = 3000;
 
+let awaited: Promise<void> | null = null;
+
+/** Runs `then` once the start knows the codes: at once unless they are still awaited from the server. */
+export function whenPowerKnown(then: () => void): void {
+  if (awaited) void awaited.then(then);
+  else then();
+}
+
 /**
- * At start, before any screen decides by them: the stored codes of the stored genealogy at
- * once (then refreshed from the server), or, with none stored, the server's (waited for briefly).
+ * At start, before any screen opens: the stored codes of the stored genealogy at once (then
+ * refreshed from the server), or, with none stored, the server's (waited for briefly). The
+ * promise settles once the codes are known; screens open meanwhile and follow the codes as
+ * they arrive (see `whenPowerKnown` for a check made once).
  */
-export async function restorePower(): Promise<void> {
+export function restorePower(): Promise<void> {
   const stored = storedPower();
   if (stored) commit('SET_POWER', stored);
   const initial = state.power;
@@ -50,6 +60,10 @@ export async function restorePower(): Promise<void> {
     // A genealogy entered meanwhile brought its own codes.
     if (codes && state.power === initial) commit('SET_POWER', codes);
   });
-  if (stored) return;
-  await Promise.race([refresh, new Promise((resolve) => setTimeout(resolve, FIRST_FETCH_WAIT_MS))]);
+  if (stored) return Promise.resolve();
+  const waiting = Promise.race([refresh, new Promise<void>((resolve) => setTimeout(resolve, FIRST_FETCH_WAIT_MS))]);
+  awaited = waiting.then(() => {
+    awaited = null;
+  });
+  return awaited;
 }

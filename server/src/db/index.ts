@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
-import { databaseFile } from './file.js';
+import { databaseFile, PAGE_CACHE } from './file.js';
 import { keepAllIdsAhead } from './portable.js';
 import { postgresDialect, postgresPool } from './postgres.js';
 import type { DB } from './schema.js';
@@ -42,6 +42,7 @@ export async function openDatabase(settings: string | DatabaseSettings): Promise
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(PAGE_CACHE);
   const db = new Kysely<DB>({ dialect: sqliteDialect(sqlite) });
   if (sqlite.pragma('locking_mode', { simple: true }) === 'exclusive') heldAlone.add(db);
   await migrate(db);

@@ -46,18 +46,25 @@ export async function keepAllIdsAhead(db: Kysely<any>): Promise<void> {
 /**
  * Locks the rows the query selects until the transaction ends, so that two transactions
  * deciding on the same rows take turns. On SQLite every transaction already runs alone on
- * the one connection: nothing to add.
+ * the one writing connection: nothing to add.
  */
 export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
   return isPostgres(db) ? query.forUpdate() : query;
 }
 
 /**
- * Holds the tables against any other writer until the transaction ends (readers go on), for a
- * rewrite of a whole table: two servers starting at once reload a seed one after the other.
- * On SQLite the one writing connection already runs one transaction at a time.
+ * Runs `fn` with the named keys held by this caller alone, for a check and the write it
+ * decides (a throttle's count), in one transaction. On PostgreSQL it takes advisory locks on
+ * the keys, in one order so that two callers never wait on each other; on SQLite transactions
+ * already take turns on the one writing connection, under its write lock.
  */
-export async function lockTables(db: Kysely<any>, tables: string[]): Promise<void> {
-  if (!isPostgres(db)) return;
-  await sql`lock table ${sql.join(tables.map((t) => sql.table(t)))} in exclusive mode`.execute(db);
+export async function withKeysHeld<D, T>(db: Kysely<D>, keys: string[], fn: (db: Kysely<D>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx as Kysely<any>)) {
+      for (const key of [...new Set(keys)].sort()) {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+      }
+    }
+    return fn(trx);
+  });
 }

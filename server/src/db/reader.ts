@@ -10,7 +10,7 @@ import {
   SqliteQueryCompiler,
   type CompiledQuery,
 } from 'kysely';
-import { databaseFile } from './file.js';
+import { databaseFile, PAGE_CACHE } from './file.js';
 import type { DatabaseSettings } from './index.js';
 import { postgresPool } from './postgres.js';
 import type { DB } from './schema.js';
@@ -50,6 +50,7 @@ function openSqliteReader(dataDir: string): RawReader {
   const conn = new Database(databaseFile(dataDir), { fileMustExist: true });
   conn.pragma('query_only = ON');
   conn.pragma('busy_timeout = 5000');
+  conn.pragma(PAGE_CACHE);
   const statements = new Map<string, Database.Statement>();
   const statement = (sql: string) => {
     let s = statements.get(sql);

@@ -7,6 +7,7 @@ import {
   type QueryResult,
   type SqliteDatabase,
 } from 'kysely';
+import { PAGE_CACHE } from './file.js';
 import { withStatementCache } from './statementCache.js';
 
 /**
@@ -234,6 +235,7 @@ class QueuedDriver implements Driver {
     this.reader = new Database(writer.name, { fileMustExist: true });
     this.reader.pragma('query_only = ON');
     this.reader.pragma('busy_timeout = 5000');
+    this.reader.pragma(PAGE_CACHE);
     this.reads = withStatementCache(this.reader);
   }
 

@@ -7,6 +7,7 @@ import * as tar from 'tar';
 import { databaseFile } from '../db/file.js';
 import { snapshotDatabase, summariseDatabase } from '../db/snapshot.js';
 import type { Context } from './context.js';
+import { storedName, type FileStorage } from './storage.js';
 import { runningServers } from './running.js';
 
 /**
@@ -161,6 +162,23 @@ export async function restoreBackup(file: string, dataDir: string, opts: { force
   } finally {
     await fs.promises.rm(temp, { recursive: true, force: true });
   }
+}
+
+/**
+ * Moves restored uploads from the data folder into the storage the settings name (an object
+ * store); a file leaves the folder once it is stored, so running it again finishes the rest.
+ */
+export async function moveUploadsInto(storage: FileStorage, dataDir: string): Promise<number> {
+  const folder = path.join(dataDir, 'uploads');
+  let moved = 0;
+  for (const entry of await fs.promises.readdir(folder, { withFileTypes: true })) {
+    if (!entry.isFile() || !storedName.test(entry.name)) continue;
+    const file = path.join(folder, entry.name);
+    await storage.write(fs.createReadStream(file), entry.name);
+    await fs.promises.rm(file);
+    moved++;
+  }
+  return moved;
 }
 
 type Entry = tar.ReadEntry;

@@ -2,6 +2,7 @@ import type { Generated, Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Membership } from '../auth/permissions.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { forUpdate } from '../db/portable.js';
 import { fail } from '../http/envelope.js';
 import { formatDate, nowSeconds } from './time.js';
 
@@ -233,12 +234,11 @@ export async function undoChange(
   changeId: number,
   userId: number,
 ): Promise<StoredChange> {
-  const raw = await trx
-    .selectFrom('record_changes')
-    .selectAll()
-    .where('id', '=', changeId)
-    .where('genealogy_id', '=', genealogyId)
-    .executeTakeFirst();
+  // Locked: of two undos of one change the second waits, then finds it undone.
+  const raw = await forUpdate(
+    trx as Kysely<any>,
+    trx.selectFrom('record_changes').selectAll().where('id', '=', changeId).where('genealogy_id', '=', genealogyId),
+  ).executeTakeFirst();
   if (!raw) fail('修订记录不存在');
   const change = parseChange(raw);
   if (change.undone_by !== null) fail('该修改已撤销');

@@ -9,6 +9,7 @@ import { paging, pageQuerySchema } from './paging.js';
 import { formatDateTime, nowSeconds } from './time.js';
 import { assertOwnUploads } from './uploads.js';
 import { live } from '../db/live.js';
+import { forUpdate } from '../db/portable.js';
 import { charLength } from './text.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { readRow, recordChange, registerHistory, type Row } from './history.js';
@@ -290,13 +291,16 @@ export async function restoreDeleted(
   const since = nowSeconds() - RESTORE_WINDOW_SECONDS;
   try {
     await db.transaction().execute(async (trx) => {
-      const rows = (await trx
-        .selectFrom(table)
-        .selectAll()
-        .where('id', 'in', ids)
-        .where('deleted_at', 'is not', null)
-        .where('deleted_at', '>=', since)
-        .execute()) as BookRow[];
+      // Locked: of two restores of the same rows the second finds them live and is refused.
+      const rows = (await forUpdate(
+        trx,
+        trx
+          .selectFrom(table)
+          .selectAll()
+          .where('id', 'in', ids)
+          .where('deleted_at', 'is not', null)
+          .where('deleted_at', '>=', since),
+      ).execute()) as BookRow[];
       if (rows.length !== ids.length) fail('记录不存在或已超过撤销时限');
       for (const g of new Set(rows.filter((r) => !mayRestore?.(r, userId)).map((r) => r.genealogy_id))) {
         await requirePermission(trx as unknown as Db, userId, g, code);
@@ -321,12 +325,11 @@ export async function softDelete(
 ) {
   const db = app.db as unknown as Kysely<any>;
   await db.transaction().execute(async (trx) => {
-    const rows = await trx
-      .selectFrom(table)
-      .select(['id', 'genealogy_id'])
-      .where('id', 'in', ids)
-      .where(live())
-      .execute();
+    // Locked: of two deletes of the same rows the second finds them gone and is refused.
+    const rows = await forUpdate(
+      trx,
+      trx.selectFrom(table).select(['id', 'genealogy_id']).where('id', 'in', ids).where(live()),
+    ).execute();
     if (rows.length !== ids.length) fail('记录不存在或已删除');
     // Checked through the transaction: a query on app.db here would wait for the connection it holds.
     for (const g of new Set(rows.map((r) => r.genealogy_id as number))) {

@@ -61,8 +61,18 @@ export class SharedThrottle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async allows(key: string): Promise<boolean> {
-    const row = await this.db
+  /** The database the hits are kept in. */
+  get database(): Db {
+    return this.db;
+  }
+
+  /** Names the (bucket, key) pair for `withKeysHeld`. */
+  lockName(key: string): string {
+    return `throttle:${this.bucket}:${key}`;
+  }
+
+  async allows(key: string, on: Db = this.db): Promise<boolean> {
+    const row = await on
       .selectFrom('throttle_hits')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('bucket', '=', this.bucket)
@@ -72,13 +82,13 @@ export class SharedThrottle {
     return Number(row.n) < this.max;
   }
 
-  async count(key: string): Promise<void> {
+  async count(key: string, on: Db = this.db): Promise<void> {
     const t = this.now();
-    await this.db.insertInto('throttle_hits').values({ bucket: this.bucket, hit_key: key, at_ms: t }).execute();
+    await on.insertInto('throttle_hits').values({ bucket: this.bucket, hit_key: key, at_ms: t }).execute();
     // Hits past the window go once a window per instance, not on every attempt.
     if (t - this.lastSweep < this.windowMs) return;
     this.lastSweep = t;
-    await this.db
+    await on
       .deleteFrom('throttle_hits')
       .where('bucket', '=', this.bucket)
       .where('at_ms', '<=', t - this.windowMs)

@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import type { OpCommand } from '../command.js';
 import { recordBooks } from '../books.js';
 import { isUniqueViolation } from '../../db/errors.js';
-import { BackupError, refuseOnPostgres, restoreBackup } from '../../lib/backup.js';
+import { BackupError, moveUploadsInto, refuseOnPostgres, restoreBackup } from '../../lib/backup.js';
+import { openStorage } from '../../lib/context.js';
+import { StorageUnavailable } from '../../lib/storage.js';
 
 const deleted: OpCommand = {
   name: 'deleted',
@@ -43,8 +45,21 @@ const restore: OpCommand = {
       const file = args.find((a) => a !== '--force')!;
       try {
         refuseOnPostgres(config);
+        // Opened first: a store the settings cannot name refuses the restore before it begins.
+        const storage = config.storageUrl ? openStorage(config) : null;
         const m = await restoreBackup(file, config.dataDir, { force: args.includes('--force') });
         print(`restored ${file} into ${config.dataDir}: schema ${m.schema}, ${m.files.length - 1} uploaded file(s)`);
+        if (storage) {
+          try {
+            print(`moved ${await moveUploadsInto(storage, config.dataDir)} uploaded file(s) into the object store`);
+          } catch (err) {
+            if (!(err instanceof StorageUnavailable)) throw err;
+            print(
+              `the object store failed (${err.detail}): the files not moved are in ${config.dataDir}/uploads; restore again with --force`,
+            );
+            return 1;
+          }
+        }
         print('start the server on it: a database of an older schema is brought up to date then');
       } catch (err) {
         if (!(err instanceof BackupError)) throw err;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Generated, Transaction } from 'kysely';
 import { findMembership, isPermissionCode } from '../../auth/permissions.js';
 import { membershipOf } from '../../auth/access.js';
+import { forUpdate } from '../../db/portable.js';
 import type { DB } from '../../db/schema.js';
 import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
@@ -71,6 +72,8 @@ export function registerClaims(app: FastifyInstance): void {
       const person = await refuseLink(app.db, m.genealogyId, userId, personId);
       const receivers = await deciders(app.db, m.genealogyId);
       await app.db.transaction().execute(async (trx) => {
+        // The account's row locked: two taps at once are looked at one after the other.
+        await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
         const pending = await trx
           .selectFrom('link_requests')
           .select('id')

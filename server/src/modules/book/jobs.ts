@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import type { Transaction } from 'kysely';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { workerDatabase, type DatabaseSettings, type Db } from '../../db/index.js';
+import { forUpdate } from '../../db/portable.js';
+import type { DB } from '../../db/schema.js';
 import { hashDownloadToken, issueDownload } from '../../lib/downloads.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
@@ -93,8 +96,16 @@ export class BookJobs {
 
   /** Queues a book; asking again for the book already waiting or running answers that job. */
   async submit(genealogyId: number, userId: number, request: JobRequest): Promise<number> {
+    const id = await this.db.transaction().execute((trx) => this.queue(trx, genealogyId, userId, request));
+    this.pump();
+    return id;
+  }
+
+  private async queue(trx: Transaction<DB>, genealogyId: number, userId: number, request: JobRequest) {
+    // The account's row locked: its requests are counted one after the other, however many race.
+    await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
     const options = JSON.stringify(request);
-    const active = await this.db
+    const active = await trx
       .selectFrom('book_jobs')
       .select(['id', 'options'])
       .where('genealogy_id', '=', genealogyId)
@@ -105,7 +116,7 @@ export class BookJobs {
     if (same) return same.id;
     if (active.length) fail('您的上一本谱书正在生成，请完成后再试');
     // Genealogies cost nothing to create: one account must not fill the queue all families share.
-    const mine = await this.db
+    const mine = await trx
       .selectFrom('book_jobs')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
@@ -113,7 +124,7 @@ export class BookJobs {
       .executeTakeFirstOrThrow();
     if (Number(mine.n) >= MAX_ACTIVE_PER_USER) fail(BUSY_USER_MSG);
     const now = nowSeconds();
-    const { id } = await this.db
+    const { id } = await trx
       .insertInto('book_jobs')
       .values({
         genealogy_id: genealogyId,
@@ -126,7 +137,6 @@ export class BookJobs {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    this.pump();
     return id;
   }
 

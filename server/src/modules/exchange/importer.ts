@@ -118,16 +118,16 @@ function listed(problems: Problem[]): ImportAnswer['problems'] {
   ];
 }
 
-/** Reads the file, fits it into a lineage and runs the write: undone again unless `commit`. */
-export async function runImport(
-  app: LineageContext,
-  userId: number,
-  genealogyId: number,
-  data: Buffer,
-  opts: { commit: boolean; root?: string },
-): Promise<ImportAnswer> {
+/** What an answer says of the plan, kept once the persons it was made from are let go. */
+type PlanSummary = Pick<ImportAnswer, 'format' | 'members' | 'spouses' | 'generations' | 'left_out' | 'roots' | 'root'>;
+
+/**
+ * The file as the records to write, with the plan's figures and problems. The file's persons
+ * and the plan go out of scope here: only the records are held through the long write.
+ */
+async function lineageOf(app: LineageContext, data: Buffer, root: string | undefined) {
   const graph = await readImportFile(data);
-  const plan = planImport(graph, opts.root);
+  const plan = planImport(graph, root);
   const labels = await labelsOf(app);
   // The lunar table is loaded only for files that give lunar birthdays.
   const hasLunar = [...graph.persons.values()].some((p) => p.lunarBirthday);
@@ -148,16 +148,37 @@ export async function runImport(
       seniority: s.seniority ?? '',
     })),
   }));
-  const answer = (written?: { members: number; spouses: number }): ImportAnswer => ({
+  const summary: PlanSummary = {
     format: graph.format,
-    persons: written ? written.members + written.spouses : plan.members.length + plan.spouses,
-    members: written?.members ?? plan.members.length,
-    spouses: written?.spouses ?? plan.spouses,
+    members: plan.members.length,
+    spouses: plan.spouses,
     generations: plan.generations,
     left_out: plan.left_out,
-    problems: listed(problems),
     roots: plan.roots,
     root: plan.root,
+  };
+  return { nodes, summary, problems };
+}
+
+/** Reads the file, fits it into a lineage and runs the write: undone again unless `commit`. */
+export async function runImport(
+  app: LineageContext,
+  userId: number,
+  genealogyId: number,
+  data: Buffer,
+  opts: { commit: boolean; root?: string },
+): Promise<ImportAnswer> {
+  const { nodes, summary, problems } = await lineageOf(app, data, opts.root);
+  const answer = (written?: { members: number; spouses: number }): ImportAnswer => ({
+    format: summary.format,
+    persons: written ? written.members + written.spouses : summary.members + summary.spouses,
+    members: written?.members ?? summary.members,
+    spouses: written?.spouses ?? summary.spouses,
+    generations: summary.generations,
+    left_out: summary.left_out,
+    problems: listed(problems),
+    roots: summary.roots,
+    root: summary.root,
   });
   if (nodes.length === 0) {
     if (opts.commit) fail('文件中没有可导入的成员', answer());

@@ -139,27 +139,33 @@ async function writeAll(
   // Written in runs: members whose parents are already written, then their spouse records.
   const ids = new Map<string, number>();
   const now = nowSeconds();
-  const row = (cols: PersonColumns, seniority: string, generation: number) => ({
-    ...cols,
-    genealogy_id: genealogyId,
-    generation,
-    seniority,
-    account_user_id: null,
-    deleted_at: null,
-    create_time: now,
-    update_time: now,
-  });
+  const row = (
+    cols: PersonColumns,
+    seniority: string,
+    generation: number,
+    links: { spouse_of: number | null; parents_id: number; mom_id: number | null },
+  ) =>
+    Object.assign(links, cols, {
+      genealogy_id: genealogyId,
+      generation,
+      seniority,
+      account_user_id: null,
+      deleted_at: null,
+      create_time: now,
+      update_time: now,
+    });
   let run: Placed[] = [];
   const waiting = new Set<string>();
   const flush = async () => {
     const memberIds = await insertPersons(
       trx,
-      run.map((p) => ({
-        ...row(p.cols, p.node.seniority, p.generation),
-        spouse_of: null,
-        parents_id: p.node.parent === null ? 0 : ids.get(p.node.parent)!,
-        mom_id: p.mother === null ? null : ids.get(p.mother)!,
-      })),
+      run.map((p) =>
+        row(p.cols, p.node.seniority, p.generation, {
+          spouse_of: null,
+          parents_id: p.node.parent === null ? 0 : ids.get(p.node.parent)!,
+          mom_id: p.mother === null ? null : ids.get(p.mother)!,
+        }),
+      ),
     );
     run.forEach((p, i) => ids.set(p.node.key, memberIds[i]));
     const spouses = run.flatMap((p) =>
@@ -167,12 +173,9 @@ async function writeAll(
     );
     const spouseIds = await insertPersons(
       trx,
-      spouses.map(({ s, of, generation }) => ({
-        ...row(s.cols, s.seniority, generation),
-        spouse_of: of,
-        parents_id: 0,
-        mom_id: null,
-      })),
+      spouses.map(({ s, of, generation }) =>
+        row(s.cols, s.seniority, generation, { spouse_of: of, parents_id: 0, mom_id: null }),
+      ),
     );
     spouses.forEach(({ s }, i) => ids.set(s.key, spouseIds[i]));
     result.members += run.length;

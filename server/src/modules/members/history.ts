@@ -214,16 +214,24 @@ export async function lastPersonId(trx: Conn): Promise<number> {
   return Number(row?.id ?? 0);
 }
 
-/** Records the persons a lineage import wrote (ids above `since`) as additions. */
+// A page of rows and their history entries dies young; 10,000 of them at once would not.
+const IMPORT_PAGE = 500;
+
+/** Records the persons a lineage import wrote (ids above `since`) as additions, a page at a time. */
 export async function recordImported(trx: Conn, userId: number, genealogyId: number, since: number): Promise<void> {
-  const rows = await trx
-    .selectFrom('persons')
-    .selectAll()
-    .where('genealogy_id', '=', genealogyId)
-    .where('id', '>', since)
-    .orderBy('id')
-    .execute();
-  await recordCreations(trx, genealogyId, userId, 'persons', rows as unknown as Row[]);
+  for (let after = since; ;) {
+    const rows = await trx
+      .selectFrom('persons')
+      .selectAll()
+      .where('genealogy_id', '=', genealogyId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(IMPORT_PAGE)
+      .execute();
+    if (rows.length === 0) return;
+    await recordCreations(trx, genealogyId, userId, 'persons', rows as unknown as Row[]);
+    after = rows[rows.length - 1].id;
+  }
 }
 
 /** Links a person to an account (or unlinks it, `accountId` null), recorded as an edit by `actorId`. */

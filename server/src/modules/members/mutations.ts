@@ -48,12 +48,15 @@ async function insertPerson(trx: Trx, userId: number, cols: PersonColumns, place
   return id;
 }
 
-/** Checks run inside the write transaction, so two saves cannot both pass them. */
+/**
+ * Checks run inside the write transaction, so two saves cannot both pass them. The version is
+ * bumped first: that update locks the genealogy's row, so on PostgreSQL (where transactions run
+ * side by side) the writes of one tree take turns, each reading what the one before committed.
+ */
 const write = <T>(app: FastifyInstance, genealogyOf: (trx: Trx) => Promise<number>, fn: (trx: Trx) => Promise<T>) =>
   app.db.transaction().execute(async (trx) => {
-    const result = await fn(trx);
     await bumpTreeVersion(trx, await genealogyOf(trx));
-    return result;
+    return fn(trx);
   });
 
 const columnsFor = (

@@ -314,7 +314,13 @@ export async function insertPersons(db: Conn, persons: readonly NewPerson[]): Pr
     const written = rows.map((r) => r.id).sort((a, b) => a - b);
     await indexNames(
       db,
-      chunk.map((p, i) => ({ ...p, id: written[i] })),
+      chunk.map((p, i) => ({
+        id: written[i],
+        genealogy_id: p.genealogy_id,
+        realname: p.realname,
+        outside_name: p.outside_name,
+        nickname: p.nickname,
+      })),
     );
     ids.push(...written);
     start = end;

@@ -7,6 +7,7 @@ import { paging, pageQuerySchema } from '../../lib/paging.js';
 import { registerRestore } from '../../lib/recordBook.js';
 import { nowSeconds } from '../../lib/time.js';
 import { live } from '../../db/live.js';
+import { forUpdate } from '../../db/portable.js';
 import './tables.js';
 import { registerSeniorityCheck } from './check.js';
 import { recordSeniority } from './history.js';
@@ -150,7 +151,12 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
     if (genealogies.size !== 1) fail('只能删除同一家谱的世代');
     await requirePermission(app.db, request.user.id, rows[0].genealogy_id, 'GENERATION_MANAGE');
     await app.db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('seniorities').selectAll().where('id', 'in', ids).where(live()).execute();
+      // Locked and counted again: a delete racing this one waits, then finds the rows gone.
+      const before = await forUpdate(
+        trx,
+        trx.selectFrom('seniorities').selectAll().where('id', 'in', ids).where(live()),
+      ).execute();
+      if (before.length !== ids.length) fail('部分世代不存在或已删除');
       await trx
         .updateTable('seniorities')
         .set({ deleted_at: nowSeconds() })

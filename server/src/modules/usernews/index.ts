@@ -20,6 +20,7 @@ import { userNewsBook } from './book.js';
 import { commentsOf } from './comments.js';
 import './tables.js';
 import { live } from '../../db/live.js';
+import { forUpdate } from '../../db/portable.js';
 import { charLength } from '../../lib/text.js';
 
 const DEFAULT_AVATAR = '/assets/avatar-default.svg';
@@ -98,12 +99,11 @@ export default async function userNewsModule(app: FastifyInstance): Promise<void
       const ids = idList((request.body as { id?: unknown }).id);
       const userId = request.user.id;
       await app.db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('user_news')
-          .select(['id', 'genealogy_id', 'user_id'])
-          .where('id', 'in', ids)
-          .where(live())
-          .execute();
+        // Locked: of two deletes of the same posts the second finds them gone and is refused.
+        const rows = await forUpdate(
+          trx,
+          trx.selectFrom('user_news').select(['id', 'genealogy_id', 'user_id']).where('id', 'in', ids).where(live()),
+        ).execute();
         if (rows.length !== ids.length) fail('记录不存在或已删除');
         for (const r of rows) {
           if (r.user_id === userId) continue;

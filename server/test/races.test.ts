@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_LIMITS, makeThrottles, takeAll } from '../src/modules/account/throttle.js';
+import { buildTestApp, call, makeGenealogy, makeUser, onPostgres, type TestApp } from './helpers.js';
+
+// Requests racing for the same thing: on PostgreSQL their transactions run side by side, on
+// SQLite one after the other; the outcome must be the same.
+let t: TestApp;
+let owner: Awaited<ReturnType<typeof makeUser>>;
+beforeAll(async () => {
+  t = await buildTestApp();
+  owner = await makeUser(t.db, { realname: '谱主' });
+});
+afterAll(() => t.close());
+
+const RACERS = 4;
+const race = (path: string, body: Record<string, unknown>) =>
+  Promise.all(Array.from({ length: RACERS }, () => call(t.app, 'POST', path, body, owner.token)));
+const codes = (answers: { body: { code: number } }[]) => answers.map((a) => a.body.code).sort();
+const once = [0, ...Array<number>(RACERS - 1).fill(1)];
+
+const changes = (table: string, recordId: number, action: 'create' | 'delete' | 'restore') =>
+  t.db
+    .selectFrom('record_changes')
+    .select('id')
+    .where('table_name', '=', table)
+    .where('record_id', '=', recordId)
+    .where('action', '=', action)
+    .execute();
+
+describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
+  it('make one first member of an empty tree', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    await t.db.deleteFrom('persons').where('genealogy_id', '=', gid).execute();
+    const person = { id: 0, realname: '张大', gender: 1, birthday: '', genealogy_id: gid };
+    expect(codes(await race('user/addOneUser', person))).toEqual(once);
+    const persons = await t.db.selectFrom('persons').select('id').where('genealogy_id', '=', gid).execute();
+    expect(persons).toHaveLength(1);
+  });
+
+  it('delete a row once, recording one deletion', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    expect(
+      (await call(t.app, 'POST', 'seniority/edit', { genealogy_id: gid, algebra: '1', name: '文' }, owner.token)).body
+        .code,
+    ).toBe(0);
+    const row = await t.db
+      .selectFrom('seniorities')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .executeTakeFirstOrThrow();
+    expect(codes(await race('seniority/delete', { id: [row.id] }))).toEqual(once);
+    expect(await changes('seniorities', row.id, 'delete')).toHaveLength(1);
+  });
+
+  it('delete a record-book entry once, and restore it once', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    const { id } = await t.db
+      .insertInto('seniorities')
+      .values({
+        genealogy_id: gid,
+        algebra: 2,
+        name: '明',
+        user_id: owner.id,
+        create_time: 1,
+        update_time: 1,
+        deleted_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(codes(await race('seniority/delete', { id: [id] }))).toEqual(once);
+    expect(codes(await race('seniority/restore', { id: [id] }))).toEqual(once);
+    expect(await changes('seniorities', id, 'restore')).toHaveLength(1);
+  });
+
+  it('undo a change once', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    const edit = { genealogy_id: gid, algebra: '3', name: '德' };
+    expect((await call(t.app, 'POST', 'seniority/edit', edit, owner.token)).body.code).toBe(0);
+    const row = await t.db
+      .selectFrom('seniorities')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .executeTakeFirstOrThrow();
+    const [created] = await changes('seniorities', row.id, 'create');
+    expect(codes(await race('history/undo', { genealogy_id: gid, id: created.id }))).toEqual(once);
+    const undos = await t.db.selectFrom('record_changes').select('id').where('undo_of', '=', created.id).execute();
+    expect(undos).toHaveLength(1);
+  });
+
+  it('count a throttle to its limit and no further', async () => {
+    const throttles = makeThrottles(t.db);
+    const attempts = Array.from({ length: 12 }, () =>
+      takeAll([throttles.loginAccount, '13900009999'], [throttles.loginAddress, '10.0.0.9']),
+    );
+    const taken = (await Promise.all(attempts)).filter(Boolean);
+    expect(taken).toHaveLength(LOGIN_LIMITS.perAccount);
+    const hits = await t.db.selectFrom('throttle_hits').select('id').where('hit_key', '=', '13900009999').execute();
+    expect(hits).toHaveLength(LOGIN_LIMITS.perAccount);
+  });
+});
