@@ -41,6 +41,44 @@ const p99 = (xs: number[]) => {
 };
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
+const TICKS = 100;
+/** CPU seconds a process has used so far (Linux /proc: user + system, its threads included). */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds of every process whose parent is `parent` (PostgreSQL's backends under its postmaster). */
+function childrenCpu(parent: number): number {
+  let total = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) === parent) total += (Number(fields[11]) + Number(fields[12])) / TICKS;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+async function postmasterPid(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const { rows } = await client.query<{ setting: string }>(
+    "select setting from pg_settings where name = 'data_directory'",
+  );
+  await client.end();
+  return Number(fs.readFileSync(path.join(rows[0].setting, 'postmaster.pid'), 'utf8').split('\n')[0]);
+}
+
 interface Backend {
   label: string;
   db: Db;
@@ -53,7 +91,7 @@ interface Backend {
 }
 
 /** The same rows in either database: a record book to page through, a tree for the load, two big clans. */
-async function seed(label: string, dataDir: string, databaseUrl: string): Promise<Backend> {
+async function seed(label: string, dataDir: string, databaseUrl: string, bigClans: boolean): Promise<Backend> {
   const db = await openDatabase({ dataDir, databaseUrl });
   const owner = await makeUser(db, { realname: '基准' });
   const token = await issueToken(db, owner.id, 1);
@@ -78,10 +116,12 @@ async function seed(label: string, dataDir: string, databaseUrl: string): Promis
   const treeGid = (await makeGenealogy(db, owner.id, { name: '负载树' })).id;
   await seedClan(db, treeGid, LOAD_TREE, 12);
   const clans: Record<string, number> = {};
-  for (const [name, persons, generations] of [
-    ['10,000', 10_000, 22],
-    ['100,000', 100_000, 32],
-  ] as const) {
+  for (const [name, persons, generations] of bigClans
+    ? ([
+        ['10,000', 10_000, 22],
+        ['100,000', 100_000, 32],
+      ] as const)
+    : []) {
     clans[name] = (await makeGenealogy(db, owner.id, { name })).id;
     await seedClan(db, clans[name], persons, generations, generations);
   }
@@ -99,10 +139,11 @@ async function createDatabase(serverUrl: string, name: string): Promise<string> 
   return url.toString();
 }
 
-function generator(plan: LoadPlan): Promise<LoadResult> {
+function generator(plan: LoadPlan, pids: number[]): Promise<LoadResult> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'loadClient.ts'), JSON.stringify(plan)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  pids.push(child.pid!);
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((resolve, reject) =>
@@ -125,10 +166,28 @@ async function load(servers: BenchServer[], b: Backend, round: number) {
     pages: BOOK_ROWS / 15,
     seed: round * 100 + g + 1,
   }));
-  const results = await Promise.all(plans.map(generator));
+  const generators: number[] = [];
+  const startedCpu = servers.map((s) => cpuSeconds(s.pid));
+  const startedPg = postmaster ? childrenCpu(postmaster) : 0;
+  const startedAt = performance.now();
+  let generatorCpu = 0;
+  // Sampled just before each generator ends, as an ended process's figures are gone.
+  const sampler = setInterval(() => {
+    const now = generators.reduce((n, pid) => n + cpuSeconds(pid), 0);
+    if (now > 0) generatorCpu = Math.max(generatorCpu, now);
+  }, 200);
+  const results = await Promise.all(plans.map((p) => generator(p, generators)));
+  clearInterval(sampler);
+  const wall = (performance.now() - startedAt) / 1000;
+  const share = (cpu: number) => Math.round((cpu / wall) * 100);
+  const cpu = {
+    servers: servers.map((s, i) => share(cpuSeconds(s.pid) - startedCpu[i])),
+    database: b.databaseUrl ? share(childrenCpu(postmaster) - startedPg) : null,
+    generators: share(generatorCpu),
+  };
   const latencies = results.flatMap((r) => r.latencies);
   const errors = results.reduce((n, r) => n + r.errors, 0);
-  return { rate: latencies.length / SECONDS, p99: p99(latencies), errors };
+  return { rate: latencies.length / SECONDS, p99: p99(latencies), errors, cpu };
 }
 
 const folders: string[] = [];
@@ -139,6 +198,7 @@ function folder(): string {
 }
 
 let tree: SourceTree;
+let postmaster = 0;
 
 async function startOn(b: Backend, count: number): Promise<BenchServer[]> {
   return Promise.all(
@@ -202,12 +262,13 @@ async function main() {
   tree = currentTree();
   // PostgreSQL with its own defaults (flushing commits to disk), as SQLite here flushes each commit.
   const cluster = await startPostgres({ port: 56432, durable: true });
+  postmaster = await postmasterPid(cluster.databaseUrl);
   const backends: Backend[] = [];
   try {
     const t0 = performance.now();
-    const sqlite = await seed('SQLite', folder(), '');
-    const pgOne = await seed('PostgreSQL', folder(), await createDatabase(cluster.databaseUrl, 'scale_one'));
-    const pgTwo = await seed('PostgreSQL', folder(), await createDatabase(cluster.databaseUrl, 'scale_two'));
+    const sqlite = await seed('SQLite', folder(), '', true);
+    const pgOne = await seed('PostgreSQL', folder(), await createDatabase(cluster.databaseUrl, 'scale_one'), true);
+    const pgTwo = await seed('PostgreSQL', folder(), await createDatabase(cluster.databaseUrl, 'scale_two'), false);
     backends.push(sqlite, pgOne, pgTwo);
     console.log(`seeded three databases in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 
@@ -221,7 +282,7 @@ async function main() {
       { name: '(b) one PostgreSQL instance', backend: pgOne, count: 1 },
       { name: '(c) two PostgreSQL instances, round-robin', backend: pgTwo, count: 2 },
     ];
-    const runs = new Map<string, { rate: number; p99: number; errors: number }[]>();
+    const runs = new Map<string, Awaited<ReturnType<typeof load>>[]>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const c of configs) {
         const servers = await startOn(c.backend, c.count);
@@ -240,6 +301,11 @@ async function main() {
       console.log(
         `  ${c.name}: ${median(rates).toFixed(0)} req/s (rounds ${rates.map((r) => r.toFixed(0)).join(', ')}), ` +
           `p99 ${rs.map((r) => ms(r.p99)).join(', ')}, errors ${rs.reduce((n, r) => n + r.errors, 0)}`,
+      );
+      const last = rs[rs.length - 1].cpu;
+      console.log(
+        `      CPU over the last round (% of one core): server${last.servers.length > 1 ? 's' : ''} ${last.servers.join(' + ')}` +
+          `${last.database === null ? '' : `, PostgreSQL ${last.database}`}, load generators ${last.generators}`,
       );
     }
     const one = median(runs.get(configs[1].name)!.map((r) => r.rate));

@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL_MSG } from '../src/lib/diskFull.js';
+import { openSharedStorage } from '../src/lib/context.js';
 import { downloadPlace, issueDownload } from '../src/lib/downloads.js';
 import { scheduledJobs } from '../src/lib/scheduler.js';
 import { nowSeconds } from '../src/lib/time.js';
@@ -205,10 +206,9 @@ describe('files whose time is up', () => {
     scheduledJobs(t.app)
       .find((j) => j.name === name)!
       .run(t.app, new Date());
-  const files = (dir: string) => fs.readdirSync(path.join(t.dataDir, dir));
-  const downloadFiles = async () => {
+  const listed = async (folder: 'downloads' | 'books') => {
     const names: string[] = [];
-    for await (const name of downloadPlace(t.db).files.list!()) names.push(name);
+    for await (const name of openSharedStorage(t.app.config, folder).list!()) names.push(name);
     return names;
   };
 
@@ -231,8 +231,8 @@ describe('files whose time is up', () => {
     const file = (
       await t.db.selectFrom('downloads').select('file_name').orderBy('id', 'desc').executeTakeFirstOrThrow()
     ).file_name;
-    expect(await downloadFiles()).toContain(file);
-    expect(files('books')).toContain(book);
+    expect(await listed('downloads')).toContain(file);
+    expect(await listed('books')).toContain(book);
 
     // Their time moved back rather than the clock forward: an object store refuses requests
     // signed half an hour ahead of its own clock.
@@ -241,8 +241,8 @@ describe('files whose time is up', () => {
     await t.db.updateTable('book_jobs').set({ expires_at: past }).where('file_name', '=', book).execute();
     await run('download-sweep');
     await run('book-sweep');
-    expect(await downloadFiles()).not.toContain(file);
-    expect(files('books')).not.toContain(book);
+    expect(await listed('downloads')).not.toContain(file);
+    expect(await listed('books')).not.toContain(book);
     expect((await download(t, url)).json()).toMatchObject({ code: 1 });
   });
 });

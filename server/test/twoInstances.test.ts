@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectStoreMissing, startObjectStore, type ObjectStore } from '../../scripts/objectStore.mjs';
 import { hasPostgres, startPostgres, type PostgresCluster } from '../../scripts/pgCluster.mjs';
 import { issueDownload } from '../src/lib/downloads.js';
+import { bookJobsOf } from '../src/modules/book/jobs.js';
 import { recordingCaptcha } from './captcha.js';
 import {
   addMember,
@@ -242,6 +243,18 @@ describe.skipIf(missing)(title, () => {
       const answers = await Promise.all([get(a, raced), get(b, raced)]);
       expect(answers.map((r) => r.statusCode === 200 && r.body === '姓名\n张大\n').filter(Boolean)).toHaveLength(1);
     }
+  });
+
+  it('hand out through the second a family book drawn by the first', async () => {
+    const { creator, gid } = await family();
+    await makePerson(a.db, gid, { realname: '张大', account_user_id: creator.id });
+    const job = (await call(a.app, 'POST', 'book/export', { genealogy_id: gid }, creator.token)).body.data.job_id;
+    await Promise.all([bookJobsOf(a.db).whenIdle(), bookJobsOf(b.db).whenIdle()]);
+    const status = await call(b.app, 'GET', 'book/status', { job_id: String(job) }, creator.token);
+    expect(status.body.data).toMatchObject({ state: 'done', url: expect.stringMatching(/\/api\/downloads\//) });
+    const pdf = await a.app.inject({ method: 'GET', url: new URL(status.body.data.url as string).pathname });
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
   });
 
   it('have a record deleted on one gone on the other, deleted once when both delete it', async () => {

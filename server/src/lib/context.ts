@@ -30,11 +30,16 @@ export function openStorage(config: Config, env: NodeJS.ProcessEnv = process.env
 }
 
 /**
- * Files handed out once by download addresses: the data folder's `downloads`, or beside the
- * uploads in their object store (under `downloads/`, which the uploads' listing never names).
+ * Files every instance must reach besides the uploads (`downloads`, finished `books`): that
+ * folder of the data folder, or beside the uploads in their object store, under `<folder>/`
+ * (which the uploads' listing never names).
  */
-export function openDownloadStorage(config: Config, env: NodeJS.ProcessEnv = process.env): FileStorage {
-  return storageUnder(config, 'downloads', 'downloads/', env);
+export function openSharedStorage(
+  config: Config,
+  folder: 'downloads' | 'books',
+  env: NodeJS.ProcessEnv = process.env,
+): FileStorage {
+  return storageUnder(config, folder, `${folder}/`, env);
 }
 
 function storageUnder(config: Config, folder: string, keyPrefix: string, env: NodeJS.ProcessEnv): FileStorage {

@@ -5,7 +5,7 @@ import { fail } from '../http/envelope.js';
 import { nowSeconds } from './time.js';
 import { attachmentHeader, configureDownloads, downloadPlace, hashDownloadToken, sweepDownloads } from './downloads.js';
 import { scheduleJob } from './scheduler.js';
-import { openDownloadStorage } from './context.js';
+import { openSharedStorage } from './context.js';
 
 const GONE_MSG = '下载地址已失效，请重新导出';
 
@@ -16,7 +16,7 @@ const GONE_MSG = '下载地址已失效，请重新导出';
 export async function registerDownloadRoute(app: FastifyInstance): Promise<void> {
   // At start, not at registration: the route list is also read without a database.
   app.addHook('onReady', () =>
-    configureDownloads(app.db, app.config.dataDir, app.config.publicUrl, openDownloadStorage(app.config)),
+    configureDownloads(app.db, app.config.dataDir, app.config.publicUrl, openSharedStorage(app.config, 'downloads')),
   );
   // Addresses nobody followed would otherwise keep their files until the next export or start.
   scheduleJob(app, { name: 'download-sweep', run: ({ db }) => sweepDownloads(db) });

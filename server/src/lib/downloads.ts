@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { Generated, Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { DB } from '../db/schema.js';
@@ -31,8 +32,8 @@ export interface DownloadFile {
   /** Offered to the browser (may be Chinese). */
   filename: string;
   contentType: string;
-  /** The bytes, or a file that is moved into the download folder (the caller gives it up). */
-  data: Buffer | { path: string };
+  /** The bytes, a stream of them, or a file that is stored and then removed (the caller gives it up). */
+  data: Buffer | Readable | { path: string };
   ttlSeconds: number;
 }
 
@@ -118,7 +119,7 @@ export async function revokeDownloads(db: Db | Transaction<DB>, userId: number):
  */
 export async function issueDownload(db: Db, file: DownloadFile): Promise<{ url: string; filename: string }> {
   const { files, publicUrl } = downloadPlace(db);
-  const source = Buffer.isBuffer(file.data) ? null : file.data.path;
+  const source = Buffer.isBuffer(file.data) || file.data instanceof Readable ? null : file.data.path;
   try {
     await sweepDownloads(db);
     const token = randomBytes(32).toString('base64url');
@@ -139,8 +140,8 @@ export async function issueDownload(db: Db, file: DownloadFile): Promise<{ url: 
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const input = source ? fs.createReadStream(source) : null;
-    // A write refused before it read the file must not leave the stream's own error unheard.
+    const input = source ? fs.createReadStream(source) : file.data instanceof Readable ? file.data : null;
+    // A write refused before it read the stream must not leave the stream's own error unheard.
     input?.on('error', () => undefined);
     try {
       await files.write(input ?? (file.data as Buffer), fileName);
