@@ -162,7 +162,11 @@ export async function startObjectStore() {
   if (why) throw new Error(why);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-objectstore-'));
   const children = [];
+  // A process that ends without stop() still takes the servers with it.
+  const killOnExit = () => children.forEach((c) => c.exitCode === null && c.kill('SIGKILL'));
+  process.once('exit', killOnExit);
   const stop = async () => {
+    process.off('exit', killOnExit);
     await stopAll(children);
     fs.rmSync(dir, { recursive: true, force: true });
   };

@@ -287,7 +287,7 @@ describe.skipIf(onPostgres)("daily backups (SQLite's file: skipped on PostgreSQL
   });
 });
 
-describe.runIf(onPostgres)('on PostgreSQL the file backup', () => {
+describe.runIf(onPostgres)('on PostgreSQL the file backup (PostgreSQL only: skipped on SQLite)', () => {
   it('is refused by backup, restore and the daily backup with a message naming its own tools', async () => {
     const file = path.join(work, 'pg.tar.gz');
     expect(await op(backupCommand, [file], ctx)).toEqual({ code: 1, text: `backup failed: ${POSTGRES_BACKUP_MSG}` });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -10,6 +11,7 @@ import { loadConfig } from '../src/config.js';
 import { createBackup } from '../src/lib/backup.js';
 import { openContext, openStorage } from '../src/lib/context.js';
 import { s3Storage } from '../src/lib/objectStorage.js';
+import type { FileStorage } from '../src/lib/storage.js';
 import { parseStorageUrl, SettingError } from '../src/lib/storageUrl.js';
 import { buildTestApp, makeUser, onPostgres, type TestApp } from './helpers.js';
 
@@ -67,6 +69,46 @@ describe('STORAGE_URL', () => {
     const config = { ...loadConfig({}), storageUrl: 's3://family-photos' };
     expect(() => openStorage(config, {})).toThrow(/AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY/);
     expect(() => openStorage(config, { AWS_ACCESS_KEY_ID: 'id' })).toThrow(SettingError);
+  });
+});
+
+describe('a store that takes connections but never answers', () => {
+  let silent: net.Server;
+  const sockets = new Set<net.Socket>();
+  beforeAll(async () => {
+    silent = net.createServer((s) => sockets.add(s.on('error', () => {})));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it.each([
+    ['stat', (s: FileStorage) => s.stat('hungfile00000001.png')],
+    ['probe', (s: FileStorage) => s.probe!()],
+    ['write', (s: FileStorage) => s.write(Buffer.alloc(1000), 'hungfile00000001.png')],
+    [
+      'read',
+      (s: FileStorage) =>
+        new Promise((resolve, reject) =>
+          s.read('hungfile00000001.png').on('error', reject).resume().on('end', resolve),
+        ),
+    ],
+    [
+      'list',
+      async (s: FileStorage) => {
+        for await (const n of s.list!()) void n;
+      },
+    ],
+  ] as const)('gives up on %s in time and answers that the storage is unavailable', async (_call, run) => {
+    const { port } = silent.address() as net.AddressInfo;
+    const storage = s3Storage({
+      ...parseStorageUrl(`s3://silent-store?endpoint=http%3A%2F%2F127.0.0.1%3A${port}&path_style=1`)!,
+      credentials: { accessKeyId: 'id', secretAccessKey: 'secret' },
+      timeoutMs: 300,
+    });
+    await expect(run(storage)).rejects.toMatchObject({ httpStatus: 503, message: '文件存储暂时无法访问，请稍后再试' });
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_LIMITS, makeThrottles, takeAll } from '../src/modules/account/throttle.js';
-import { buildTestApp, call, makeGenealogy, makeUser, onPostgres, type TestApp } from './helpers.js';
+import { addMember, buildTestApp, call, makeGenealogy, makeUser, onPostgres, type TestApp } from './helpers.js';
 
 // Requests racing for the same thing: on PostgreSQL their transactions run side by side, on
 // SQLite one after the other; the outcome must be the same.
@@ -85,6 +85,39 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     expect(codes(await race('history/undo', { genealogy_id: gid, id: created.id }))).toEqual(once);
     const undos = await t.db.selectFrom('record_changes').select('id').where('undo_of', '=', created.id).execute();
     expect(undos).toHaveLength(1);
+  });
+
+  it('count wrong invite codes to their limit and no further', async () => {
+    const guesser = await makeUser(t.db);
+    const guesses = Array.from({ length: 15 }, (_, i) =>
+      call(t.app, 'POST', 'user/intoGenealogy', { genealogy_code: `NOSUCH${i}` }, guesser.token),
+    );
+    const msgs = (await Promise.all(guesses)).map((a) => a.body.msg);
+    expect(msgs.filter((m) => m === '邀请码不存在，请核对后重新输入')).toHaveLength(10);
+    expect(msgs.filter((m) => m === '邀请码错误次数过多，请15分钟后再试')).toHaveLength(5);
+    const counted = await t.db
+      .selectFrom('invite_code_attempts')
+      .select('id')
+      .where('user_id', '=', guesser.id)
+      .execute();
+    expect(counted).toHaveLength(10);
+  });
+
+  it('remove a member once, telling them once', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    const member = await makeUser(t.db);
+    await addMember(t.db, gid, member.id);
+    expect(codes(await race('usermanagegenealogy/removeMember', { genealogy_id: gid, user_id: member.id }))).toEqual(
+      once,
+    );
+    const told = await t.db
+      .selectFrom('notices')
+      .innerJoin('notice_receivers', 'notice_receivers.notice_id', 'notices.id')
+      .select('notices.id')
+      .where('notices.kind', '=', 'member_removed')
+      .where('notice_receivers.user_id', '=', member.id)
+      .execute();
+    expect(told).toHaveLength(1);
   });
 
   it('count a throttle to its limit and no further', async () => {

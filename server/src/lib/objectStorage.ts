@@ -241,7 +241,9 @@ export function s3Storage(options: ObjectStoreOptions): FileStorage {
       return stale.length;
     },
     async probe() {
-      await send('probe', () => client.send(new HeadBucketCommand({ Bucket: bucket }), limited()));
+      // Load balancers wait a few seconds for an answer.
+      const signal = AbortSignal.timeout(Math.min(timeoutMs, 5000));
+      await send('probe', () => client.send(new HeadBucketCommand({ Bucket: bucket }), { abortSignal: signal }));
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { isPermissionCode, requireMember, requirePermission, type Membership } from '../../auth/permissions.js';
+import { forUpdate } from '../../db/portable.js';
 import type { DB } from '../../db/schema.js';
 import { fail, ok } from '../../http/envelope.js';
 import { revokeDownloads } from '../../lib/downloads.js';
@@ -125,6 +126,15 @@ export function registerMemberRemoval(app: FastifyInstance): void {
       const accountId = await targetAccount(app, me, body);
       if (accountId === request.user.id) fail('不能移出自己，请使用退出家谱');
       await app.db.transaction().execute(async (trx) => {
+        // The membership locked: of two removals of one member the second finds none.
+        await forUpdate(
+          trx,
+          trx
+            .selectFrom('genealogy_members')
+            .select('id')
+            .where('genealogy_id', '=', me.genealogyId)
+            .where('user_id', '=', accountId),
+        ).execute();
         const target = await membershipOf(trx, me.genealogyId, accountId);
         if (!target) fail(NOT_IN_GENEALOGY);
         if (target.is_create === 1 || target.create_user === accountId) fail(CREATOR_STAYS);

@@ -34,9 +34,13 @@ const isSpace = (b: number) => b === 0x20 || b === 0x09;
 
 const malformed = (line: number, why: string): never => fail(`GEDCOM 文件格式有误（第${line}行）：${why}`);
 
-/** Lines end with CR, LF, CRLF or LFCR; blank lines are skipped. Values stay byte ranges until decoded. */
-function parseRaw(bytes: Buffer): RawNode[] {
-  const roots: RawNode[] = [];
+/**
+ * Lines end with CR, LF, CRLF or LFCR; blank lines are skipped. Values stay byte ranges until
+ * decoded. Each record is handed on once the next one starts, so the file's lines are never
+ * all held at once.
+ */
+function parseRaw(bytes: Buffer, onRecord: (record: RawNode) => void): void {
+  let open: RawNode | null = null;
   const stack: RawNode[] = [];
   const n = bytes.length;
   let no = 0;
@@ -88,11 +92,13 @@ function parseRaw(bytes: Buffer): RawNode[] {
       line: no,
       children: [],
     };
-    if (level === 0) roots.push(node);
-    else stack[level - 1].children.push(node);
+    if (level === 0) {
+      if (open) onRecord(open);
+      open = node;
+    } else stack[level - 1].children.push(node);
     stack.push(node);
   }
-  return roots;
+  if (open) onRecord(open);
 }
 
 const NEWLINE = Buffer.from([0x0a]);
@@ -110,11 +116,23 @@ const child = (n: RawNode | undefined, tag: string) => n?.children.find((c) => c
 /** Reads a GEDCOM 7.0 or 5.x file into structures; refuses a malformed one with its line. */
 export function parseGedcom(data: Buffer): GedcomFile {
   const { bytes, unicode } = toByteText(data);
-  const raw = parseRaw(bytes);
-  const head = raw[0];
-  if (!head || head.tag !== 'HEAD') fail('GEDCOM 文件应以“0 HEAD”开头');
+  let file: { version: '7' | '5'; charset: string; decode: (ranges: number[]) => string | null } | null = null;
+  const records: GNode[] = [];
+  // Each record is decoded as soon as it is read; the header, read first, says how.
+  parseRaw(bytes, (raw) => {
+    file ??= reader(bytes, unicode, raw);
+    records.push(finish(raw, file.decode, file.version, file.charset));
+  });
+  if (!file) fail('GEDCOM 文件应以“0 HEAD”开头');
+  const { version, charset } = file;
+  return { version, charset, records };
+}
+
+/** The version, character set and value decoder a file's header declares. */
+function reader(bytes: Buffer, unicode: boolean, head: RawNode) {
+  if (head.tag !== 'HEAD') fail('GEDCOM 文件应以“0 HEAD”开头');
   const versionText = rawText(bytes, child(child(head, 'GEDC'), 'VERS'));
-  const version = versionText.startsWith('7') ? '7' : '5';
+  const version: '7' | '5' = versionText.startsWith('7') ? '7' : '5';
   const charset = version === '7' ? 'UTF-8' : rawText(bytes, child(head, 'CHAR')) || 'ANSEL';
   const decoder = gedcomDecoder(charset, unicode);
   if (!decoder) fail(`不支持 GEDCOM 文件的字符集“${charset}”，请以 UTF-8 另存后再导入`);
@@ -131,13 +149,7 @@ export function parseGedcom(data: Buffer): GedcomFile {
     }
     return decoder!(valueBytes(bytes, ranges));
   };
-  // Each record's byte ranges are let go once it is decoded: a large file is not held twice.
-  const records: GNode[] = [];
-  for (let k = 0; k < raw.length; k++) {
-    records.push(finish(raw[k], decode, version, charset));
-    (raw as (RawNode | null)[])[k] = null;
-  }
-  return { version, charset, records };
+  return { version, charset, decode };
 }
 
 function finish(n: RawNode, decode: (ranges: number[]) => string | null, version: '7' | '5', charset: string): GNode {

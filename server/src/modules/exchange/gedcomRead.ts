@@ -95,7 +95,10 @@ export function readGedcom(data: Buffer): InGraph {
   const childrenByFamc = new Map<string, GNode[]>();
   for (const indi of indis) {
     for (const f of subs(indi, 'FAMC')) {
-      if (f.pointer) childrenByFamc.set(f.pointer, [...(childrenByFamc.get(f.pointer) ?? []), indi]);
+      if (!f.pointer) continue;
+      const list = childrenByFamc.get(f.pointer);
+      if (list) list.push(indi);
+      else childrenByFamc.set(f.pointer, [indi]);
     }
   }
   for (const fam of file.records.filter((r) => r.tag === 'FAM' && r.xref)) {

@@ -84,7 +84,7 @@ export function planImport(graph: InGraph, wantedRoot?: string): Plan {
   const lineageChildren = new Map<string, string[]>();
   for (const ref of persons.keys()) {
     const parent = lineageParent(ref);
-    if (parent && !inLoop.has(ref)) lineageChildren.set(parent, [...(lineageChildren.get(parent) ?? []), ref]);
+    if (parent && !inLoop.has(ref)) listOf(lineageChildren, parent).push(ref);
   }
   const descendants = new Map<string, number>();
   const countOf = (ref: string): number => {
@@ -132,10 +132,8 @@ export function planImport(graph: InGraph, wantedRoot?: string): Plan {
   for (const [child, links] of linksOf) {
     if (inLoop.has(child)) continue;
     for (const link of links) {
-      if (link.father)
-        childrenOf.set(link.father, [...(childrenOf.get(link.father) ?? []), { child, link, as: 'father' }]);
-      if (link.mother)
-        childrenOf.set(link.mother, [...(childrenOf.get(link.mother) ?? []), { child, link, as: 'mother' }]);
+      if (link.father) listOf(childrenOf, link.father).push({ child, link, as: 'father' });
+      if (link.mother) listOf(childrenOf, link.mother).push({ child, link, as: 'mother' });
     }
   }
   const partnersOf = new Map<string, string[]>();
@@ -274,6 +272,13 @@ export function planImport(graph: InGraph, wantedRoot?: string): Plan {
       reason: inLoop.has(p.ref) ? '亲属关系成环（自己是自己的祖先）' : '所属成员未导入',
     }));
   }
+}
+
+/** The list kept under the key, made on first use. */
+function listOf<K, V>(map: Map<K, V[]>, key: K): V[] {
+  let list = map.get(key);
+  if (!list) map.set(key, (list = []));
+  return list;
 }
 
 const label = (p: InPerson) => (p.name ? `${p.name}（${p.ref}）` : p.ref);

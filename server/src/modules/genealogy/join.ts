@@ -5,7 +5,7 @@ import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
 import { nowSeconds } from '../../lib/time.js';
 import { normaliseInviteCode } from './inviteCode.js';
-import { checkGuessing, recordWrongCode } from './throttle.js';
+import { guardedLookUp } from './throttle.js';
 import { live } from '../../db/live.js';
 
 const bodySchema = { type: 'object', properties: { genealogy_code: { type: 'string', maxLength: 64 } } };
@@ -16,18 +16,15 @@ export function registerJoin(app: FastifyInstance): void {
     const code = normaliseInviteCode(genealogy_code ?? '');
     if (!code) fail('请将信息填写完整！');
     const userId = request.user.id;
-    await checkGuessing(app.db, userId, request.ip);
-
-    const genealogy = await app.db
-      .selectFrom('genealogies')
-      .select(['id', 'name', 'create_user'])
-      .where('genealogy_code', '=', code)
-      .where(live())
-      .executeTakeFirst();
-    if (!genealogy) {
-      await recordWrongCode(app.db, userId, request.ip);
-      fail('邀请码不存在，请核对后重新输入');
-    }
+    const genealogy = await guardedLookUp(app.db, userId, request.ip, (db) =>
+      db
+        .selectFrom('genealogies')
+        .select(['id', 'name', 'create_user'])
+        .where('genealogy_code', '=', code)
+        .where(live())
+        .executeTakeFirst(),
+    );
+    if (!genealogy) fail('邀请码不存在，请核对后重新输入');
     const member = await app.db
       .selectFrom('genealogy_members')
       .select('id')

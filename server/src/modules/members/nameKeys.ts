@@ -37,6 +37,8 @@ export interface NameFields {
 
 /** Letters only, lower case, tone marks and spaces dropped, ü as v: how pinyin is typed. */
 export function typedLatin(s: string): string {
+  // Pinyin without tones is mostly typed as it stands already.
+  if (/^[a-z0-9]*$/.test(s)) return s;
   return s
     .normalize('NFD')
     .replace(/u\u0308/gi, 'v')

@@ -158,7 +158,59 @@ export function buildTree(rows: readonly TreeTuple[]): TreeMember[] {
   return top;
 }
 
+const ENVELOPE_HEAD = '{"code":0,"msg":"获取成功","data":';
+
 /** The whole answer of `user/getGenealogyUser`, serialised. */
 export function treeEnvelopeJson(rows: readonly TreeTuple[]): string {
-  return `{"code":0,"msg":"获取成功","data":${JSON.stringify(buildTree(rows))}}`;
+  return `${ENVELOPE_HEAD}${JSON.stringify(buildTree(rows))}}`;
+}
+
+/** Subtrees up to this many persons are serialised in one call. */
+const WHOLE_UP_TO = 4096;
+/** Text gathered before it is encoded. */
+const PIECE_CHARS = 65_536;
+
+/**
+ * The same answer as `treeEnvelopeJson`, as UTF-8 bytes made piece by piece: a big tree never
+ * exists as one string (of two bytes a character, with Chinese names) beside its bytes.
+ */
+export function treeEnvelopeBytes(top: readonly TreeMember[]): Buffer {
+  const pieces: Buffer[] = [];
+  let text = '';
+  const put = (s: string) => {
+    text += s;
+    if (text.length >= PIECE_CHARS) {
+      pieces.push(Buffer.from(text));
+      text = '';
+    }
+  };
+  const weight = new Map<TreeMember, number>();
+  const weigh = (n: TreeMember): number => {
+    let w = 1;
+    for (const c of n.children) w += weigh(c);
+    weight.set(n, w);
+    return w;
+  };
+  const list = (nodes: readonly TreeMember[]) => {
+    put('[');
+    nodes.forEach((n, i) => {
+      if (i > 0) put(',');
+      node(n);
+    });
+    put(']');
+  };
+  const node = (n: TreeMember) => {
+    if (weight.get(n)! <= WHOLE_UP_TO) return put(JSON.stringify(n));
+    // `children` is the node's last key: its other keys, then the children written in turn.
+    const { children, ...rest } = n;
+    put(`${JSON.stringify(rest).slice(0, -1)},"children":`);
+    list(children);
+    put('}');
+  };
+  for (const n of top) weigh(n);
+  put(ENVELOPE_HEAD);
+  list(top);
+  put('}');
+  pieces.push(Buffer.from(text));
+  return Buffer.concat(pieces);
 }

@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { DatabaseSettings } from '../../db/index.js';
 import { openRawReader } from '../../db/reader.js';
 import { readTree } from './repository.js';
-import { treeEnvelopeJson } from './tree.js';
+import { buildTree, treeEnvelopeBytes } from './tree.js';
 
 export interface TreeJob {
   job: number;
@@ -16,13 +16,17 @@ const reader = openRawReader((workerData as { database: DatabaseSettings }).data
 
 parentPort!.on('message', async ({ job, genealogyId }: TreeJob) => {
   try {
-    const { version, rows } = await readTree(reader, genealogyId);
+    const read = await readTree(reader, genealogyId);
+    const count = read.rows.length;
+    const tree = buildTree(read.rows);
+    // The rows are let go once nested: the tree keeps what it needs of them.
+    read.rows = [];
     // Encoded here so that the main thread only hands the bytes to the socket. A large
     // Buffer owns its memory; a small one may share the pool and is copied out first.
-    let bytes: Uint8Array = Buffer.from(treeEnvelopeJson(rows));
+    let bytes: Uint8Array = treeEnvelopeBytes(tree);
     if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) bytes = new Uint8Array(bytes);
     const body = bytes.buffer as ArrayBuffer;
-    const result: TreeJobResult = { job, version, count: rows.length, body, length: bytes.byteLength };
+    const result: TreeJobResult = { job, version: read.version, count, body, length: bytes.byteLength };
     parentPort!.postMessage(result, [body]);
   } catch (e) {
     parentPort!.postMessage({ job, error: String(e) } satisfies TreeJobResult);
