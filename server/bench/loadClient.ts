@@ -22,11 +22,9 @@ export interface LoadPlan {
 export type Op = 'list' | 'tree' | 'write';
 
 export interface LoadResult {
-  /** Requests finished in the measured window, by kind. */
-  counts: Record<Op, number>;
   errors: number;
-  /** Milliseconds of every measured request. */
-  latencies: number[];
+  /** Milliseconds of every request finished in the measured window, by kind. */
+  latencies: Record<Op, number[]>;
   windowMs: number;
 }
 
@@ -50,7 +48,7 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   const started = performance.now();
   const measureFrom = started + plan.warmupMs;
   const stopAt = measureFrom + plan.durationMs;
-  const result: LoadResult = { counts: { list: 0, tree: 0, write: 0 }, errors: 0, latencies: [], windowMs: 0 };
+  const result: LoadResult = { errors: 0, latencies: { list: [], tree: [], write: [] }, windowMs: 0 };
   let writes = 0;
 
   const request = (op: Op): Promise<boolean> => {
@@ -96,8 +94,7 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
       const ok = await request(op);
       const t1 = performance.now();
       if (t0 < measureFrom || t1 > stopAt) continue;
-      result.counts[op]++;
-      result.latencies.push(t1 - t0);
+      result.latencies[op].push(t1 - t0);
       if (!ok) result.errors++;
     }
   };

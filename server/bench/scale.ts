@@ -18,7 +18,7 @@ import { bumpTreeVersion } from '../src/lib/treeVersion.js';
 import { nowSeconds } from '../src/lib/time.js';
 import { backfillNameKeys } from '../src/modules/members/search.js';
 import { addMember, makeGenealogy, makeUser } from '../test/helpers.js';
-import { MIX, type LoadPlan, type LoadResult } from './loadClient.js';
+import { MIX, type LoadPlan, type LoadResult, type Op } from './loadClient.js';
 import { currentTree, type SourceTree } from './reference.js';
 import { seedClan } from './seedTree.js';
 import { startBenchServer, type BenchServer } from './serverProcess.js';
@@ -26,7 +26,7 @@ import { startBenchServer, type BenchServer } from './serverProcess.js';
 const quick = process.argv.includes('--quick');
 const CLIENTS = 64;
 const GENERATORS = 4;
-const ROUNDS = quick ? 1 : 2;
+const ROUNDS = quick ? 1 : 3;
 const SECONDS = quick ? 5 : 10;
 const BOOK_ROWS = 300;
 const LOAD_TREE = 2_000;
@@ -185,9 +185,14 @@ async function load(servers: BenchServer[], b: Backend, round: number) {
     database: b.databaseUrl ? share(childrenCpu(postmaster) - startedPg) : null,
     generators: share(generatorCpu),
   };
-  const latencies = results.flatMap((r) => r.latencies);
+  const byOp = Object.fromEntries(MIX.map(([op]) => [op, results.flatMap((r) => r.latencies[op])])) as Record<
+    Op,
+    number[]
+  >;
+  const latencies = Object.values(byOp).flat();
   const errors = results.reduce((n, r) => n + r.errors, 0);
-  return { rate: latencies.length / SECONDS, p99: p99(latencies), errors, cpu };
+  const medians = MIX.map(([op]) => `${op} ${ms(median(byOp[op]))}`).join(', ');
+  return { rate: latencies.length / SECONDS, p99: p99(latencies), errors, cpu, medians };
 }
 
 const folders: string[] = [];
@@ -302,10 +307,10 @@ async function main() {
         `  ${c.name}: ${median(rates).toFixed(0)} req/s (rounds ${rates.map((r) => r.toFixed(0)).join(', ')}), ` +
           `p99 ${rs.map((r) => ms(r.p99)).join(', ')}, errors ${rs.reduce((n, r) => n + r.errors, 0)}`,
       );
-      const last = rs[rs.length - 1].cpu;
+      const last = rs[rs.length - 1];
       console.log(
-        `      CPU over the last round (% of one core): server${last.servers.length > 1 ? 's' : ''} ${last.servers.join(' + ')}` +
-          `${last.database === null ? '' : `, PostgreSQL ${last.database}`}, load generators ${last.generators}`,
+        `      last round: medians ${last.medians}; CPU (% of one core): server${last.cpu.servers.length > 1 ? 's' : ''} ${last.cpu.servers.join(' + ')}` +
+          `${last.cpu.database === null ? '' : `, PostgreSQL ${last.cpu.database}`}, load generators ${last.cpu.generators}`,
       );
     }
     const one = median(runs.get(configs[1].name)!.map((r) => r.rate));

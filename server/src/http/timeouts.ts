@@ -28,7 +28,8 @@ export function registerBodyTimeout(app: FastifyInstance, ms: number): void {
     const form = (request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
     if (raw.complete || form) return;
     const timer = setTimeout(() => {
-      if (!raw.complete) raw.socket?.destroy();
+      // (An injected request's stand-in socket has nothing to close.)
+      if (!raw.complete) raw.socket?.destroy?.();
     }, ms);
     const stop = () => clearTimeout(timer);
     raw.once('end', stop);
