@@ -6,5 +6,5 @@ export interface PostgresCluster {
 }
 /** initdb and pg_ctl are installed. */
 export function hasPostgres(): boolean;
-/** `durable` keeps PostgreSQL's flushing to disk (tests skip it). */
+/** Starts a throwaway cluster; `durable` keeps PostgreSQL's flushing to disk (tests skip it). */
 export function startPostgres(opts?: { port?: number; durable?: boolean }): Promise<PostgresCluster>;

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { fail } from '../http/envelope.js';
 import { live } from '../db/live.js';
+import { reusableQuery } from '../db/reusableQuery.js';
 
 /** Every code an administrator can be granted, in the order the permission editor shows them. */
 export const PERMISSION_LABELS = {
@@ -32,17 +33,21 @@ export interface Membership {
   codes: PermissionCode[];
 }
 
-/** The user's membership of a live genealogy, or null. A creator holds every code. */
-export async function findMembership(db: Db, userId: number, genealogyId: number): Promise<Membership | null> {
-  if (!Number.isInteger(genealogyId) || genealogyId <= 0) return null;
-  const row = await db
+// Asked on nearly every request of a member.
+const membershipRow = reusableQuery((db: Db, userId: number, genealogyId: number) =>
+  db
     .selectFrom('genealogy_members')
     .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
     .select(['genealogy_members.is_create', 'genealogy_members.auth_str', 'genealogies.create_user'])
     .where('genealogy_members.user_id', '=', userId)
     .where('genealogy_members.genealogy_id', '=', genealogyId)
-    .where(live('genealogies'))
-    .executeTakeFirst();
+    .where(live('genealogies')),
+);
+
+/** The user's membership of a live genealogy, or null. A creator holds every code. */
+export async function findMembership(db: Db, userId: number, genealogyId: number): Promise<Membership | null> {
+  if (!Number.isInteger(genealogyId) || genealogyId <= 0) return null;
+  const [row] = (await db.executeQuery(membershipRow(db, userId, genealogyId))).rows;
   if (!row) return null;
   const isCreator = row.is_create === 1 || row.create_user === userId;
   const codes = isCreator ? [...PERMISSION_CODES] : row.auth_str.split(',').filter(isPermissionCode);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { reusableQuery } from '../db/reusableQuery.js';
 import { nowSeconds } from '../lib/time.js';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -15,15 +16,19 @@ export async function issueToken(db: Db, userId: number, ttlDays: number): Promi
   return token;
 }
 
-/** The active user the token belongs to, or null for a missing, wrong or expired token. */
-export async function resolveToken(db: Db, token: string): Promise<{ id: number } | null> {
-  if (!token) return null;
-  const row = await db
+// Asked on every signed-in request.
+const tokenOwner = reusableQuery((db: Db, tokenHash: string) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['users.id', 'tokens.expires_at', 'users.status'])
-    .where('tokens.token_hash', '=', hash(token))
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', tokenHash),
+);
+
+/** The active user the token belongs to, or null for a missing, wrong or expired token. */
+export async function resolveToken(db: Db, token: string): Promise<{ id: number } | null> {
+  if (!token) return null;
+  const [row] = (await db.executeQuery(tokenOwner(db, hash(token)))).rows;
   if (!row || row.expires_at <= nowSeconds() || row.status !== 1) return null;
   return { id: row.id };
 }

@@ -85,6 +85,11 @@ const folderProvider: MigrationProvider = {
   },
 };
 
+/** Names of this program's migrations: the schema a database it opens is brought to. */
+export async function migrationNames(): Promise<string[]> {
+  return Object.keys(await folderProvider.getMigrations()).sort();
+}
+
 export async function migrate(db: Kysely<any>): Promise<void> {
   // A migration may land after a database already holds a later-named one (work merged
   // out of order); it still has to run, so order is not enforced against applied ones.

@@ -9,6 +9,7 @@ import { paging, pageQuerySchema } from './paging.js';
 import { formatDateTime, nowSeconds } from './time.js';
 import { assertOwnUploads } from './uploads.js';
 import { live } from '../db/live.js';
+import { reusableQuery } from '../db/reusableQuery.js';
 import { forUpdate } from '../db/portable.js';
 import { charLength } from './text.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -138,6 +139,15 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
   registerBookHistory(def);
   const detail = def.detail ?? 'detail';
 
+  const page = (kdb: Kysely<any>, genealogyId: number, limit: number, offset: number, filters: [string, number][]) => {
+    let query = kdb.selectFrom(def.table).selectAll().where('genealogy_id', '=', genealogyId).where(live());
+    for (const [f, v] of filters) query = query.where(f, '=', v);
+    return query.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+  };
+  // The list as most screens ask for it, without a filter: compiled once.
+  const unfilteredPage = reusableQuery((kdb: Kysely<any>, genealogyId: number, limit: number, offset: number) =>
+    page(kdb, genealogyId, limit, offset, []),
+  );
   if (!def.own?.includes('index'))
     app.get(
       `/${def.base}/index`,
@@ -155,16 +165,12 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
         const q = request.query as Record<string, unknown>;
         const m = membershipOf(request);
         const { limit, offset } = paging(q);
-        let query = db.selectFrom(def.table).selectAll().where('genealogy_id', '=', m.genealogyId).where(live());
-        for (const f of def.filters ?? []) {
-          if (!empty(q[f])) query = query.where(f, '=', Number(q[f]));
-        }
-        const rows = (await query
-          .orderBy('create_time', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute()) as BookRow[];
+        const filters = (def.filters ?? []).filter((f) => !empty(q[f])).map((f): [string, number] => [f, Number(q[f])]);
+        const rows = (
+          filters.length
+            ? await page(db, m.genealogyId, limit, offset, filters).execute()
+            : (await db.executeQuery(unfilteredPage(db, m.genealogyId, limit, offset))).rows
+        ) as BookRow[];
         return ok(await Promise.all(rows.map((r) => presentRow(app, def, r))), '获取成功');
       },
     );
