@@ -45,7 +45,7 @@ beforeAll(async () => {
     databaseUrl = fresh.databaseUrl;
     dropDatabase = fresh.drop;
   } else {
-    cluster = await startPostgres();
+    cluster = await startPostgres({ port: 57432 });
     databaseUrl = cluster.databaseUrl;
   }
   let storageUrl: string;
