@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectStoreMissing, startObjectStore, type ObjectStore } from '../../scripts/objectStore.mjs';
@@ -36,6 +37,8 @@ let b: TestApp;
 let cluster: PostgresCluster | null = null;
 let store: ObjectStore | null = null;
 let dropDatabase: () => Promise<void> = async () => undefined;
+let starting: Promise<[TestApp, TestApp]> | null = null;
+let databaseOfTest = '';
 
 beforeAll(async () => {
   if (missing) return;
@@ -59,10 +62,14 @@ beforeAll(async () => {
   }
   const instance = (captcha?: typeof rec.captcha) => buildTestApp({ databaseUrl, storageUrl }, { captcha });
   // Started together on the fresh database: migrations and seeds must not trip over each other.
-  [a, b] = await Promise.all([instance(rec.captcha), instance()]);
-}, 60_000);
+  starting = Promise.all([instance(rec.captcha), instance()]);
+  [a, b] = await starting;
+  databaseOfTest = databaseUrl;
+}, 180_000);
 
 afterAll(async () => {
+  // A start that outlived its hook still finishes before the database goes.
+  await starting?.catch(() => undefined);
   await Promise.all([a?.close(), b?.close()]);
   await dropDatabase();
   cluster?.stop();
@@ -364,5 +371,23 @@ describe.skipIf(missing)(title, () => {
       await reads;
       expect(await treeText(reader, gid, creator.token)).toContain(name);
     }
+  });
+
+  it('go on answering after the database dropped their idle connections', async () => {
+    const user = await makeUser(a.db);
+    await Promise.all([a, b].map((t) => call(t.app, 'GET', 'index/getUserInfo', {}, user.token)));
+    const admin = new pg.Client({ connectionString: databaseOfTest });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+      expect(rowCount).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    // The pools hear of it a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const t of [a, b]) expect((await call(t.app, 'GET', 'index/getUserInfo', {}, user.token)).body.code).toBe(0);
   });
 });
