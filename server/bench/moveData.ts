@@ -4,7 +4,7 @@
  * throwaway PostgreSQL (and an object store when Swift is installed), and prints its time and
  * peak memory beside references measured in the same run: every source row only read, the same
  * rows only inserted (no checks, no comparison), and the command's peak memory when it refuses
- * at once (what loading it costs).
+ * at once (what loading it costs). Then the rows again with the JavaScript heap capped at 64 MB.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -26,13 +26,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const PERSONS = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 100_000);
 const FILES = 200;
 const FILE_BYTES = 256 * 1024;
+const HEAP_CAP_MB = 64;
 const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 
 /** Runs the operator command; answers its exit code, time and peak resident memory (kB, from /proc). */
-function op(args: string[], env: NodeJS.ProcessEnv) {
+function op(args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []) {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/op.ts', ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/cli/op.ts', ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -129,6 +130,12 @@ try {
   );
   if (move.code !== 0) throw new Error(`move-data failed:\n${move.out}`);
   const persons = move.out.match(/^persons\s+(\d+)\s+(\d+)$/m);
+  // Bounded memory shown directly: the same move with the JavaScript heap capped far below the data.
+  const capped = await op(
+    ['move-data', '--to-database', await createDatabase(cluster.databaseUrl, 'bench_capped')],
+    env,
+    [`--max-old-space-size=${HEAP_CAP_MB}`],
+  );
 
   console.log(
     `\nrows: ${rows} (persons ${persons?.[1]})${store ? `, files: ${FILES} into an object store` : ' (no object store: files not moved)'}`,
@@ -137,6 +144,9 @@ try {
   console.log(`  reference: read     ${s(readMs).padStart(8)}   (every source row, no writes)`);
   console.log(`  reference: insert   ${s(insertMs).padStart(8)}   (the same rows, no checks, no comparison)`);
   console.log(`  reference: loaded   ${''.padStart(8)}   peak RSS ${mb(loaded.peakKb)} (the command refusing at once)`);
+  console.log(
+    `rows only, heap capped at ${HEAP_CAP_MB} MB: ${capped.code === 0 ? `done in ${s(capped.ms)}, peak RSS ${mb(capped.peakKb)}` : `FAILED (exit ${capped.code})\n${capped.out.slice(-2000)}`}`,
+  );
 } finally {
   await store?.stop();
   cluster.stop();

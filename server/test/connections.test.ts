@@ -99,6 +99,27 @@ describe('slow clients', async () => {
   });
 });
 
+describe('answered requests and the body deadline', () => {
+  it('leaves in-process requests alone once answered, with or without a body', async () => {
+    const t = await buildTestApp({ bodyTimeoutMs: 50 });
+    started.push(t);
+    const user = await makeUser(t.db);
+    const answers = await Promise.all([
+      t.app.inject({ method: 'GET', url: '/api/health' }),
+      t.app.inject({
+        method: 'POST',
+        url: '/api/useropinion/edit',
+        headers: { authorization: `Bearer ${user.token}` },
+        payload: {},
+      }),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+    // Past the deadline: a timer left behind would now close a socket stand-in and crash the process.
+    await sleep(150);
+    expect((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+  });
+});
+
 describe('a refused upload', async () => {
   const ENOSPC = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
   const fullDisk: FileStorage = {

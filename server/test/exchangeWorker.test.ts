@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildTestApp, makeGenealogy, makePerson, makeUser, type TestApp } from './helpers.js';
+import { syntheticGedcom } from '../bench/exchangeFile.js';
 import { fixture, importFile } from './exchangeHelpers.js';
 
 // Every file goes through the import worker here, as large files do.
@@ -25,4 +26,12 @@ it('imports through the worker on its own connection and answers its refusals in
   expect(refused.body).toMatchObject({ code: 1, msg: '家谱中已有成员，只能导入到空的家谱' });
   const malformed = await importFile(t, user.token, gid, Buffer.from('0 HEAD\n2 GEDC\n'), { commit: 1 });
   expect(malformed.body).toMatchObject({ code: 1, msg: 'GEDCOM 文件格式有误（第2行）：层级跳跃' });
+
+  // An upload of a few kilobytes owns its memory and is handed to the worker as it is.
+  const { id: large } = await makeGenealogy(t.db, user.id);
+  const file = Buffer.from(syntheticGedcom(200));
+  expect((await importFile(t, user.token, large, file, { commit: 1 })).body).toMatchObject({
+    code: 0,
+    data: { persons: 200, left_out: [] },
+  });
 });

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
@@ -213,6 +214,38 @@ describe.skipIf(pgMissing)(`op move-data onto PostgreSQL${pgMissing ? ` (skipped
       await moved.app.close();
     }
   });
+
+  it('copies the source as it was when the move began, whatever is written meanwhile', async () => {
+    const dataDir = await sqliteService(async (t) => {
+      await makeUser(t.db, { realname: '先来' });
+    });
+    folders.push(dataDir);
+    const target = await emptyDatabase();
+    const lines: string[] = [];
+    const config = { ...loadConfig({}), dataDir, databaseUrl: '', storageUrl: '', logLevel: 'silent' };
+    const writer = new Database(databaseFile(dataDir));
+    try {
+      const code = await moveDataCommand.bare!.run({
+        config,
+        args: ['--to-database', target.url],
+        print(line) {
+          lines.push(line);
+          // A running server signing someone up after the move began.
+          if (line === 'rows:')
+            writer
+              .prepare(
+                "insert into users (username, mobile, realname, create_time, update_time) values ('late', 'late', '后到', 0, 0)",
+              )
+              .run();
+        },
+      });
+      expect(code ?? 0, lines.join('\n')).toBe(0);
+    } finally {
+      writer.close();
+    }
+    expect(lines.join('\n')).toMatch(/^users\s+1\s+1$/m);
+    expect(await query(target.name, 'select realname from users')).toEqual([{ realname: '先来' }]);
+  });
 });
 
 describe.skipIf(pgMissing)(
@@ -361,6 +394,12 @@ describe.skipIf(pgMissing)(
       expect(onPg.code).toBe(1);
       expect(onPg.out).toMatch(/the source is PostgreSQL/);
       expect(await contents(target.name)).toEqual([]);
+      const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-move-empty-'));
+      folders.push(empty);
+      const none = await move(empty, ['--to-database', target.url]);
+      expect(none.code).toBe(1);
+      expect(none.out).toMatch(/there is no SQLite database in DATA_DIR/);
+      expect(fs.readdirSync(empty)).toEqual([]);
       expect((await move(dataDir, [])).code).toBe(2);
       expect((await move(dataDir, ['--to-database', target.url, '--batch', '0'])).code).toBe(2);
     });

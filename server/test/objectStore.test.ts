@@ -176,6 +176,22 @@ describe.skipIf(missing)(`uploads in an object store${missing ? ` (skipped: ${mi
     expect(await stored()).not.toContain('refused000000001.png');
   });
 
+  it('lists every file and partial file across pages', async () => {
+    const address = { ...parseStorageUrl(store.storageUrl)!, prefix: 'paged/' };
+    const credentials = { accessKeyId: store.env.AWS_ACCESS_KEY_ID, secretAccessKey: store.env.AWS_SECRET_ACCESS_KEY };
+    const storage = s3Storage({ ...address, credentials, pageSize: 2 });
+    const crashed = s3Storage({ ...address, prefix: 'paged/.partial/', credentials });
+    const names = ['a', 'b', 'c', 'd', 'e'].map((c) => `${c.repeat(16)}.png`);
+    for (const name of names) await storage.write(Buffer.from(name), name);
+    for (const name of ['x.part', 'y.part', 'z.part']) await crashed.write(Buffer.from('half'), name);
+    const listed: string[] = [];
+    for await (const n of storage.list!()) listed.push(n);
+    expect(listed.sort()).toEqual(names);
+    const partials: string[] = [];
+    for await (const n of storage.partials!()) partials.push(n);
+    expect(partials.sort()).toEqual(['.partial/x.part', '.partial/y.part', '.partial/z.part']);
+  });
+
   it('serves an uploaded picture with ranges, its ETag and a 304', async () => {
     const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#468' } })
       .png()

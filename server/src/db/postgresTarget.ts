@@ -1,7 +1,6 @@
 import { Kysely, sql, type RawBuilder } from 'kysely';
 import { postgresDialect, postgresPool } from './postgres.js';
-
-export type Row = Record<string, unknown>;
+import type { Row } from './sqliteSource.js';
 
 /** A table as PostgreSQL has it: column name → whether it holds text. */
 export type TargetColumns = Map<string, boolean>;

@@ -22,17 +22,19 @@ export function connectionTimeouts(config: Config) {
 
 /** A body other than an upload (at most the body limit) must arrive in time, or the connection is closed. */
 export function registerBodyTimeout(app: FastifyInstance, ms: number): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
     // Forms (uploads) are only held to the idle limit; other routes refuse a form before reading it.
     const form = (request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
     if (raw.complete || form) return;
     const timer = setTimeout(() => {
-      // (An injected request's stand-in socket has nothing to close.)
-      if (!raw.complete) raw.socket?.destroy?.();
+      // An injected request (tests, in-process calls) has a socket stand-in without destroy.
+      if (!raw.complete && typeof raw.socket?.destroy === 'function') raw.socket.destroy();
     }, ms);
     const stop = () => clearTimeout(timer);
     raw.once('end', stop);
     raw.once('close', stop);
+    // Once answered, the body no longer matters, whether or not it was read.
+    reply.raw.once('finish', stop);
   });
 }

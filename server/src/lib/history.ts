@@ -4,6 +4,7 @@ import type { Membership } from '../auth/permissions.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { forUpdate } from '../db/portable.js';
 import { fail } from '../http/envelope.js';
+import { batchSizes } from './batches.js';
 import { formatDate, nowSeconds } from './time.js';
 
 /**
@@ -141,11 +142,12 @@ export async function recordCreations(
   rows: readonly Row[],
 ): Promise<void> {
   const now = nowSeconds();
-  for (let i = 0; i < rows.length; i += 500) {
+  let at = 0;
+  for (const size of batchSizes(rows.length, 500)) {
     await trx
       .insertInto('record_changes')
       .values(
-        rows.slice(i, i + 500).map((row) => ({
+        rows.slice(at, (at += size)).map((row) => ({
           genealogy_id: genealogyId,
           user_id: userId,
           table_name: table,

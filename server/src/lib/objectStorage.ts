@@ -22,6 +22,8 @@ export interface ObjectStoreOptions extends ObjectStoreAddress {
   credentials: { accessKeyId: string; secretAccessKey: string };
   /** A call other than a transfer gives up after this long; a transfer after this long without a byte. */
   timeoutMs?: number;
+  /** Names per listing call; the store's own limit (1000 on S3) when unset. */
+  pageSize?: number;
 }
 
 // Parts are held in memory while they are sent: at most (QUEUE + 1) × PART_BYTES per upload.
@@ -128,7 +130,13 @@ export function s3Storage(options: ObjectStoreOptions): FileStorage {
     do {
       const page = await send('list uploads', () =>
         client.send(
-          new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: prefix, KeyMarker, UploadIdMarker }),
+          new ListMultipartUploadsCommand({
+            Bucket: bucket,
+            Prefix: prefix,
+            KeyMarker,
+            UploadIdMarker,
+            MaxUploads: options.pageSize,
+          }),
           limited(),
         ),
       );
@@ -160,6 +168,7 @@ export function s3Storage(options: ObjectStoreOptions): FileStorage {
             Prefix: under,
             Delimiter: flat ? '/' : undefined,
             ContinuationToken,
+            MaxKeys: options.pageSize,
           }),
           limited(),
         ),

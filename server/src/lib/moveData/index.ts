@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
+import { databaseFile } from '../../db/file.js';
 import { migrate, migrationNames } from '../../db/index.js';
 import { keepAllIdsAhead } from '../../db/portable.js';
 import { openPostgresTarget, targetCount, targetMigrations, targetTables } from '../../db/postgresTarget.js';
@@ -64,6 +66,8 @@ function openSource(config: Config): SqliteSource {
     throw new MoveRefused(
       'the source is PostgreSQL (DATABASE_URL is set): move-data copies the SQLite service of DATA_DIR',
     );
+  if (!fs.existsSync(databaseFile(config.dataDir)))
+    throw new MoveRefused(`there is no SQLite database in DATA_DIR (${config.dataDir})`);
   try {
     return openSqliteSource(config.dataDir);
   } catch (err) {

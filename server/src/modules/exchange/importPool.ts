@@ -37,15 +37,18 @@ export class ImportRunner {
     private readonly heapMb = 1536,
   ) {}
 
+  /** Imports the file; one sent to the worker is handed over (the caller gives `data` up). */
   async run(userId: number, genealogyId: number, data: Buffer, opts: { commit: boolean; root?: string }) {
     if (data.length < this.workerMinBytes || this.broken) return runImport(this.app, userId, genealogyId, data, opts);
     const worker = await this.start().catch(() => null);
     if (!worker) return runImport(this.app, userId, genealogyId, data, opts);
     const job = ++this.seq;
-    const copy = new Uint8Array(data).buffer;
+    // An upload that owns its memory (a large one does) goes over as it is, not as a second copy.
+    const owned = data.buffer instanceof ArrayBuffer && data.byteOffset === 0 && data.length === data.buffer.byteLength;
+    const bytes = owned ? (data.buffer as ArrayBuffer) : new Uint8Array(data).buffer;
     const result = await new Promise<ImportJobResult>((resolve) => {
       this.waiting.set(job, resolve);
-      worker.postMessage({ job, userId, genealogyId, data: copy, ...opts } satisfies ImportJob, [copy]);
+      worker.postMessage({ job, userId, genealogyId, data: bytes, ...opts } satisfies ImportJob, [bytes]);
     });
     if ('answer' in result) return result.answer;
     if ('refusal' in result) return fail(result.refusal.msg, result.refusal.data);

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.js';
+import { batchSizes } from '../../lib/batches.js';
 import { loadPinyin, NAME_KINDS, nameKeys, typedLatin, type NameFields } from './nameKeys.js';
 import './tables.js';
 
@@ -28,10 +29,11 @@ export async function indexNames(db: Conn, persons: readonly NamedPerson[]): Pro
   rows.sort(
     (a, b) => a.genealogy_id - b.genealogy_id || a.kind - b.kind || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
   );
-  for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+  let at = 0;
+  for (const size of batchSizes(rows.length, INSERT_BATCH)) {
     await db
       .insertInto('person_names')
-      .values(rows.slice(i, i + INSERT_BATCH))
+      .values(rows.slice(at, (at += size)))
       .execute();
   }
 }

@@ -8,6 +8,7 @@ import {
   type Updateable,
 } from 'kysely';
 import { live } from '../../db/live.js';
+import { batchSizes } from '../../lib/batches.js';
 import type { RawReader } from '../../db/reader.js';
 import type { DB, Person, PersonTable } from '../../db/schema.js';
 import { dropNames, indexNames, keyCondition, keyParameters, type NameRange } from './nameIndex.js';
@@ -301,31 +302,35 @@ const BOUND_VALUES = 16_000;
  */
 export async function insertPersons(db: Conn, persons: readonly NewPerson[]): Promise<number[]> {
   const ids: number[] = [];
-  let start = 0;
-  while (start < persons.length) {
-    const columns = definedColumns(persons[start]);
-    const most = Math.max(1, Math.floor(BOUND_VALUES / columns.length));
+  for (let start = 0; start < persons.length;) {
+    const columns = definedColumns(persons[start]).join();
     let end = start + 1;
-    while (end < persons.length && end - start < most && definedColumns(persons[end]).join() === columns.join()) end++;
-    const chunk = persons.slice(start, end);
-    const rows = await db.insertInto('persons').values(chunk).returning('id').execute();
-    if (rows.length !== chunk.length) throw new Error(`wrote ${rows.length} of ${chunk.length} persons`);
-    // Ids are handed out in the order the rows are written; the order they come back in is not promised.
-    const written = rows.map((r) => r.id).sort((a, b) => a - b);
-    await indexNames(
-      db,
-      chunk.map((p, i) => ({
-        id: written[i],
-        genealogy_id: p.genealogy_id,
-        realname: p.realname,
-        outside_name: p.outside_name,
-        nickname: p.nickname,
-      })),
-    );
-    ids.push(...written);
-    start = end;
+    while (end < persons.length && definedColumns(persons[end]).join() === columns) end++;
+    const most = Math.max(1, Math.floor(BOUND_VALUES / definedColumns(persons[start]).length));
+    for (const size of batchSizes(end - start, most)) {
+      ids.push(...(await insertChunk(db, persons.slice(start, start + size))));
+      start += size;
+    }
   }
   return ids;
+}
+
+async function insertChunk(db: Conn, chunk: readonly NewPerson[]): Promise<number[]> {
+  const rows = await db.insertInto('persons').values(chunk).returning('id').execute();
+  if (rows.length !== chunk.length) throw new Error(`wrote ${rows.length} of ${chunk.length} persons`);
+  // Ids are handed out in the order the rows are written; the order they come back in is not promised.
+  const written = rows.map((r) => r.id).sort((a, b) => a - b);
+  await indexNames(
+    db,
+    chunk.map((p, i) => ({
+      id: written[i],
+      genealogy_id: p.genealogy_id,
+      realname: p.realname,
+      outside_name: p.outside_name,
+      nickname: p.nickname,
+    })),
+  );
+  return written;
 }
 
 const definedColumns = (row: NewPerson) =>
