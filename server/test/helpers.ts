@@ -22,24 +22,23 @@ export interface TestApp {
 export { onPostgres } from './testDatabase.js';
 
 /** PostgreSQL databases of the apps open on a data folder: an app started again there finds its data. */
-// The database is kept as a promise: two apps started at once on one folder share it.
-const databases = new Map<string, { database: ReturnType<typeof freshDatabase>; apps: number }>();
+const databases = new Map<string, { databaseUrl: string; drop(): Promise<void>; apps: number }>();
 
 async function databaseFor(dataDir: string): Promise<string> {
   let entry = databases.get(dataDir);
   if (!entry) {
-    entry = { database: freshDatabase(), apps: 0 };
+    entry = { ...(await freshDatabase()), apps: 0 };
     databases.set(dataDir, entry);
   }
   entry.apps++;
-  return (await entry.database).databaseUrl;
+  return entry.databaseUrl;
 }
 
 async function releaseDatabase(dataDir: string): Promise<void> {
   const entry = databases.get(dataDir);
   if (!entry || --entry.apps > 0) return;
   databases.delete(dataDir);
-  await (await entry.database).drop();
+  await entry.drop();
 }
 
 /**

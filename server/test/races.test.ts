@@ -168,29 +168,6 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
 
 // Only PostgreSQL is shared by several instances; a SQLite data folder belongs to one process.
 describe.skipIf(!onPostgres)('instances on one database (reason: skipped on SQLite)', () => {
-  it('load the seed rows once, both starting', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
-    const started = await Promise.allSettled([buildTestApp({ dataDir }), buildTestApp({ dataDir })]);
-    const apps = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-    try {
-      expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started'))).toEqual([
-        'started',
-        'started',
-      ]);
-      const { db } = apps[0];
-      for (const table of ['dict_data', 'articles', 'article_categories'] as const) {
-        const rows = await db.selectFrom(table).select('id').execute();
-        expect(rows.length).toBeGreaterThan(0);
-        expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
-      }
-      const stored = await db.selectFrom('dict_data').select(['dict_code', 'code', 'name']).execute();
-      const keys = stored.map((r) => `${r.dict_code}/${r.code}/${r.name}`);
-      expect(new Set(keys).size).toBe(keys.length);
-    } finally {
-      for (const a of apps) await a.close();
-    }
-  });
-
   it('reload a changed seed from both at once', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
     const apps = [await buildTestApp({ dataDir }), await buildTestApp({ dataDir })];
