@@ -116,15 +116,14 @@ const child = (n: RawNode | undefined, tag: string) => n?.children.find((c) => c
 /** Reads a GEDCOM 7.0 or 5.x file into structures; refuses a malformed one with its line. */
 export function parseGedcom(data: Buffer): GedcomFile {
   const { bytes, unicode } = toByteText(data);
-  let file: { version: '7' | '5'; charset: string; decode: (ranges: number[]) => string | null } | null = null;
+  const header: { file?: ReturnType<typeof reader> } = {};
   const records: GNode[] = [];
   // Each record is decoded as soon as it is read; the header, read first, says how.
   parseRaw(bytes, (raw) => {
-    file ??= reader(bytes, unicode, raw);
+    const file = (header.file ??= reader(bytes, unicode, raw));
     records.push(finish(raw, file.decode, file.version, file.charset));
   });
-  if (!file) fail('GEDCOM 文件应以“0 HEAD”开头');
-  const { version, charset } = file;
+  const { version, charset } = header.file ?? fail('GEDCOM 文件应以“0 HEAD”开头');
   return { version, charset, records };
 }
 
