@@ -60,7 +60,7 @@ export function s3Storage(options: ObjectStoreOptions): FileStorage {
     forcePathStyle: options.pathStyle,
     credentials: options.credentials,
     maxAttempts: 2,
-    // Checksums of newer stores' kind are not spoken by every S3-compatible one.
+    // The newer integrity checksums are not understood by every S3-compatible store: only where required.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     requestHandler: { connectionTimeout: Math.min(timeoutMs, 5000), socketTimeout: 4 * timeoutMs },
