@@ -141,6 +141,7 @@ try {
     `\nrows: ${rows} (persons ${persons?.[1]})${store ? `, files: ${FILES} into an object store` : ' (no object store: files not moved)'}`,
   );
   console.log(`move-data             ${s(move.ms).padStart(8)}   peak RSS ${mb(move.peakKb)}`);
+  for (const line of move.out.match(/^(rows copied|files copied|compared) .*$/gm) ?? []) console.log(`  ${line}`);
   console.log(`  reference: read     ${s(readMs).padStart(8)}   (every source row, no writes)`);
   console.log(`  reference: insert   ${s(insertMs).padStart(8)}   (the same rows, no checks, no comparison)`);
   console.log(`  reference: loaded   ${''.padStart(8)}   peak RSS ${mb(loaded.peakKb)} (the command refusing at once)`);

@@ -167,6 +167,12 @@ export async function moveData(req: MoveRequest): Promise<MoveReport> {
     }
 
     req.print('rows:');
+    let phase = Date.now();
+    const took = () => {
+      const seconds = ((Date.now() - phase) / 1000).toFixed(1);
+      phase = Date.now();
+      return `${seconds} s`;
+    };
     for (const table of source.tables) {
       const total = source.count(table);
       const already = done.get(table.name) ?? 0;
@@ -179,11 +185,13 @@ export async function moveData(req: MoveRequest): Promise<MoveReport> {
       req.print(`  ${table.name}: ${total} rows${already ? ` (${already} were there, ${written} copied)` : ''}`);
     }
     await keepAllIdsAhead(targetDb);
+    req.print(`rows copied in ${took()}`);
 
     let files: FileReport | null = null;
     if (from && to) {
       req.print('files:');
       files = await copyFiles(from, to, req.print);
+      req.print(`files copied and read back in ${took()}`);
     }
 
     req.print('comparing…');
@@ -192,6 +200,7 @@ export async function moveData(req: MoveRequest): Promise<MoveReport> {
       const c = await compareTable(source, targetDb, table, columnsOf.get(table.name)!, { batchRows: req.batchRows });
       tables.push({ name: table.name, source: c.sourceRows, target: c.targetRows, firstDifference: c.firstDifference });
     }
+    req.print(`compared in ${took()}`);
     const ok = tables.every((t) => !t.firstDifference) && (!files || files.differences.length === 0);
     return { tables, files, ok };
   } finally {

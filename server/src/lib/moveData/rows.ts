@@ -49,7 +49,8 @@ export async function compareTable(
           if (!next.done) sourceRows++;
           if (!firstDifference && (next.done || !sameRow(names, next.value as Row, row))) firstDifference = targetRows;
         }
-        return true;
+        // A prefix that differs is refused whatever follows.
+        return !(opts.prefix && firstDifference);
       },
     );
     if (!opts.prefix) {
