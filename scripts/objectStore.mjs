@@ -106,11 +106,15 @@ function buildRings(dir, ports) {
   fs.mkdirSync(path.join(dir, 'srv', 'd1'), { recursive: true });
 }
 
+// util-linux's setpriv (in Debian's base system) has the kernel end a server with the process that
+// started it, even one killed outright; without it, stop() and the exit hook are all there is.
+const withParent = spawnSync('sh', ['-c', 'command -v setpriv']).status === 0;
+
 function startServer(dir, kind) {
   const log = fs.openSync(path.join(dir, `${kind}.log`), 'a');
-  const child = spawn(`swift-${kind}-server`, [path.join(dir, `${kind}-server.conf`)], {
-    stdio: ['ignore', log, log],
-  });
+  const server = [`swift-${kind}-server`, path.join(dir, `${kind}-server.conf`)];
+  const [command, ...args] = withParent ? ['setpriv', '--pdeathsig', 'KILL', '--', ...server] : server;
+  const child = Object.assign(spawn(command, args, { stdio: ['ignore', log, log] }), { kind });
   fs.closeSync(log);
   return child;
 }
@@ -121,7 +125,10 @@ async function untilReady(what, check, children, dir) {
   const deadline = Date.now() + READY_MS;
   for (;;) {
     const dead = children.find((c) => c.exitCode !== null || c.signalCode !== null);
-    if (dead) throw new Error(`${dead.spawnfile} exited at start; see its log in ${dir}`);
+    if (dead)
+      throw new Error(
+        `the ${dead.kind} server exited at start: ${fs.readFileSync(path.join(dir, `${dead.kind}.log`), 'utf8').slice(-500)}`,
+      );
     try {
       if (await check()) return;
     } catch {
