@@ -1,4 +1,10 @@
+export interface PostgresCluster {
+  /** The cluster's `postgres` database; tests add databases of their own beside it. */
+  databaseUrl: string;
+  /** Stops the cluster and removes its folder. */
+  stop(): void;
+}
 /** initdb and pg_ctl are installed. */
 export function hasPostgres(): boolean;
-/** Starts a throwaway cluster; `databaseUrl` names its `postgres` database. */
-export function startPostgres(opts?: { port?: number }): Promise<{ databaseUrl: string; stop(): void }>;
+/** Starts a throwaway cluster; `durable` keeps PostgreSQL's flushing to disk (tests skip it). */
+export function startPostgres(opts?: { port?: number; durable?: boolean }): Promise<PostgresCluster>;

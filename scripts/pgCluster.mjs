@@ -41,16 +41,30 @@ async function freePort(from) {
   throw new Error(`no free port from ${from}`);
 }
 
-/** Starts a cluster; `databaseUrl` names its `postgres` database, a server URL tests add theirs to. */
-export async function startPostgres({ port: from = 55432 } = {}) {
+/**
+ * Starts a cluster; `databaseUrl` names its `postgres` database, a server URL tests add theirs to.
+ * Tests skip flushing to disk; `durable` keeps PostgreSQL's own defaults (for benchmarks).
+ */
+export async function startPostgres({ port: from = 55432, durable = false } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-pg-'));
   if (asRoot) fs.chownSync(dir, ...postgresIds());
   const data = path.join(dir, 'data');
-  const port = await freePort(from);
+  let port = from;
   try {
     pgRun(['initdb', '-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
-    const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-    pgRun(['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-w', '-o', opts, 'start']);
+    const fast = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    // Another cluster starting at the same moment may take the port found free: try the next.
+    for (let attempt = 0; ; attempt++) {
+      port = await freePort(port);
+      const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}${fast} -c max_connections=300`;
+      try {
+        pgRun(['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-w', '-o', opts, 'start']);
+        break;
+      } catch (err) {
+        if (attempt === 4) throw err;
+        port++;
+      }
+    }
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;

@@ -101,8 +101,8 @@ function count(title, root, out) {
 
 for (const root of ['app', 'server', 'e2e']) suite(`tests ${root}`, root);
 
-// The API suite again on a throwaway PostgreSQL cluster, each test app on a database of its own.
-// The storage a later pass puts beside it goes in as TEST_STORAGE_URL in the same env.
+// The API suite again on a throwaway PostgreSQL cluster, each test app on a database of its own,
+// and with Swift installed its uploads and downloads in a throwaway object store (TEST_STORAGE_URL).
 if (hasPostgres()) {
   let cluster = null;
   try {
@@ -112,14 +112,20 @@ if (hasPostgres()) {
     console.log(`\n=== tests server (PostgreSQL): the cluster did not start: ${err.message}`);
   }
   // With Swift installed, this pass keeps the uploads in an object store too.
+  const storeMissing = objectStoreMissing();
   const store =
-    cluster && !objectStoreMissing()
+    cluster && !storeMissing
       ? await startObjectStore().catch((err) => {
           failedGates++;
           console.log(`\n=== tests server (PostgreSQL): the object store did not start: ${err.message}`);
           return null;
         })
       : null;
+  if (cluster && storeMissing) {
+    console.log(
+      `\n=== tests server (PostgreSQL): uploads stay in the data folder, no object store: ${storeMissing} (apt-get install swift swift-proxy swift-account swift-container swift-object)`,
+    );
+  }
   if (cluster) {
     try {
       const env = { ...process.env, TEST_DATABASE_URL: cluster.databaseUrl };

@@ -280,26 +280,42 @@ describe('asking for a book', () => {
     expect([Math.round(w), Math.round(h)]).toEqual([842, 1191]);
   });
 
-  it('fails a book that was being made when the server stopped', async () => {
+  it('fails a book left running by a stopped server, not one another instance is drawing', async () => {
     const now = nowSeconds();
-    const { id } = await t.db
-      .insertInto('book_jobs')
-      .values({
-        genealogy_id: f.gid,
-        user_id: f.plain.id,
-        state: 'running',
-        options: '{}',
-        expires_at: null,
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const running = async (touched: number) =>
+      (
+        await t.db
+          .insertInto('book_jobs')
+          .values({
+            genealogy_id: f.gid,
+            user_id: f.plain.id,
+            state: 'running',
+            options: '{}',
+            expires_at: null,
+            create_time: touched,
+            update_time: touched,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const abandoned = await running(now - 600);
+    const elsewhere = await running(now);
     const restarted = new BookJobs(t.db, t.app.config);
     await restarted.start();
     await restarted.close();
-    const { body } = await call(t.app, 'GET', 'book/status', { job_id: String(id) }, f.plain.token);
-    expect(body.data).toMatchObject({ state: 'failed', msg: RESTART_MSG, url: '' });
+    const status = async (id: number) =>
+      (await call(t.app, 'GET', 'book/status', { job_id: String(id) }, f.plain.token)).body.data;
+    expect(await status(abandoned)).toMatchObject({ state: 'failed', msg: RESTART_MSG, url: '' });
+    expect(await status(elsewhere)).toMatchObject({ state: 'running' });
+
+    // Found by the status of a server that never restarted, once its instance stopped touching it.
+    await t.db
+      .updateTable('book_jobs')
+      .set({ update_time: now - 600 })
+      .where('id', '=', elsewhere)
+      .execute();
+    expect(await status(elsewhere)).toMatchObject({ state: 'failed', msg: RESTART_MSG });
+    await t.db.deleteFrom('book_jobs').where('id', 'in', [abandoned, elsewhere]).execute();
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { attachmentHeader, issueDownload } from '../src/lib/downloads.js';
+import { attachmentHeader, downloadPlace, issueDownload } from '../src/lib/downloads.js';
 import { buildTestApp, makeUser, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -17,7 +17,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const pathOf = (url: string) => new URL(url).pathname;
-const stored = () => fs.readdirSync(path.join(t.dataDir, 'downloads'));
+const stored = async () => {
+  const names: string[] = [];
+  for await (const name of downloadPlace(t.db).files.list!()) names.push(name);
+  return names;
+};
 const issue = (data: Buffer | { path: string } = Buffer.from('家谱,内容\n'), ttlSeconds = 300) =>
   issueDownload(t.db, {
     userId: owner.id,
@@ -46,7 +50,7 @@ describe('one-time downloads', () => {
 
     const second = await get(url);
     expect(second.json()).toMatchObject({ code: 1, msg: '下载地址已失效，请重新导出' });
-    await vi.waitFor(() => expect(stored()).toHaveLength(0));
+    await vi.waitFor(async () => expect(await stored()).toHaveLength(0));
   });
 
   it('refuses an expired address and sweeps its file on the next issue', async () => {
@@ -56,7 +60,7 @@ describe('one-time downloads', () => {
     try {
       expect((await get(url)).json()).toMatchObject({ code: 1, msg: '下载地址已失效，请重新导出' });
       const fresh = await issue(Buffer.from('y'));
-      expect(stored()).toHaveLength(1);
+      expect(await stored()).toHaveLength(1);
       expect((await get(fresh.url)).body).toBe('y');
     } finally {
       vi.useRealTimers();

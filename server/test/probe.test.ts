@@ -4,8 +4,10 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL_MSG } from '../src/lib/diskFull.js';
-import { issueDownload } from '../src/lib/downloads.js';
+import { openSharedStorage } from '../src/lib/context.js';
+import { downloadPlace, issueDownload } from '../src/lib/downloads.js';
 import { scheduledJobs } from '../src/lib/scheduler.js';
+import { nowSeconds } from '../src/lib/time.js';
 import { BUSY_USER_MSG, bookJobsOf } from '../src/modules/book/jobs.js';
 import {
   buildTestApp,
@@ -90,16 +92,18 @@ describe('a member who leaves or is removed', () => {
 
 describe('a download stored on a full disk', () => {
   const full = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-  const stored = () => fs.readdirSync(path.join(t.dataDir, 'downloads'));
-  const added = (before: string[]) => stored().filter((f) => !before.includes(f));
+  const stored = async () => {
+    const names: string[] = [];
+    for await (const name of downloadPlace(t.db).files.list!()) names.push(name);
+    return names;
+  };
+  const addressesOf = async (userId: number) =>
+    (await t.db.selectFrom('downloads').select('id').where('user_id', '=', userId).execute()).length;
 
-  it('is refused in the envelope and leaves no partial file behind', async () => {
+  it('is refused in the envelope and leaves neither a file nor an address behind', async () => {
     const user = await makeUser(t.db);
-    const before = stored();
-    const write = vi.spyOn(fs, 'writeFileSync').mockImplementationOnce((file) => {
-      fs.appendFileSync(file as string, 'half a workbook');
-      throw full();
-    });
+    const before = await stored();
+    const write = vi.spyOn(downloadPlace(t.db).files, 'write').mockRejectedValueOnce(full());
     try {
       const { status, body } = await call(t.app, 'GET', 'exchange/template', {}, user.token);
       expect(status).toBe(507);
@@ -107,21 +111,16 @@ describe('a download stored on a full disk', () => {
     } finally {
       write.mockRestore();
     }
-    expect(added(before)).toEqual([]);
+    expect((await stored()).filter((f) => !before.includes(f))).toEqual([]);
+    expect(await addressesOf(user.id)).toBe(0);
   });
 
-  it('given by path, drops the partial copy and the file it was given', async () => {
+  it('given by path, drops the file it was given', async () => {
     const user = await makeUser(t.db);
     const source = path.join(t.dataDir, 'book.part');
     fs.writeFileSync(source, 'pdf');
-    const before = stored();
-    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
-      throw Object.assign(new Error('cross-device link'), { code: 'EXDEV' });
-    });
-    const copy = vi.spyOn(fs, 'copyFileSync').mockImplementationOnce((_from, to) => {
-      fs.appendFileSync(to as string, 'p');
-      throw full();
-    });
+    const before = await stored();
+    const write = vi.spyOn(downloadPlace(t.db).files, 'write').mockRejectedValueOnce(full());
     try {
       await expect(
         issueDownload(t.db, {
@@ -133,10 +132,10 @@ describe('a download stored on a full disk', () => {
         }),
       ).rejects.toMatchObject({ code: 'ENOSPC' });
     } finally {
-      rename.mockRestore();
-      copy.mockRestore();
+      write.mockRestore();
     }
-    expect(added(before)).toEqual([]);
+    expect((await stored()).filter((f) => !before.includes(f))).toEqual([]);
+    expect(await addressesOf(user.id)).toBe(0);
     expect(fs.existsSync(source)).toBe(false);
   });
 });
@@ -207,7 +206,11 @@ describe('files whose time is up', () => {
     scheduledJobs(t.app)
       .find((j) => j.name === name)!
       .run(t.app, new Date());
-  const files = (dir: string) => fs.readdirSync(path.join(t.dataDir, dir));
+  const listed = async (folder: 'downloads' | 'books') => {
+    const names: string[] = [];
+    for await (const name of openSharedStorage(t.app.config, folder).list!()) names.push(name);
+    return names;
+  };
 
   it('are removed by the hourly round: an address nobody followed, and a finished book', async () => {
     const owner = await makeUser(t.db);
@@ -228,18 +231,18 @@ describe('files whose time is up', () => {
     const file = (
       await t.db.selectFrom('downloads').select('file_name').orderBy('id', 'desc').executeTakeFirstOrThrow()
     ).file_name;
-    expect(files('downloads')).toContain(file);
-    expect(files('books')).toContain(book);
+    expect(await listed('downloads')).toContain(file);
+    expect(await listed('books')).toContain(book);
 
-    vi.useFakeTimers({ now: Date.now() + 31 * 60_000, toFake: ['Date'] });
-    try {
-      await run('download-sweep');
-      await run('book-sweep');
-    } finally {
-      vi.useRealTimers();
-    }
-    expect(files('downloads')).not.toContain(file);
-    expect(files('books')).not.toContain(book);
+    // Their time moved back rather than the clock forward: an object store refuses requests
+    // signed half an hour ahead of its own clock.
+    const past = nowSeconds() - 1;
+    await t.db.updateTable('downloads').set({ expires_at: past }).where('file_name', '=', file).execute();
+    await t.db.updateTable('book_jobs').set({ expires_at: past }).where('file_name', '=', book).execute();
+    await run('download-sweep');
+    await run('book-sweep');
+    expect(await listed('downloads')).not.toContain(file);
+    expect(await listed('books')).not.toContain(book);
     expect((await download(t, url)).json()).toMatchObject({ code: 1 });
   });
 });

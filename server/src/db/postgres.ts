@@ -42,7 +42,11 @@ const types = {
 } as pg.CustomTypesConfig;
 
 export function postgresPool(databaseUrl: string, max: number): pg.Pool {
-  return new pg.Pool({ connectionString: databaseUrl, max, types });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max, types });
+  // An idle connection the database dropped (a restart, a fail-over, an operator's terminate)
+  // is reported here and left out of the pool; unheard, it would end the process.
+  pool.on('error', () => undefined);
+  return pool;
 }
 
 export function postgresDialect(pool: pg.Pool): PostgresDialect {

@@ -26,11 +26,28 @@ export async function openContext(config: Config, storage?: FileStorage): Promis
 
 /** The upload folder in the data folder, or the object store STORAGE_URL names (keys from the environment). */
 export function openStorage(config: Config, env: NodeJS.ProcessEnv = process.env): FileStorage {
+  return storageUnder(config, 'uploads', '', env);
+}
+
+/**
+ * Files every instance must reach besides the uploads (`downloads`, finished `books`): that
+ * folder of the data folder, or beside the uploads in their object store, under `<folder>/`
+ * (which the uploads' listing never names).
+ */
+export function openSharedStorage(
+  config: Config,
+  folder: 'downloads' | 'books',
+  env: NodeJS.ProcessEnv = process.env,
+): FileStorage {
+  return storageUnder(config, folder, `${folder}/`, env);
+}
+
+function storageUnder(config: Config, folder: string, keyPrefix: string, env: NodeJS.ProcessEnv): FileStorage {
   const address = parseStorageUrl(config.storageUrl);
-  if (!address) return diskStorage(path.join(config.dataDir, 'uploads'));
+  if (!address) return diskStorage(path.join(config.dataDir, folder));
   const accessKeyId = env.AWS_ACCESS_KEY_ID ?? '';
   const secretAccessKey = env.AWS_SECRET_ACCESS_KEY ?? '';
   if (!accessKeyId || !secretAccessKey)
     throw new SettingError('STORAGE_URL names an object store: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY');
-  return s3Storage({ ...address, credentials: { accessKeyId, secretAccessKey } });
+  return s3Storage({ ...address, prefix: address.prefix + keyPrefix, credentials: { accessKeyId, secretAccessKey } });
 }

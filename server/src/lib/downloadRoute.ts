@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { resolveToken } from '../auth/tokens.js';
@@ -7,6 +5,7 @@ import { fail } from '../http/envelope.js';
 import { nowSeconds } from './time.js';
 import { attachmentHeader, configureDownloads, downloadPlace, hashDownloadToken, sweepDownloads } from './downloads.js';
 import { scheduleJob } from './scheduler.js';
+import { openSharedStorage } from './context.js';
 
 const GONE_MSG = '下载地址已失效，请重新导出';
 
@@ -16,7 +15,9 @@ const GONE_MSG = '下载地址已失效，请重新导出';
  */
 export async function registerDownloadRoute(app: FastifyInstance): Promise<void> {
   // At start, not at registration: the route list is also read without a database.
-  app.addHook('onReady', () => configureDownloads(app.db, app.config.dataDir, app.config.publicUrl));
+  app.addHook('onReady', () =>
+    configureDownloads(app.db, app.config.dataDir, app.config.publicUrl, openSharedStorage(app.config, 'downloads')),
+  );
   // Addresses nobody followed would otherwise keep their files until the next export or start.
   scheduleJob(app, { name: 'download-sweep', run: ({ db }) => sweepDownloads(db) });
 
@@ -38,14 +39,8 @@ export async function registerDownloadRoute(app: FastifyInstance): Promise<void>
         if (caller && caller.id !== row.user_id) fail('无权下载该文件');
       }
 
-      const file = path.join(downloadPlace(db).dir, row.file_name);
-      const sizeOf = () => {
-        try {
-          return fs.statSync(file).size;
-        } catch {
-          return fail(GONE_MSG);
-        }
-      };
+      const { files } = downloadPlace(db);
+      const sizeOf = async () => (await files.stat(row.file_name))?.size ?? fail(GONE_MSG);
       const answer = (size: number) =>
         reply
           .header('Content-Type', row.content_type)
@@ -55,7 +50,7 @@ export async function registerDownloadRoute(app: FastifyInstance): Promise<void>
           .header('X-Content-Type-Options', 'nosniff');
       // A HEAD (a link preview, a download manager's first look) must not use the address up.
       // (An empty stream: with no payload at all the framework would say the length is 0.)
-      if (request.method === 'HEAD') return answer(sizeOf()).send(Readable.from([]));
+      if (request.method === 'HEAD') return answer(await sizeOf()).send(Readable.from([]));
 
       // Claimed in one statement, so two requests racing for the same address get it once.
       const claimed = await db
@@ -66,9 +61,9 @@ export async function registerDownloadRoute(app: FastifyInstance): Promise<void>
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) fail(GONE_MSG);
 
-      const size = sizeOf();
-      const stream = fs.createReadStream(file);
-      stream.on('close', () => fs.rm(file, { force: true }, () => {}));
+      const size = await sizeOf();
+      const stream = files.read(row.file_name);
+      stream.on('close', () => void files.remove(row.file_name).catch(() => undefined));
       return answer(size).send(stream);
     },
   );

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { Generated, Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { DB } from '../db/schema.js';
+import type { FileStorage } from './storage.js';
 import { nowSeconds } from './time.js';
 
 export interface DownloadTable {
@@ -30,14 +32,17 @@ export interface DownloadFile {
   /** Offered to the browser (may be Chinese). */
   filename: string;
   contentType: string;
-  /** The bytes, or a file that is moved into the download folder (the caller gives it up). */
-  data: Buffer | { path: string };
+  /** The bytes, a stream of them, or a file that is stored and then removed (the caller gives it up). */
+  data: Buffer | Readable | { path: string };
   ttlSeconds: number;
 }
 
 interface Place {
+  /** Files being made on this instance before they are stored (exports drawn to disk). */
   dir: string;
   publicUrl: string;
+  /** Where issued files are kept: beside the uploads, so that every instance serves them. */
+  files: FileStorage;
 }
 
 // Several servers may live in one process (tests): each database knows its own folder.
@@ -46,13 +51,23 @@ const places = new WeakMap<Db, Place>();
 export const hashDownloadToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Called once by the download route at start; clears what a previous run left behind. */
-export async function configureDownloads(db: Db, dataDir: string, publicUrl: string): Promise<void> {
-  const dir = path.join(dataDir, 'downloads');
+export async function configureDownloads(
+  db: Db,
+  dataDir: string,
+  publicUrl: string,
+  files: FileStorage,
+): Promise<void> {
+  const dir = path.join(dataDir, 'downloads-staging');
+  fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
-  places.set(db, { dir, publicUrl });
+  places.set(db, { dir, publicUrl, files });
   await sweepDownloads(db);
+  // Listed before the table is read: a row is written before its file, so a file seen here
+  // whose row is missing was left by a crash, never one another instance is issuing.
+  const stored: string[] = [];
+  for await (const name of files.list?.() ?? []) stored.push(name);
   const kept = new Set((await db.selectFrom('downloads').select('file_name').execute()).map((r) => r.file_name));
-  for (const name of fs.readdirSync(dir)) if (!kept.has(name)) fs.rmSync(path.join(dir, name), { force: true });
+  for (const name of stored) if (!kept.has(name)) await files.remove(name);
 }
 
 export function downloadPlace(db: Db): Place {
@@ -63,14 +78,14 @@ export function downloadPlace(db: Db): Place {
 
 /** Drops used and expired addresses with their files. */
 export async function sweepDownloads(db: Db): Promise<void> {
-  const { dir } = downloadPlace(db);
+  const { files } = downloadPlace(db);
   const now = nowSeconds();
   const stale = await db
     .selectFrom('downloads')
     .select(['id', 'file_name'])
     .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
     .execute();
-  for (const row of stale) fs.rmSync(path.join(dir, row.file_name), { force: true });
+  for (const row of stale) await files.remove(row.file_name);
   if (stale.length) {
     await db
       .deleteFrom('downloads')
@@ -97,39 +112,21 @@ export async function revokeDownloads(db: Db | Transaction<DB>, userId: number):
     .execute();
 }
 
-function moveInto(source: string, target: string): void {
-  try {
-    fs.renameSync(source, target);
-  } catch {
-    // Another device: copy, then give up the original as rename would have.
-    fs.copyFileSync(source, target);
-    fs.rmSync(source, { force: true });
-  }
-}
-
 /**
  * Stores a file for one download by the given user and answers its address. The token in
  * the address is the capability (a phone browser follows a plain link without headers);
  * only its hash is stored.
  */
 export async function issueDownload(db: Db, file: DownloadFile): Promise<{ url: string; filename: string }> {
-  const { dir, publicUrl } = downloadPlace(db);
-  await sweepDownloads(db);
-  const token = randomBytes(32).toString('base64url');
-  const fileName = `${randomBytes(16).toString('hex')}.bin`;
-  const target = path.join(dir, fileName);
+  const { files, publicUrl } = downloadPlace(db);
+  const source = Buffer.isBuffer(file.data) || file.data instanceof Readable ? null : file.data.path;
   try {
-    if (Buffer.isBuffer(file.data)) fs.writeFileSync(target, file.data);
-    else moveInto(file.data.path, target);
-  } catch (err) {
-    // A full disk leaves part of a file: nothing names it, so it would stay until the next start.
-    fs.rmSync(target, { force: true });
-    if (!Buffer.isBuffer(file.data)) fs.rmSync(file.data.path, { force: true });
-    throw err;
-  }
-  const now = nowSeconds();
-  try {
-    await db
+    await sweepDownloads(db);
+    const token = randomBytes(32).toString('base64url');
+    const fileName = `${randomBytes(16).toString('hex')}.bin`;
+    const now = nowSeconds();
+    // The row first: nobody has the address yet, and a start's clean-up never takes the file for an orphan.
+    const { id } = await db
       .insertInto('downloads')
       .values({
         token_hash: hashDownloadToken(token),
@@ -141,12 +138,23 @@ export async function issueDownload(db: Db, file: DownloadFile): Promise<{ url: 
         used_at: null,
         create_time: now,
       })
-      .execute();
-  } catch (err) {
-    fs.rmSync(target, { force: true });
-    throw err;
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const input = source ? fs.createReadStream(source) : file.data instanceof Readable ? file.data : null;
+    // A write refused before it read the stream must not leave the stream's own error unheard.
+    input?.on('error', () => undefined);
+    try {
+      await files.write(input ?? (file.data as Buffer), fileName);
+    } catch (err) {
+      input?.destroy();
+      await db.deleteFrom('downloads').where('id', '=', id).execute();
+      throw err;
+    }
+    return { url: `${publicUrl}/api/downloads/${token}`, filename: file.filename };
+  } finally {
+    // Given up in every case, as a moved file would have been.
+    if (source) fs.rmSync(source, { force: true });
   }
-  return { url: `${publicUrl}/api/downloads/${token}`, filename: file.filename };
 }
 
 /** `attachment` with an ASCII fallback name and the real one percent-encoded (RFC 5987). */

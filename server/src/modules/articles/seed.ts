@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../../db/index.js';
-import { keepIdsAhead } from '../../db/portable.js';
+import { keepIdsAhead, withKeysHeld } from '../../db/portable.js';
 import { sameRows } from '../../lib/sameRows.js';
 import './tables.js';
 
@@ -51,7 +51,8 @@ export async function loadArticleSeed(db: Db, file = articleSeedFile): Promise<s
     db.selectFrom('articles').selectAll().orderBy('id').execute(),
   ]);
   if (sameRows(storedCategories, categories) && sameRows(storedArticles, articles)) return summary;
-  await db.transaction().execute(async (trx) => {
+  // Servers started together reload it in turns, not into each other's rows.
+  await withKeysHeld(db, ['seed:articles'], async (trx) => {
     await trx.deleteFrom('articles').execute();
     await trx.deleteFrom('article_categories').execute();
     for (const c of categories) await trx.insertInto('article_categories').values(c).execute();

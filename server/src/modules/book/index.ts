@@ -6,6 +6,7 @@ import { hasMembers } from '../members/public.js';
 import { BookJobs, registerBookJobs, type JobRequest } from './jobs.js';
 import { BOOK_PARTS, type BookPart, type Paper } from './model.js';
 import { DEFAULT_CATEGORIES } from './source.js';
+import { openSharedStorage } from '../../lib/context.js';
 
 const MAX_GENERATION = 9999;
 
@@ -53,7 +54,7 @@ async function readRequest(app: FastifyInstance, body: Record<string, unknown>):
 }
 
 export default async function bookModule(app: FastifyInstance): Promise<void> {
-  const jobs = new BookJobs(app.db, app.config);
+  const jobs = new BookJobs(app.db, app.config, openSharedStorage(app.config, 'books'));
   registerBookJobs(app.db, jobs);
   await jobs.start();
   app.addHook('onClose', async () => jobs.close());

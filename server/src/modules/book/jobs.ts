@@ -16,6 +16,7 @@ import type { BookJobState } from './tables.js';
 import type { RenderJob, RenderMessage } from './worker.js';
 import './tables.js';
 import { workerEntry } from '../../lib/workerEntry.js';
+import { diskStorage, type FileStorage } from '../../lib/storage.js';
 
 export const RESTART_MSG = '服务器重启，谱书生成已中断，请重新生成';
 export const FAILED_MSG = '谱书生成失败，请稍后重试';
@@ -28,6 +29,9 @@ const MAX_ACTIVE_PER_USER = 2;
 const TIME_LIMIT_MS = 10 * 60_000;
 /** A finished book is kept (and its address valid) this long. */
 export const KEEP_SECONDS = 30 * 60;
+/** A drawing job's instance touches it this often; one untouched for STALE_SECONDS lost its server. */
+const HEARTBEAT_MS = 20_000;
+const STALE_SECONDS = 90;
 
 export interface JobRequest extends BookOptions {
   categories: string[];
@@ -67,31 +71,54 @@ export class BookJobs {
   private pumping: Promise<void> | null = null;
   private idle: (() => void)[] = [];
   private sweeper: ReturnType<typeof setInterval> | null = null;
-  /** Finished books, inside the data folder. */
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** Books being drawn by this instance, inside its data folder. */
   private dir: string;
 
   constructor(
     private db: Db,
-    /** The database each worker opens with a connection of its own; books go in its data folder. */
+    /** The database each worker opens with a connection of its own; books are drawn in its data folder. */
     private database: DatabaseSettings,
+    /** Finished books, where every instance finds them. */
+    private files: FileStorage = diskStorage(path.join(database.dataDir, 'books')),
     private concurrency = Math.max(1, Math.min(2, os.availableParallelism() - 1)),
   ) {
-    this.dir = path.join(database.dataDir, 'books');
+    this.dir = path.join(database.dataDir, 'books-drawing');
   }
 
   async start(): Promise<void> {
+    fs.rmSync(this.dir, { recursive: true, force: true });
     fs.mkdirSync(this.dir, { recursive: true });
+    await this.failAbandoned();
+    await this.sweep();
+    // Other instances tell a book drawn here from one whose server stopped by this.
+    this.heartbeat = setInterval(() => {
+      const ids = [...this.workers.keys()];
+      if (!ids.length) return;
+      void this.db
+        .updateTable('book_jobs')
+        .set({ update_time: nowSeconds() })
+        .where('id', 'in', ids)
+        .where('state', '=', 'running')
+        .execute()
+        .catch(() => undefined);
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+    this.pump();
+  }
+
+  /**
+   * A job left running by a server that stopped will never finish: say so. Only jobs untouched
+   * for a while, as another instance may be drawing the rest.
+   */
+  private async failAbandoned(): Promise<void> {
     const now = nowSeconds();
-    // A job that was running when the server stopped will never finish: say so.
     await this.db
       .updateTable('book_jobs')
       .set({ state: 'failed', msg: RESTART_MSG, update_time: now })
       .where('state', '=', 'running')
+      .where('update_time', '<', now - STALE_SECONDS)
       .execute();
-    await this.sweep();
-    for (const f of fs.readdirSync(this.dir))
-      if (f.endsWith('.part')) fs.rmSync(path.join(this.dir, f), { force: true });
-    this.pump();
   }
 
   /** Queues a book; asking again for the book already waiting or running answers that job. */
@@ -154,11 +181,16 @@ export class BookJobs {
       filename: job.filename,
       msg: job.msg,
     };
+    if (job.state === 'running' && job.update_time < nowSeconds() - STALE_SECONDS) {
+      await this.failAbandoned();
+      const now = await this.findJob(job.id);
+      if (now && now.state !== 'running') return this.status(now, userId);
+    }
     if (job.state !== 'done' || job.user_id !== userId) return out;
-    const file = path.join(this.dir, job.file_name);
     const left = (job.expires_at ?? 0) - nowSeconds();
-    if (left <= 0 || !job.file_name || !fs.existsSync(file)) return { ...out, msg: '谱书文件已过期，请重新生成' };
-    out.url = await this.address(job.id, userId, job.filename, file, left);
+    const stored = left > 0 && job.file_name ? await this.files.stat(job.file_name) : null;
+    if (!stored) return { ...out, msg: '谱书文件已过期，请重新生成' };
+    out.url = await this.address(job.id, userId, job.filename, job.file_name, left);
     return out;
   }
 
@@ -173,14 +205,12 @@ export class BookJobs {
         .executeTakeFirst();
       if (row && row.used_at === null && row.expires_at > nowSeconds()) return last;
     }
-    // The book stays here until it expires; each address gets a copy of its own to hand out once.
-    const copy = path.join(this.dir, `${randomBytes(8).toString('hex')}.part`);
-    await fs.promises.copyFile(file, copy);
+    // The book stays until it expires; each address gets a copy of its own to hand out once.
     const { url } = await issueDownload(this.db, {
       userId,
       filename,
       contentType: 'application/pdf',
-      data: { path: copy },
+      data: this.files.read(file),
       ttlSeconds: ttl,
     });
     this.issued.set(jobId, url);
@@ -290,6 +320,8 @@ export class BookJobs {
     this.workers.set(jobId, worker);
     let lastWrite = 0;
     let settled = false;
+    // The thread ends on its own once drawn; the book is being stored meanwhile.
+    let storing = false;
     const settle = (outcome: Parameters<typeof finish>[0]) => {
       if (settled) return;
       settled = true;
@@ -307,22 +339,26 @@ export class BookJobs {
         const progress = Math.min(99, Math.floor((m.done / m.total) * 100));
         void this.db
           .updateTable('book_jobs')
-          .set({ progress })
+          .set({ progress, update_time: nowSeconds() })
           .where('id', '=', jobId)
           .where('state', '=', 'running')
           .execute();
       } else if (m.kind === 'done') {
+        storing = true;
         const file = `${name}.pdf`;
-        try {
-          fs.renameSync(part, path.join(this.dir, file));
-        } catch {
-          return settle({ state: 'failed', msg: FAILED_MSG });
-        }
-        settle({ state: 'done', msg: '谱书已生成', pages: m.pages, file, title: m.title });
+        const input = fs.createReadStream(part);
+        input.on('error', () => undefined);
+        this.files
+          .write(input, file)
+          .then(
+            () => settle({ state: 'done', msg: '谱书已生成', pages: m.pages, file, title: m.title }),
+            () => settle({ state: 'failed', msg: FAILED_MSG }),
+          )
+          .finally(() => fs.rm(part, { force: true }, () => {}));
       } else settle({ state: 'failed', msg: m.empty ? EMPTY_MSG : FAILED_MSG });
     });
-    worker.on('error', () => settle({ state: 'failed', msg: FAILED_MSG }));
-    worker.on('exit', () => settle({ state: 'failed', msg: FAILED_MSG }));
+    worker.on('error', () => storing || settle({ state: 'failed', msg: FAILED_MSG }));
+    worker.on('exit', () => storing || settle({ state: 'failed', msg: FAILED_MSG }));
   }
 
   /** Removes finished books whose time is up. */
@@ -336,7 +372,7 @@ export class BookJobs {
       .where('file_name', '!=', '')
       .execute();
     for (const row of old) {
-      fs.rmSync(path.join(this.dir, row.file_name), { force: true });
+      await this.files.remove(row.file_name);
       await this.db.updateTable('book_jobs').set({ file_name: '' }).where('id', '=', row.id).execute();
     }
   }
@@ -344,6 +380,7 @@ export class BookJobs {
   async close(): Promise<void> {
     this.closed = true;
     if (this.sweeper) clearInterval(this.sweeper);
+    if (this.heartbeat) clearInterval(this.heartbeat);
     const ids = [...this.workers.keys()];
     await Promise.all([...this.workers.values()].map((w) => w.terminate()));
     this.workers.clear();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../../db/index.js';
-import { keepIdsAhead } from '../../db/portable.js';
+import { keepIdsAhead, withKeysHeld } from '../../db/portable.js';
 import { sameRows } from '../../lib/sameRows.js';
 
 export const dictSeedFile = path.resolve(
@@ -46,7 +46,8 @@ export async function loadDictionarySeed(db: Db, file = dictSeedFile): Promise<n
   }
   const stored = await db.selectFrom('dict_data').select(DICT_COLUMNS).orderBy('id').execute();
   if (sameRows(stored, rows)) return rows.length;
-  await db.transaction().execute(async (trx) => {
+  // Servers started together reload it in turns, not into each other's rows.
+  await withKeysHeld(db, ['seed:dict_data'], async (trx) => {
     await trx.deleteFrom('dict_data').execute();
     for (const row of rows) await trx.insertInto('dict_data').values(row).execute();
     await keepIdsAhead(trx, 'dict_data');
