@@ -41,11 +41,27 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * Time limits, so that a database gone away answers as an error instead of a request that
+ * hangs: waiting for a connection (a free one of the pool, or a new one), a statement on the
+ * server, a transaction left open by a stuck or dead caller (it holds its locks), and an
+ * answer that never comes back (a network that dropped without a word).
+ */
+export const POOL_LIMITS = {
+  connectionTimeoutMillis: 10_000,
+  statement_timeout: 120_000,
+  idle_in_transaction_session_timeout: 60_000,
+  query_timeout: 130_000,
+  keepAlive: true,
+};
+
 export function postgresPool(databaseUrl: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max, types });
-  // An idle connection the database dropped (a restart, a fail-over, an operator's terminate)
-  // is reported here and left out of the pool; unheard, it would end the process.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max, types, ...POOL_LIMITS });
+  // A connection the database dropped (a restart, a fail-over, an operator's terminate) is
+  // reported on the pool while idle and on the client itself while in use; its query fails on
+  // its own. Unheard, either report would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
