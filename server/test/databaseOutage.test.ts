@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasPostgres, startPostgres, type PostgresCluster } from '../../scripts/pgCluster.mjs';
+import { openDatabase } from '../src/db/index.js';
+import { SettingError } from '../src/lib/storageUrl.js';
 import { buildTestApp, call, makeGenealogy, makeUser, type TestApp } from './helpers.js';
 
 const missing = hasPostgres() ? null : 'PostgreSQL (initdb, pg_ctl) is not installed';
@@ -36,6 +38,25 @@ describe.skipIf(missing)(`a database that goes away and comes back${missing ? ` 
     expect(res.status).toBe(503);
     expect(res.body).toEqual({ code: 503, msg: '数据库暂时无法访问，请稍后再试', data: null });
   }
+
+  it.each([
+    ['a port nobody listens on', (u: URL) => ((u.port = '1'), u), /velanto@127\.0\.0\.1:1\/postgres: .*ECONNREFUSED/],
+    [
+      'a database that does not exist',
+      (u: URL) => ((u.username = 'postgres'), (u.pathname = '/nosuch'), u),
+      /database "nosuch" does not exist/,
+    ],
+    ['an account that does not exist', (u: URL) => u, /role "velanto" does not exist/],
+    ['another kind of address', (u: URL) => ((u.protocol = 'mysql:'), u), /^DATABASE_URL must be a PostgreSQL address/],
+  ])('refuses to start on %s with one line that never shows the password', async (_case, change, why) => {
+    const url = new URL(cluster.databaseUrl);
+    url.username = 'velanto';
+    url.password = 'hunter2';
+    const err = await openDatabase({ dataDir: '', databaseUrl: change(url).toString() }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SettingError);
+    expect((err as Error).message).toMatch(why);
+    expect((err as Error).message).not.toMatch(/hunter2|\n/);
+  });
 
   it('answers 503 while it is down, the health check names it, and all works again once it is back', async () => {
     expect((await tree()).body.code).toBe(0);

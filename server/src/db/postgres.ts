@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { SettingError } from '../lib/storageUrl.js';
 import { DataTypeNode, PostgresDialect, PostgresQueryCompiler, sql, type ColumnDefinitionNode } from 'kysely';
 
 const INT8 = 20;
@@ -67,4 +68,34 @@ export function postgresPool(databaseUrl: string, max: number): pg.Pool {
 
 export function postgresDialect(pool: pg.Pool): PostgresDialect {
   return new PortablePostgresDialect({ pool });
+}
+
+/**
+ * Where DATABASE_URL points, fit for an operator's screen: user, host, port and database,
+ * never a password (in the address or its parameters). Throws SettingError for no address.
+ */
+export function postgresAddress(databaseUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    throw new SettingError('DATABASE_URL is not an address (expected postgres://user:password@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new SettingError('DATABASE_URL must be a PostgreSQL address (postgres://…)');
+  const user = url.username ? `${decodeURIComponent(url.username)}@` : '';
+  return `${user}${url.hostname || 'localhost'}:${url.port || 5432}${url.pathname}`;
+}
+
+/** Why the first connection failed, in the driver's words, with anything of the address's password removed. */
+export function connectFailure(databaseUrl: string, err: unknown): SettingError {
+  const where = postgresAddress(databaseUrl);
+  const secrets = [new URL(databaseUrl).password, new URL(databaseUrl).searchParams.get('password') ?? '']
+    .map((s) => decodeURIComponent(s))
+    .filter(Boolean);
+  let why = err instanceof Error ? err.message : String(err);
+  for (const s of secrets) why = why.split(s).join('****');
+  return new SettingError(
+    `cannot reach the database ${where}: ${why || (err as { code?: string })?.code || 'no answer'}`,
+  );
 }
