@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { articleSeedFile, loadArticleSeed } from '../src/modules/articles/seed.js';
+import { dictSeedFile, loadDictionarySeed } from '../src/modules/dict/seed.js';
 import { LOGIN_LIMITS, makeThrottles, takeAll } from '../src/modules/account/throttle.js';
 import { addMember, buildTestApp, call, makeGenealogy, makeUser, onPostgres, type TestApp } from './helpers.js';
 
@@ -72,6 +77,35 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     expect(await changes('seniorities', id, 'restore')).toHaveLength(1);
   });
 
+  it('save one record-book row from each racer, each change recording the row it replaced', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    const entry = { genealogy_id: gid, user_name: '张德', description: '原文' };
+    expect((await call(t.app, 'POST', 'virtues/edit', entry, owner.token)).body.code).toBe(0);
+    const { id } = await t.db
+      .selectFrom('virtues')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .executeTakeFirstOrThrow();
+    const saves = Array.from({ length: RACERS }, (_, i) =>
+      call(t.app, 'POST', 'virtues/edit', { ...entry, id, description: `改写${i}` }, owner.token),
+    );
+    expect(codes(await Promise.all(saves))).toEqual(Array(RACERS).fill(0));
+    const updates = await t.db
+      .selectFrom('record_changes')
+      .select(['before', 'after'])
+      .where('table_name', '=', 'virtues')
+      .where('record_id', '=', id)
+      .where('action', '=', 'update')
+      .orderBy('id')
+      .execute();
+    const texts = updates.map((u) => [u.before, u.after].map((r) => JSON.parse(r ?? '{}').description));
+    expect(texts).toHaveLength(RACERS);
+    expect(texts[0][0]).toBe('原文');
+    for (let i = 1; i < RACERS; i++) expect(texts[i][0]).toBe(texts[i - 1][1]);
+    const stored = await t.db.selectFrom('virtues').select('description').where('id', '=', id).executeTakeFirst();
+    expect(stored?.description).toBe(texts[RACERS - 1][1]);
+  });
+
   it('undo a change once', async () => {
     const { id: gid } = await makeGenealogy(t.db, owner.id);
     const edit = { genealogy_id: gid, algebra: '3', name: '德' };
@@ -129,5 +163,34 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     expect(taken).toHaveLength(LOGIN_LIMITS.perAccount);
     const hits = await t.db.selectFrom('throttle_hits').select('id').where('hit_key', '=', '13900009999').execute();
     expect(hits).toHaveLength(LOGIN_LIMITS.perAccount);
+  });
+});
+
+// Only PostgreSQL is shared by several instances; a SQLite data folder belongs to one process.
+describe.skipIf(!onPostgres)('instances on one database (reason: skipped on SQLite)', () => {
+  it('reload a changed seed from both at once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
+    const apps = [await buildTestApp({ dataDir }), await buildTestApp({ dataDir })];
+    try {
+      const dicts = JSON.parse(fs.readFileSync(dictSeedFile, 'utf8'));
+      const articles = JSON.parse(fs.readFileSync(articleSeedFile, 'utf8'));
+      const dictFile = path.join(dataDir, 'dictionaries.json');
+      const articleFile = path.join(dataDir, 'articles.json');
+      for (const round of [1, 2, 3]) {
+        dicts.banner_config.entries[0].name = `首页轮播${round}`;
+        articles.articles[0].title = `标题${round}`;
+        fs.writeFileSync(dictFile, JSON.stringify(dicts));
+        fs.writeFileSync(articleFile, JSON.stringify(articles));
+        await Promise.all(
+          apps.flatMap((a) => [loadDictionarySeed(a.db, dictFile), loadArticleSeed(a.db, articleFile)]),
+        );
+        const banner = await apps[0].db.selectFrom('dict_data').select('name').where('id', '=', 101).execute();
+        expect(banner).toEqual([{ name: `首页轮播${round}` }]);
+        const article = await apps[1].db.selectFrom('articles').select('title').orderBy('sort').executeTakeFirst();
+        expect(article?.title).toBe(`标题${round}`);
+      }
+    } finally {
+      for (const a of apps) await a.close();
+    }
   });
 });

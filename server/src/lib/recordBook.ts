@@ -229,13 +229,18 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
       const userId = request.user.id;
       return db.transaction().execute(async (trx) => {
         if (existing) {
-          const before = await readRow(trx, def.table, existing.id);
+          // Locked: a concurrent save waits, then records this one's result as its before.
+          const before = await forUpdate(
+            trx,
+            trx.selectFrom(def.table).selectAll().where('id', '=', existing.id).where(live()),
+          ).executeTakeFirst();
+          if (!before) fail('记录不存在或已删除');
           await trx
             .updateTable(def.table)
             .set({ ...stored, update_time: now })
             .where('id', '=', existing.id)
             .execute();
-          await recordBookChange(trx, def.table, userId, 'update', existing.id, before ?? null);
+          await recordBookChange(trx, def.table, userId, 'update', existing.id, before as Row);
           return ok(null, def.messages?.saved ?? '保存成功');
         }
         const { id } = await trx
