@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { DataTypeNode, PostgresDialect, PostgresQueryCompiler, sql, type ColumnDefinitionNode } from 'kysely';
 
@@ -41,8 +42,33 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+/** Statements prepared per connection at most; rarer ones past these are parsed each time. */
+const PREPARED_PER_CONNECTION = 256;
+const PREPARED_MAX_LENGTH = 4000;
+
+/**
+ * Statements with parameters are prepared once per connection under a name taken from their
+ * text: PostgreSQL then parses and plans each only once, which is most of its work for the
+ * short queries a request asks (token, membership, a page of records).
+ */
+function prepareRepeated(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || !values.length || text.length > PREPARED_MAX_LENGTH)
+      return query(text, values, ...rest);
+    let name = names.get(text);
+    if (!name && names.size < PREPARED_PER_CONNECTION) {
+      name = `q${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      names.set(text, name);
+    }
+    return name ? query({ name, text, values }, ...rest) : query(text, values, ...rest);
+  };
+}
+
 export function postgresPool(databaseUrl: string, max: number): pg.Pool {
   const pool = new pg.Pool({ connectionString: databaseUrl, max, types });
+  pool.on('connect', prepareRepeated);
   // An idle connection the database dropped (a restart, a fail-over, an operator's terminate)
   // is reported here and left out of the pool; unheard, it would end the process.
   pool.on('error', () => undefined);
