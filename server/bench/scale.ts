@@ -2,8 +2,7 @@
  * Servers side by side (a script, not a test): the same mixed load at the same client count
  * against one SQLite instance, one PostgreSQL instance and two PostgreSQL instances behind
  * round-robin, then the member tree read on PostgreSQL beside SQLite. Needs PostgreSQL's
- * initdb and pg_ctl. `--quick` runs shorter rounds; `--clients N` (64) and `--generators N` (4)
- *  set the load;
+ * initdb and pg_ctl. `--quick` runs shorter rounds, `--clients 64,256` sets the client counts,
  * `--no-tree` leaves out the member-tree figures.
  */
 import { spawn } from 'node:child_process';
