@@ -141,6 +141,7 @@ describe.skipIf(pgMissing)(`op move-data onto PostgreSQL${pgMissing ? ` (skipped
       genealogies: (await call(t.app, 'GET', 'genealogy/index', {}, owner.token)).body,
     });
     let before: Awaited<ReturnType<typeof answers>> | null = null;
+    let deletedMemo = 0;
     const dataDir = await sqliteService(async (t) => {
       owner = await makeUser(t.db, { realname: '谱主' });
       gid = (await makeGenealogy(t.db, owner.id, { name: '迁移谱' })).id;
@@ -161,8 +162,17 @@ describe.skipIf(pgMissing)(`op move-data onto PostgreSQL${pgMissing ? ` (skipped
           .png()
           .toBuffer(),
       );
-      for (const title of ['迁居记', '修谱记'])
+      for (const title of ['迁居记', '修谱记', '废稿'])
         await save('memorandum/edit', { title, remarks: `${title}：祖上由闽入粤` });
+      // A row gone for good: SQLite never hands its id out again, nor may the target.
+      const db = t.db as unknown as Kysely<any>;
+      const { id } = await db
+        .selectFrom('memoranda')
+        .select('id')
+        .where('title', '=', '废稿')
+        .executeTakeFirstOrThrow();
+      await db.deleteFrom('memoranda').where('id', '=', id).execute();
+      deletedMemo = id as number;
       before = await answers(t);
     });
     folders.push(dataDir);
@@ -210,6 +220,7 @@ describe.skipIf(pgMissing)(`op move-data onto PostgreSQL${pgMissing ? ` (skipped
         await call(moved.app, 'GET', 'memorandum/index', { genealogy_id: gid, page: 1, limit: 20 }, owner.token)
       ).body.data.map((m: { id: number }) => m.id);
       expect(new Set(ids).size).toBe(3);
+      expect(Math.max(...ids)).toBeGreaterThan(deletedMemo);
     } finally {
       await moved.app.close();
     }

@@ -1,6 +1,22 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { articleSeedFile, loadArticleSeed } from '../src/modules/articles/seed.js';
+import { dictSeedFile, loadDictionarySeed } from '../src/modules/dict/seed.js';
 import { LOGIN_LIMITS, makeThrottles, takeAll } from '../src/modules/account/throttle.js';
-import { addMember, buildTestApp, call, makeGenealogy, makeUser, onPostgres, type TestApp } from './helpers.js';
+import { PERMISSION_CODES } from '../src/auth/permissions.js';
+import {
+  addMember,
+  buildTestApp,
+  call,
+  makeGenealogy,
+  makePerson,
+  makeUpload,
+  makeUser,
+  onPostgres,
+  type TestApp,
+} from './helpers.js';
 
 // Requests racing for the same thing: on PostgreSQL their transactions run side by side, on
 // SQLite one after the other; the outcome must be the same.
@@ -26,6 +42,24 @@ const changes = (table: string, recordId: number, action: 'create' | 'delete' | 
     .where('record_id', '=', recordId)
     .where('action', '=', action)
     .execute();
+
+/** Each update of a row, as [before, after] of one column, in the order they were recorded. */
+async function beforeAndAfter(table: string, recordId: number, column: string) {
+  const updates = await t.db
+    .selectFrom('record_changes')
+    .select(['before', 'after'])
+    .where('table_name', '=', table)
+    .where('record_id', '=', recordId)
+    .where('action', 'in', ['create', 'update'])
+    .where('before', 'is not', null)
+    .orderBy('id')
+    .execute();
+  return updates.map((u) => [u.before, u.after].map((r) => JSON.parse(r ?? '{}')[column] as unknown));
+}
+
+/** Racing saves of one row chain: each change's before is the previous one's after. */
+const chainsFrom = (start: unknown) => (pairs: unknown[][]) =>
+  pairs.length === RACERS && pairs.every(([before], i) => before === (i === 0 ? start : pairs[i - 1][1]));
 
 describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('make one first member of an empty tree', async () => {
@@ -70,6 +104,110 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     expect(codes(await race('seniority/delete', { id: [id] }))).toEqual(once);
     expect(codes(await race('seniority/restore', { id: [id] }))).toEqual(once);
     expect(await changes('seniorities', id, 'restore')).toHaveLength(1);
+  });
+
+  it('save one record-book row from each racer, each change recording the row it replaced', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    const entry = { genealogy_id: gid, user_name: '张德', description: '原文' };
+    expect((await call(t.app, 'POST', 'virtues/edit', entry, owner.token)).body.code).toBe(0);
+    const { id } = await t.db
+      .selectFrom('virtues')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .executeTakeFirstOrThrow();
+    const saves = Array.from({ length: RACERS }, (_, i) =>
+      call(t.app, 'POST', 'virtues/edit', { ...entry, id, description: `改写${i}` }, owner.token),
+    );
+    expect(codes(await Promise.all(saves))).toEqual(Array(RACERS).fill(0));
+    const updates = await t.db
+      .selectFrom('record_changes')
+      .select(['before', 'after'])
+      .where('table_name', '=', 'virtues')
+      .where('record_id', '=', id)
+      .where('action', '=', 'update')
+      .orderBy('id')
+      .execute();
+    const texts = updates.map((u) => [u.before, u.after].map((r) => JSON.parse(r ?? '{}').description));
+    expect(texts).toHaveLength(RACERS);
+    expect(texts[0][0]).toBe('原文');
+    for (let i = 1; i < RACERS; i++) expect(texts[i][0]).toBe(texts[i - 1][1]);
+    const stored = await t.db.selectFrom('virtues').select('description').where('id', '=', id).executeTakeFirst();
+    expect(stored?.description).toBe(texts[RACERS - 1][1]);
+  });
+
+  it('replace a photo from each racer, each change recording the picture it replaced', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    const album = { genealogy_id: gid, name: '合影', description: '全家', cover: await makeUpload(t, owner.id) };
+    expect((await call(t.app, 'POST', 'photocategory/edit', album, owner.token)).body.code).toBe(0);
+    const { id: albumId } = await t.db
+      .selectFrom('photo_categories')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .executeTakeFirstOrThrow();
+    const first = await makeUpload(t, owner.id);
+    expect(
+      (await call(t.app, 'POST', 'photo/edit', { photo_category_id: albumId, imgs: [first] }, owner.token)).body.code,
+    ).toBe(0);
+    const { id } = await t.db
+      .selectFrom('photos')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .executeTakeFirstOrThrow();
+    const pictures = await Promise.all(Array.from({ length: RACERS }, () => makeUpload(t, owner.id)));
+    const saves = pictures.map((p) => call(t.app, 'POST', 'photo/edit', { id, imgs: [p] }, owner.token));
+    expect(codes(await Promise.all(saves))).toEqual(Array(RACERS).fill(0));
+    expect(await beforeAndAfter('photos', id, 'imgs')).toSatisfy(chainsFrom(JSON.stringify([first])));
+  });
+
+  it('appoint one administrator from each racer, each change recording the codes it replaced', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    const member = await makeUser(t.db);
+    await addMember(t.db, gid, member.id);
+    const { id: personId } = await makePerson(t.db, gid, { realname: '张管', account_user_id: member.id });
+    const appoints = PERMISSION_CODES.slice(0, RACERS).map((code) =>
+      call(
+        t.app,
+        'POST',
+        'usermanagegenealogy/edit',
+        { user_id: personId, genealogy_id: gid, auth_str: [code] },
+        owner.token,
+      ),
+    );
+    expect(codes(await Promise.all(appoints))).toEqual(Array(RACERS).fill(0));
+    const { id: entryId } = await t.db
+      .selectFrom('genealogy_members')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .where('user_id', '=', member.id)
+      .executeTakeFirstOrThrow();
+    expect(await beforeAndAfter('genealogy_members', entryId, 'auth_str')).toSatisfy(chainsFrom(''));
+    const actions = await t.db
+      .selectFrom('record_changes')
+      .select('action')
+      .where('table_name', '=', 'genealogy_members')
+      .where('record_id', '=', entryId)
+      .orderBy('id')
+      .execute();
+    expect(actions.map((a) => a.action)).toEqual(['create', ...Array(RACERS - 1).fill('update')]);
+
+    expect(codes(await race('index/usermanagegenealogydel', { id: entryId }))).toEqual(once);
+    expect(await changes('genealogy_members', entryId, 'delete')).toHaveLength(1);
+  });
+
+  it('number the genealogies of a list from two devices at once', async () => {
+    const mine = [];
+    for (let i = 0; i < 20; i++) mine.push((await makeGenealogy(t.db, owner.id)).id);
+    const numbered = (ids: number[]) => ids.map((id, sort) => ({ id, sort }));
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all([
+        call(t.app, 'POST', 'index/changeGenealogySort', numbered(mine), owner.token),
+        call(t.app, 'POST', 'index/changeGenealogySort', numbered([...mine].reverse()), owner.token),
+      ]);
+      expect(answers.map((a) => [a.status, a.body.code])).toEqual([
+        [200, 0],
+        [200, 0],
+      ]);
+    }
   });
 
   it('undo a change once', async () => {
@@ -129,5 +267,34 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     expect(taken).toHaveLength(LOGIN_LIMITS.perAccount);
     const hits = await t.db.selectFrom('throttle_hits').select('id').where('hit_key', '=', '13900009999').execute();
     expect(hits).toHaveLength(LOGIN_LIMITS.perAccount);
+  });
+});
+
+// Only PostgreSQL is shared by several instances; a SQLite data folder belongs to one process.
+describe.skipIf(!onPostgres)('instances on one database (reason: skipped on SQLite)', () => {
+  it('reload a changed seed from both at once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-test-'));
+    const apps = [await buildTestApp({ dataDir }), await buildTestApp({ dataDir })];
+    try {
+      const dicts = JSON.parse(fs.readFileSync(dictSeedFile, 'utf8'));
+      const articles = JSON.parse(fs.readFileSync(articleSeedFile, 'utf8'));
+      const dictFile = path.join(dataDir, 'dictionaries.json');
+      const articleFile = path.join(dataDir, 'articles.json');
+      for (const round of [1, 2, 3]) {
+        dicts.banner_config.entries[0].name = `首页轮播${round}`;
+        articles.articles[0].title = `标题${round}`;
+        fs.writeFileSync(dictFile, JSON.stringify(dicts));
+        fs.writeFileSync(articleFile, JSON.stringify(articles));
+        await Promise.all(
+          apps.flatMap((a) => [loadDictionarySeed(a.db, dictFile), loadArticleSeed(a.db, articleFile)]),
+        );
+        const banner = await apps[0].db.selectFrom('dict_data').select('name').where('id', '=', 101).execute();
+        expect(banner).toEqual([{ name: `首页轮播${round}` }]);
+        const article = await apps[1].db.selectFrom('articles').select('title').orderBy('sort').executeTakeFirst();
+        expect(article?.title).toBe(`标题${round}`);
+      }
+    } finally {
+      for (const a of apps) await a.close();
+    }
   });
 });

@@ -82,3 +82,13 @@ export async function eachTargetBatch(
 export async function insertBatch(db: Kysely<any>, table: string, rows: Row[]): Promise<void> {
   await db.transaction().execute((trx) => trx.insertInto(table).values(rows).execute());
 }
+
+/**
+ * Moves the table's identity past `issued` too: SQLite never hands out again the id of a deleted
+ * row, and neither may the target (history and old addresses may still name it).
+ */
+export async function keepIdsPast(db: Kysely<any>, table: string, issued: number): Promise<void> {
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), greatest(${issued}::bigint, coalesce(max(id), 0)) + 1, false) from ${sql.table(table)}`.execute(
+    db,
+  );
+}

@@ -34,6 +34,8 @@ export interface SqliteSource {
   /** Copied tables, each after the tables its foreign keys point at. */
   tables: SourceTable[];
   count(table: SourceTable): number;
+  /** The highest id each table ever handed out (deleted rows included), by table. */
+  issuedIds(): Map<string, number>;
   /** Every row in `table.order`; one iteration at a time (the connection is busy meanwhile). */
   rows(table: SourceTable): IterableIterator<Row>;
   close(): void;
@@ -75,6 +77,11 @@ export function openSqliteSource(dataDir: string): SqliteSource {
           .prepare(`select count(*) from ${quote(t.name)}`)
           .pluck()
           .get() as number,
+      issuedIds() {
+        if (!names.includes('sqlite_sequence')) return new Map();
+        const rows = db.prepare('select name, seq from sqlite_sequence').all() as { name: string; seq: number }[];
+        return new Map(rows.map((r) => [r.name, r.seq]));
+      },
       rows(t) {
         const cols = t.columns.map((c) => quote(c.name)).join(', ');
         const order = t.order.map(quote).join(', ');

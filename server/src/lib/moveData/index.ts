@@ -4,7 +4,13 @@ import type { Config } from '../../config.js';
 import { databaseFile } from '../../db/file.js';
 import { migrate, migrationNames } from '../../db/index.js';
 import { keepAllIdsAhead } from '../../db/portable.js';
-import { openPostgresTarget, targetCount, targetMigrations, targetTables } from '../../db/postgresTarget.js';
+import {
+  keepIdsPast,
+  openPostgresTarget,
+  targetCount,
+  targetMigrations,
+  targetTables,
+} from '../../db/postgresTarget.js';
 import { openSqliteSource, type SqliteSource } from '../../db/sqliteSource.js';
 import { openStorage } from '../context.js';
 import { StorageUnavailable, type FileStorage } from '../storage.js';
@@ -185,6 +191,8 @@ export async function moveData(req: MoveRequest): Promise<MoveReport> {
       req.print(`  ${table.name}: ${total} rows${already ? ` (${already} were there, ${written} copied)` : ''}`);
     }
     await keepAllIdsAhead(targetDb);
+    for (const [table, issued] of source.issuedIds())
+      if (columnsOf.has(table)) await keepIdsPast(targetDb, table, issued);
     req.print(`rows copied in ${took()}`);
 
     let files: FileReport | null = null;

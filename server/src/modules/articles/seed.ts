@@ -46,13 +46,17 @@ export async function loadArticleSeed(db: Db, file = articleSeedFile): Promise<s
     create_time: seedTime(a.date),
   }));
   const summary = `reloaded ${seed.categories.length} article categories and ${seed.articles.length} articles`;
-  const [storedCategories, storedArticles] = await Promise.all([
-    db.selectFrom('article_categories').selectAll().orderBy('id').execute(),
-    db.selectFrom('articles').selectAll().orderBy('id').execute(),
-  ]);
-  if (sameRows(storedCategories, categories) && sameRows(storedArticles, articles)) return summary;
-  // Servers started together reload it in turns, not into each other's rows.
+  const matches = async (d: Db) => {
+    const [storedCategories, storedArticles] = await Promise.all([
+      d.selectFrom('article_categories').selectAll().orderBy('id').execute(),
+      d.selectFrom('articles').selectAll().orderBy('id').execute(),
+    ]);
+    return sameRows(storedCategories, categories) && sameRows(storedArticles, articles);
+  };
+  if (await matches(db)) return summary;
+  // Instances starting together take turns; the later one finds the rows already loaded.
   await withKeysHeld(db, ['seed:articles'], async (trx) => {
+    if (await matches(trx)) return;
     await trx.deleteFrom('articles').execute();
     await trx.deleteFrom('article_categories').execute();
     for (const c of categories) await trx.insertInto('article_categories').values(c).execute();

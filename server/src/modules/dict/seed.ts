@@ -44,10 +44,12 @@ export async function loadDictionarySeed(db: Db, file = dictSeedFile): Promise<n
       });
     }
   }
-  const stored = await db.selectFrom('dict_data').select(DICT_COLUMNS).orderBy('id').execute();
-  if (sameRows(stored, rows)) return rows.length;
-  // Servers started together reload it in turns, not into each other's rows.
+  const matches = async (d: Db) =>
+    sameRows(await d.selectFrom('dict_data').select(DICT_COLUMNS).orderBy('id').execute(), rows);
+  if (await matches(db)) return rows.length;
+  // Instances starting together take turns; the later one finds the rows already loaded.
   await withKeysHeld(db, ['seed:dict_data'], async (trx) => {
+    if (await matches(trx)) return;
     await trx.deleteFrom('dict_data').execute();
     for (const row of rows) await trx.insertInto('dict_data').values(row).execute();
     await keepIdsAhead(trx, 'dict_data');

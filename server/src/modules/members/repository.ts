@@ -303,10 +303,10 @@ const BOUND_VALUES = 16_000;
 export async function insertPersons(db: Conn, persons: readonly NewPerson[]): Promise<number[]> {
   const ids: number[] = [];
   for (let start = 0; start < persons.length;) {
-    const columns = definedColumns(persons[start]).join();
+    const columns = definedColumns(persons[start]);
     let end = start + 1;
-    while (end < persons.length && definedColumns(persons[end]).join() === columns) end++;
-    const most = Math.max(1, Math.floor(BOUND_VALUES / definedColumns(persons[start]).length));
+    while (end < persons.length && namesColumns(persons[end], columns)) end++;
+    const most = Math.max(1, Math.floor(BOUND_VALUES / columns.length));
     for (const size of batchSizes(end - start, most)) {
       ids.push(...(await insertChunk(db, persons.slice(start, start + size))));
       start += size;
@@ -333,10 +333,14 @@ async function insertChunk(db: Conn, chunk: readonly NewPerson[]): Promise<numbe
   return written;
 }
 
-const definedColumns = (row: NewPerson) =>
-  Object.keys(row)
-    .filter((k) => row[k as keyof NewPerson] !== undefined)
-    .sort();
+const definedColumns = (row: NewPerson) => Object.keys(row).filter((k) => row[k as keyof NewPerson] !== undefined);
+
+/** Whether the row gives exactly these columns (one left undefined gives none). */
+function namesColumns(row: NewPerson, columns: readonly string[]): boolean {
+  let named = 0;
+  for (const k of Object.keys(row)) if (row[k as keyof NewPerson] !== undefined) named++;
+  return named === columns.length && columns.every((c) => row[c as keyof NewPerson] !== undefined);
+}
 
 const NAME_COLUMNS = ['realname', 'outside_name', 'nickname'] as const;
 
