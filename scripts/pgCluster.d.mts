@@ -1,6 +1,10 @@
 export interface PostgresCluster {
   /** The cluster's `postgres` database; tests add databases of their own beside it. */
   databaseUrl: string;
+  /** Stops the server as an operator's fast shutdown does (sessions cut), keeping its data and port. */
+  halt(): void;
+  /** Starts a halted server again on the same port and data. */
+  resume(): void;
   /** Stops the cluster and removes its folder. */
   stop(): void;
 }

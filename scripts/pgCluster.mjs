@@ -50,15 +50,14 @@ export async function startPostgres({ port: from = 55432, durable = false } = {}
   if (asRoot) fs.chownSync(dir, ...postgresIds());
   const data = path.join(dir, 'data');
   let port = from;
+  const fast = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
   try {
     pgRun(['initdb', '-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
-    const fast = durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
     // Another cluster starting at the same moment may take the port found free: try the next.
     for (let attempt = 0; ; attempt++) {
       port = await freePort(port);
-      const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}${fast} -c max_connections=300`;
       try {
-        pgRun(['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-w', '-o', opts, 'start']);
+        pgRun(['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-w', '-o', serverOptions(port, dir, fast), 'start']);
         break;
       } catch (err) {
         if (attempt === 4) throw err;
@@ -70,19 +69,35 @@ export async function startPostgres({ port: from = 55432, durable = false } = {}
     throw err;
   }
   let stopped = false;
+  let halted = false;
   return {
     databaseUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** Stops the server as an operator's fast shutdown does (sessions cut), keeping its data. */
+    halt() {
+      if (stopped || halted) return;
+      pgRun(['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']);
+      halted = true;
+    },
+    /** Starts a halted server again on the same port and data. */
+    resume() {
+      if (stopped || !halted) return;
+      pgRun(['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-w', '-o', serverOptions(port, dir, fast), 'start']);
+      halted = false;
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        pgRun(['pg_ctl', '-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (!halted) pgRun(['pg_ctl', '-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
     },
   };
 }
+
+const serverOptions = (port, dir, fast) =>
+  `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}${fast} -c max_connections=300`;
 
 function postgresIds() {
   const line = fs

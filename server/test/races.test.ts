@@ -5,7 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { articleSeedFile, loadArticleSeed } from '../src/modules/articles/seed.js';
 import { dictSeedFile, loadDictionarySeed } from '../src/modules/dict/seed.js';
 import { LOGIN_LIMITS, makeThrottles, takeAll } from '../src/modules/account/throttle.js';
-import { addMember, buildTestApp, call, makeGenealogy, makeUser, onPostgres, type TestApp } from './helpers.js';
+import { PERMISSION_CODES } from '../src/auth/permissions.js';
+import {
+  addMember,
+  buildTestApp,
+  call,
+  makeGenealogy,
+  makePerson,
+  makeUpload,
+  makeUser,
+  onPostgres,
+  type TestApp,
+} from './helpers.js';
 
 // Requests racing for the same thing: on PostgreSQL their transactions run side by side, on
 // SQLite one after the other; the outcome must be the same.
@@ -31,6 +42,24 @@ const changes = (table: string, recordId: number, action: 'create' | 'delete' | 
     .where('record_id', '=', recordId)
     .where('action', '=', action)
     .execute();
+
+/** Each update of a row, as [before, after] of one column, in the order they were recorded. */
+async function beforeAndAfter(table: string, recordId: number, column: string) {
+  const updates = await t.db
+    .selectFrom('record_changes')
+    .select(['before', 'after'])
+    .where('table_name', '=', table)
+    .where('record_id', '=', recordId)
+    .where('action', 'in', ['create', 'update'])
+    .where('before', 'is not', null)
+    .orderBy('id')
+    .execute();
+  return updates.map((u) => [u.before, u.after].map((r) => JSON.parse(r ?? '{}')[column] as unknown));
+}
+
+/** Racing saves of one row chain: each change's before is the previous one's after. */
+const chainsFrom = (start: unknown) => (pairs: unknown[][]) =>
+  pairs.length === RACERS && pairs.every(([before], i) => before === (i === 0 ? start : pairs[i - 1][1]));
 
 describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('make one first member of an empty tree', async () => {
@@ -104,6 +133,81 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     for (let i = 1; i < RACERS; i++) expect(texts[i][0]).toBe(texts[i - 1][1]);
     const stored = await t.db.selectFrom('virtues').select('description').where('id', '=', id).executeTakeFirst();
     expect(stored?.description).toBe(texts[RACERS - 1][1]);
+  });
+
+  it('replace a photo from each racer, each change recording the picture it replaced', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    const album = { genealogy_id: gid, name: '合影', description: '全家', cover: await makeUpload(t, owner.id) };
+    expect((await call(t.app, 'POST', 'photocategory/edit', album, owner.token)).body.code).toBe(0);
+    const { id: albumId } = await t.db
+      .selectFrom('photo_categories')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .executeTakeFirstOrThrow();
+    const first = await makeUpload(t, owner.id);
+    expect(
+      (await call(t.app, 'POST', 'photo/edit', { photo_category_id: albumId, imgs: [first] }, owner.token)).body.code,
+    ).toBe(0);
+    const { id } = await t.db
+      .selectFrom('photos')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .executeTakeFirstOrThrow();
+    const pictures = await Promise.all(Array.from({ length: RACERS }, () => makeUpload(t, owner.id)));
+    const saves = pictures.map((p) => call(t.app, 'POST', 'photo/edit', { id, imgs: [p] }, owner.token));
+    expect(codes(await Promise.all(saves))).toEqual(Array(RACERS).fill(0));
+    expect(await beforeAndAfter('photos', id, 'imgs')).toSatisfy(chainsFrom(JSON.stringify([first])));
+  });
+
+  it('appoint one administrator from each racer, each change recording the codes it replaced', async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    const member = await makeUser(t.db);
+    await addMember(t.db, gid, member.id);
+    const { id: personId } = await makePerson(t.db, gid, { realname: '张管', account_user_id: member.id });
+    const appoints = PERMISSION_CODES.slice(0, RACERS).map((code) =>
+      call(
+        t.app,
+        'POST',
+        'usermanagegenealogy/edit',
+        { user_id: personId, genealogy_id: gid, auth_str: [code] },
+        owner.token,
+      ),
+    );
+    expect(codes(await Promise.all(appoints))).toEqual(Array(RACERS).fill(0));
+    const { id: entryId } = await t.db
+      .selectFrom('genealogy_members')
+      .select('id')
+      .where('genealogy_id', '=', gid)
+      .where('user_id', '=', member.id)
+      .executeTakeFirstOrThrow();
+    expect(await beforeAndAfter('genealogy_members', entryId, 'auth_str')).toSatisfy(chainsFrom(''));
+    const actions = await t.db
+      .selectFrom('record_changes')
+      .select('action')
+      .where('table_name', '=', 'genealogy_members')
+      .where('record_id', '=', entryId)
+      .orderBy('id')
+      .execute();
+    expect(actions.map((a) => a.action)).toEqual(['create', ...Array(RACERS - 1).fill('update')]);
+
+    expect(codes(await race('index/usermanagegenealogydel', { id: entryId }))).toEqual(once);
+    expect(await changes('genealogy_members', entryId, 'delete')).toHaveLength(1);
+  });
+
+  it('number the genealogies of a list from two devices at once', async () => {
+    const mine = [];
+    for (let i = 0; i < 20; i++) mine.push((await makeGenealogy(t.db, owner.id)).id);
+    const numbered = (ids: number[]) => ids.map((id, sort) => ({ id, sort }));
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all([
+        call(t.app, 'POST', 'index/changeGenealogySort', numbered(mine), owner.token),
+        call(t.app, 'POST', 'index/changeGenealogySort', numbered([...mine].reverse()), owner.token),
+      ]);
+      expect(answers.map((a) => [a.status, a.body.code])).toEqual([
+        [200, 0],
+        [200, 0],
+      ]);
+    }
   });
 
   it('undo a change once', async () => {

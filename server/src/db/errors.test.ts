@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isUniqueViolation } from './errors.js';
+import { isDatabaseUnavailable, isUniqueViolation } from './errors.js';
 import { openDatabase, type Db } from './index.js';
 
 let db: Db;
@@ -50,5 +50,25 @@ describe('telling a unique-index refusal from other failures', () => {
     ['no error object at all', async () => null],
   ])('is not fooled by %s', async (_what, failure) => {
     expect(isUniqueViolation(await failure())).toBe(false);
+  });
+});
+
+describe('telling a database that is away from a request it refused', () => {
+  const pgError = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+  it.each([
+    ['a refused connection', pgError('ECONNREFUSED'), true],
+    ['the server shutting down', pgError('57P01', 'terminating connection due to administrator command'), true],
+    ['the server still starting', pgError('57P03', 'the database system is starting up'), true],
+    ['no connection left on the server', pgError('53300'), true],
+    ['a statement over its time limit', pgError('57014'), true],
+    ['a connection lost mid-query', new Error('Connection terminated unexpectedly'), true],
+    ['no free connection in time', new Error('timeout exceeded when trying to connect'), true],
+    ['a wrong password', pgError('28P01', 'password authentication failed for user "velanto"'), false],
+    ['a unique violation', pgError('23505'), false],
+    ['a mistake in SQL', pgError('42601', 'syntax error at or near "selec"'), false],
+    ['a plain error', new Error('boom'), false],
+    ['nothing', null, false],
+  ])('%s', (_what, err, away) => {
+    expect(isDatabaseUnavailable(err)).toBe(away);
   });
 });

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { databaseFile, PAGE_CACHE } from './file.js';
 import { keepAllIdsAhead } from './portable.js';
-import { postgresDialect, postgresPool } from './postgres.js';
+import { connectFailure, postgresAddress, postgresDialect, postgresPool } from './postgres.js';
 import type { DB } from './schema.js';
 import { sqliteDialect } from './writeQueue.js';
 
@@ -33,7 +33,15 @@ export const workerDatabase = (s: DatabaseSettings): DatabaseSettings => ({
 export async function openDatabase(settings: string | DatabaseSettings): Promise<Db> {
   const { dataDir, databaseUrl, databasePoolSize } = typeof settings === 'string' ? { dataDir: settings } : settings;
   if (databaseUrl) {
+    postgresAddress(databaseUrl);
     const db = new Kysely<DB>({ dialect: postgresDialect(postgresPool(databaseUrl, databasePoolSize ?? 10)) });
+    try {
+      // Reached first, so that an address, a password or a database that is wrong is said as such.
+      await sql`select 1`.execute(db);
+    } catch (err) {
+      await db.destroy();
+      throw connectFailure(databaseUrl, err);
+    }
     await migrate(db);
     return db;
   }

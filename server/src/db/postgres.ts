@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { SettingError } from '../lib/storageUrl.js';
 import { DataTypeNode, PostgresDialect, PostgresQueryCompiler, sql, type ColumnDefinitionNode } from 'kysely';
 
 const INT8 = 20;
@@ -41,14 +42,60 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * Time limits, so that a database gone away answers as an error instead of a request that
+ * hangs: waiting for a connection (a free one of the pool, or a new one), a statement on the
+ * server, a transaction left open by a stuck or dead caller (it holds its locks), and an
+ * answer that never comes back (a network that dropped without a word).
+ */
+export const POOL_LIMITS = {
+  connectionTimeoutMillis: 10_000,
+  statement_timeout: 120_000,
+  idle_in_transaction_session_timeout: 60_000,
+  query_timeout: 130_000,
+  keepAlive: true,
+};
+
 export function postgresPool(databaseUrl: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max, types });
-  // An idle connection the database dropped (a restart, a fail-over, an operator's terminate)
-  // is reported here and left out of the pool; unheard, it would end the process.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max, types, ...POOL_LIMITS });
+  // A connection the database dropped (a restart, a fail-over, an operator's terminate) is
+  // reported on the pool while idle and on the client itself while in use; its query fails on
+  // its own. Unheard, either report would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
 export function postgresDialect(pool: pg.Pool): PostgresDialect {
   return new PortablePostgresDialect({ pool });
+}
+
+/**
+ * Where DATABASE_URL points, fit for an operator's screen: user, host, port and database,
+ * never a password (in the address or its parameters). Throws SettingError for no address.
+ */
+export function postgresAddress(databaseUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    throw new SettingError('DATABASE_URL is not an address (expected postgres://user:password@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new SettingError('DATABASE_URL must be a PostgreSQL address (postgres://…)');
+  const user = url.username ? `${decodeURIComponent(url.username)}@` : '';
+  return `${user}${url.hostname || 'localhost'}:${url.port || 5432}${url.pathname}`;
+}
+
+/** Why the first connection failed, in the driver's words, with anything of the address's password removed. */
+export function connectFailure(databaseUrl: string, err: unknown): SettingError {
+  const where = postgresAddress(databaseUrl);
+  const secrets = [new URL(databaseUrl).password, new URL(databaseUrl).searchParams.get('password') ?? '']
+    .map((s) => decodeURIComponent(s))
+    .filter(Boolean);
+  let why = err instanceof Error ? err.message : String(err);
+  for (const s of secrets) why = why.split(s).join('****');
+  return new SettingError(
+    `cannot reach the database ${where}: ${why || (err as { code?: string })?.code || 'no answer'}`,
+  );
 }

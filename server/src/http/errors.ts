@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError } from './envelope.js';
+import { isDatabaseUnavailable } from '../db/errors.js';
 import { DISK_FULL_MSG, isDiskFull, reportDiskFull } from '../lib/diskFull.js';
 import { StorageUnavailable } from '../lib/storage.js';
 import { Throttle } from '../lib/throttle.js';
@@ -17,6 +18,8 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_PARTS_LIMIT: '请求字段过多',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
 };
+
+const DATABASE_DOWN_MSG = '数据库暂时无法访问，请稍后再试';
 
 const TOO_MANY = { code: 429, msg: '操作过于频繁，请稍后再试', data: null };
 
@@ -49,6 +52,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (isDiskFull(err)) {
       reportDiskFull(app, `a write of ${request.method} ${request.routeOptions.url ?? request.url} was refused`);
       return reply.status(507).send({ code: 507, msg: DISK_FULL_MSG, data: null });
+    }
+    if (isDatabaseUnavailable(err)) {
+      // The driver's text may name the database's address: it stays in the log.
+      request.log.warn(`database unavailable: ${String((err as { code?: unknown }).code ?? err.message)}`);
+      return reply.status(503).send({ code: 503, msg: DATABASE_DOWN_MSG, data: null });
     }
     request.log.error({ err }, 'unhandled error');
     return reply.status(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null });

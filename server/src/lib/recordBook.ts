@@ -134,6 +134,19 @@ export async function loadLive(app: FastifyInstance, table: string, id: unknown)
   return row as BookRow;
 }
 
+/**
+ * The live row, locked until the transaction ends: a concurrent save waits, then reads this
+ * one's result as the row it replaces. Refuses a row deleted meanwhile.
+ */
+export async function lockLive(trx: Kysely<any>, table: string, id: number): Promise<BookRow> {
+  const row = await forUpdate(
+    trx,
+    trx.selectFrom(table).selectAll().where('id', '=', id).where(live()),
+  ).executeTakeFirst();
+  if (!row) fail('记录不存在或已删除');
+  return row as BookRow;
+}
+
 export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): void {
   const db = app.db as unknown as Kysely<any>;
   registerBookHistory(def);
@@ -229,18 +242,13 @@ export function registerRecordBook(app: FastifyInstance, def: RecordBookDef): vo
       const userId = request.user.id;
       return db.transaction().execute(async (trx) => {
         if (existing) {
-          // Locked: a concurrent save waits, then records this one's result as its before.
-          const before = await forUpdate(
-            trx,
-            trx.selectFrom(def.table).selectAll().where('id', '=', existing.id).where(live()),
-          ).executeTakeFirst();
-          if (!before) fail('记录不存在或已删除');
+          const before = await lockLive(trx, def.table, existing.id);
           await trx
             .updateTable(def.table)
             .set({ ...stored, update_time: now })
             .where('id', '=', existing.id)
             .execute();
-          await recordBookChange(trx, def.table, userId, 'update', existing.id, before as Row);
+          await recordBookChange(trx, def.table, userId, 'update', existing.id, before);
           return ok(null, def.messages?.saved ?? '保存成功');
         }
         const { id } = await trx

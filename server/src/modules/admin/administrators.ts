@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
+import { forUpdate } from '../../db/portable.js';
+import type { DB } from '../../db/schema.js';
 import { PERMISSION_CODES, PERMISSION_LABELS, isPermissionCode, type PermissionCode } from '../../auth/permissions.js';
 import { membershipOf } from '../../auth/access.js';
 import { fail, ok } from '../../http/envelope.js';
@@ -51,6 +54,10 @@ const codesBeyond = (authStr: string, mine: PermissionCode[]) =>
     .split(',')
     .filter(isPermissionCode)
     .filter((c) => !mine.includes(c));
+
+/** A membership row, locked until the transaction ends. */
+const lockedEntry = (trx: Transaction<DB>, id: number) =>
+  forUpdate(trx, trx.selectFrom('genealogy_members').selectAll().where('id', '=', id)).executeTakeFirst();
 
 const OUT_OF_REACH = '该管理员拥有您没有的权限，您不能更改或删除';
 
@@ -123,16 +130,13 @@ export function registerAdministrators(app: FastifyInstance): void {
     if (!entry) fail('管理员不存在');
     const me = membershipOf(request);
     if (entry.is_create === 1 || entry.create_user === entry.user_id) fail('创建者不能删除');
-    if (entry.auth_str === '') fail('管理员不存在');
-    if (codesBeyond(entry.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
     await app.db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('genealogy_members')
-        .selectAll()
-        .where('id', '=', entry.id)
-        .executeTakeFirst();
+      // Judged on the row as it is now: of two removals the second finds no codes left.
+      const before = await lockedEntry(trx, entry.id);
+      if (!before || before.auth_str === '') fail('管理员不存在');
+      if (codesBeyond(before.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
       await trx.updateTable('genealogy_members').set({ auth_str: '' }).where('id', '=', entry.id).execute();
-      await recordAdministrator(trx, me.userId, 'delete', entry.id, before ?? null);
+      await recordAdministrator(trx, me.userId, 'delete', entry.id, before);
     });
     return ok(null, '删除成功');
   });
@@ -157,24 +161,23 @@ export function registerAdministrators(app: FastifyInstance): void {
       .where('genealogy_members.genealogy_id', '=', me.genealogyId)
       .where('genealogy_members.user_id', '=', person.account_user_id)
       .executeTakeFirst();
-    if (!membership || membership.status !== 1) fail('该成员的账号尚未加入本家谱，不能设为管理员');
+    const notJoined = '该成员的账号尚未加入本家谱，不能设为管理员';
+    if (!membership || membership.status !== 1) fail(notJoined);
     if (membership.is_create === 1 || membership.create_user === person.account_user_id) {
       fail('创建者已拥有全部权限');
     }
-    // Replacing the codes would also take away the ones the user cannot grant back.
-    if (codesBeyond(membership.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
     await app.db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('genealogy_members')
-        .selectAll()
-        .where('id', '=', membership.id)
-        .executeTakeFirst();
+      // Judged on the codes as they are now, and recorded against them, however many appoint at once.
+      const before = await lockedEntry(trx, membership.id);
+      if (!before) fail(notJoined);
+      // Replacing the codes would also take away the ones the user cannot grant back.
+      if (codesBeyond(before.auth_str, me.codes).length > 0) fail(OUT_OF_REACH);
       await trx
         .updateTable('genealogy_members')
         .set({ auth_str: codes.join(',') })
         .where('id', '=', membership.id)
         .execute();
-      await recordAdministrator(trx, me.userId, before?.auth_str ? 'update' : 'create', membership.id, before ?? null);
+      await recordAdministrator(trx, me.userId, before.auth_str ? 'update' : 'create', membership.id, before);
     });
     return ok(null, '设置成功');
   });

@@ -6,6 +6,7 @@ import { paging, pageQuerySchema } from '../../lib/paging.js';
 import {
   idList,
   loadLive,
+  lockLive,
   presentRow,
   recordBookChange,
   registerBookHistory,
@@ -73,12 +74,13 @@ export function registerPhotoRoutes(app: FastifyInstance): void {
       await requirePermission(app.db, request.user.id, photo.genealogy_id, 'ALBUM_MANAGE');
       await assertOwnUploads(app.db, app.config.publicUrl, [picture], 'image');
       await app.db.transaction().execute(async (trx) => {
+        const before = await lockLive(trx, 'photos', photo.id);
         await trx
           .updateTable('photos')
           .set({ imgs: JSON.stringify([picture]), update_time: now })
           .where('id', '=', photo.id)
           .execute();
-        await recordBookChange(trx, 'photos', request.user.id, 'update', photo.id, photo);
+        await recordBookChange(trx, 'photos', request.user.id, 'update', photo.id, before);
       });
       return ok(null, '保存成功');
     }

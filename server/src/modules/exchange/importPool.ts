@@ -62,8 +62,9 @@ export class ImportRunner {
         workerData: { database: workerDatabase(this.app.config), publicUrl: this.app.config.publicUrl },
         execArgv: [],
         // A 20 MB file is read in well under this; the bound keeps a strange one from growing the
-        // server, and a small young generation keeps the worker's resident size down between imports.
-        resourceLimits: { maxOldGenerationSizeMb: this.heapMb, maxYoungGenerationSizeMb: 8 },
+        // server. The young generation is a trade: at 8 MB an import spent about a third longer
+        // collecting its short-lived objects, a larger one stays resident between imports.
+        resourceLimits: { maxOldGenerationSizeMb: this.heapMb, maxYoungGenerationSizeMb: 12 },
       });
       let ready = false;
       worker.unref();

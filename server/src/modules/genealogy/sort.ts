@@ -28,7 +28,8 @@ export function registerSort(app: FastifyInstance): void {
         return { id, sort: readSort(item.sort) };
       });
       await app.db.transaction().execute(async (trx) => {
-        for (const c of changes) {
+        // In one order of rows, so two lists sent at once take turns instead of deadlocking.
+        for (const c of [...changes].sort((a, b) => a.id - b.id)) {
           // Only the user's own membership rows: another user's ordering cannot be touched.
           await trx
             .updateTable('genealogy_members')

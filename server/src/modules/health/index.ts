@@ -5,12 +5,21 @@ import type { FileStorage } from '../../lib/storage.js';
 
 type PartState = 'ok' | 'error';
 
+// Load balancers wait a few seconds for an answer: a part slower than this counts as down.
+const CHECK_MS = 3000;
+
 async function state(check: () => Promise<unknown>): Promise<PartState> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), CHECK_MS);
+  });
   try {
-    await check();
+    await Promise.race([check(), late]);
     return 'ok';
   } catch {
     return 'error';
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -33,10 +42,11 @@ async function touchStorage(storage: FileStorage): Promise<void> {
 /** For load balancers: can this instance reach its database and its upload storage. */
 export default async function healthModule(app: FastifyInstance): Promise<void> {
   app.get('/health', { config: { access: 'public' } }, async () => {
-    const parts = {
-      db: await state(() => sql`select 1`.execute(app.db)),
-      storage: await state(() => touchStorage(app.storage)),
-    };
+    const [db, storage] = await Promise.all([
+      state(() => sql`select 1`.execute(app.db)),
+      state(() => touchStorage(app.storage)),
+    ]);
+    const parts = { db, storage };
     const failing = Object.entries(parts).filter(([, s]) => s === 'error');
     // 503, so a balancer that reads only the status takes this instance out of rotation.
     if (failing.length > 0)
