@@ -2,7 +2,8 @@
  * Servers side by side (a script, not a test): the same mixed load at the same client count
  * against one SQLite instance, one PostgreSQL instance and two PostgreSQL instances behind
  * round-robin, then the member tree read on PostgreSQL beside SQLite. Needs PostgreSQL's
- * initdb and pg_ctl. `--quick` runs shorter rounds.
+ * initdb and pg_ctl. `--quick` runs shorter rounds, `--clients 64,256` sets the client counts,
+ * `--no-tree` leaves out the member-tree figures.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,8 +25,15 @@ import { seedClan } from './seedTree.js';
 import { startBenchServer, type BenchServer } from './serverProcess.js';
 
 const quick = process.argv.includes('--quick');
-const CLIENTS = 64;
-const GENERATORS = 4;
+/**
+ * Client counts: 64, and 256, enough to keep one instance's event loop busy on this kind of
+ * machine (at 64 each request mostly waits on the machine's other work, whatever serves it).
+ */
+const clientsArg = process.argv.indexOf('--clients');
+const CLIENT_COUNTS = clientsArg > 0 ? process.argv[clientsArg + 1].split(',').map(Number) : [64, 256];
+/** Each generator process runs at most this many clients, so that it never holds the load back. */
+const CLIENTS_PER_GENERATOR = 32;
+const withTree = !process.argv.includes('--no-tree');
 const ROUNDS = quick ? 1 : 3;
 const SECONDS = quick ? 5 : 10;
 const BOOK_ROWS = 300;
@@ -153,11 +161,12 @@ function generator(plan: LoadPlan, pids: number[]): Promise<LoadResult> {
   );
 }
 
-/** The mixed load at CLIENTS clients over the servers; requests per second and p99. */
-async function load(servers: BenchServer[], b: Backend, round: number) {
-  const plans = Array.from({ length: GENERATORS }, (_, g) => ({
+/** The mixed load at this many clients over the servers; requests per second and p99. */
+async function load(servers: BenchServer[], b: Backend, round: number, clients: number) {
+  const generatorCount = Math.max(2, Math.ceil(clients / CLIENTS_PER_GENERATOR));
+  const plans = Array.from({ length: generatorCount }, (_, g) => ({
     servers: servers.map((s) => s.url),
-    clients: CLIENTS / GENERATORS,
+    clients: Math.ceil(clients / generatorCount),
     durationMs: SECONDS * 1000,
     warmupMs: 2000,
     token: b.token,
@@ -255,6 +264,55 @@ async function treeFigures(b: Backend, server: BenchServer, clan: string) {
   return { cold, cached };
 }
 
+/** The three configurations taking turns, round after round, at this client count. */
+async function mixedLoad([sqlite, pgOne, pgTwo]: Backend[], clients: number) {
+  const mix = MIX.map(([op, share]) => `${share * 100} % ${op}`).join(', ');
+  const generatorCount = Math.max(2, Math.ceil(clients / CLIENTS_PER_GENERATOR));
+  console.log(
+    `\nMixed load, ${clients} clients (${generatorCount} generator processes), ${SECONDS} s per round after 2 s warm-up, ${ROUNDS} rounds each, configurations taking turns:` +
+      `\n  ${mix} — list: memorandum/index, pages 1–${BOOK_ROWS / 15} of 15 rows; tree: user/getGenealogyUser of a ${LOAD_TREE}-person tree (gzip); write: memorandum/edit adding an entry`,
+  );
+  const configs = [
+    { name: '(a) one SQLite instance', backend: sqlite, count: 1 },
+    { name: '(b) one PostgreSQL instance', backend: pgOne, count: 1 },
+    { name: '(c) two PostgreSQL instances, round-robin', backend: pgTwo, count: 2 },
+  ];
+  const runs = new Map<string, Awaited<ReturnType<typeof load>>[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const c of configs) {
+      const servers = await startOn(c.backend, c.count);
+      try {
+        const r = await load(servers, c.backend, round, clients);
+        runs.set(c.name, [...(runs.get(c.name) ?? []), r]);
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()));
+      }
+    }
+  }
+  const best = (name: string) => Math.max(...runs.get(name)!.map((r) => r.rate));
+  for (const c of configs) {
+    const rs = runs.get(c.name)!;
+    const rates = rs.map((r) => r.rate);
+    console.log(
+      `  ${c.name}: ${median(rates).toFixed(0)} req/s (rounds ${rates.map((r) => r.toFixed(0)).join(', ')}), ` +
+        `p99 ${rs.map((r) => ms(r.p99)).join(', ')}, errors ${rs.reduce((n, r) => n + r.errors, 0)}`,
+    );
+    const last = rs[rs.length - 1];
+    console.log(
+      `      last round: medians ${last.medians}; CPU (% of one core): server${last.cpu.servers.length > 1 ? 's' : ''} ${last.cpu.servers.join(' + ')}` +
+        `${last.cpu.database === null ? '' : `, PostgreSQL ${last.cpu.database}`}, load generators ${last.cpu.generators}`,
+    );
+  }
+  const one = median(runs.get(configs[1].name)!.map((r) => r.rate));
+  const two = median(runs.get(configs[2].name)!.map((r) => r.rate));
+  console.log(
+    `  two PostgreSQL instances / one: ${(two / one).toFixed(2)}× (best rounds ${(best(configs[2].name) / best(configs[1].name)).toFixed(2)}×; target ≥ 1.6×) — ${met(two / one >= 1.6)}`,
+  );
+  console.log(
+    `  one PostgreSQL / one SQLite instance: ${(one / median(runs.get(configs[0].name)!.map((r) => r.rate))).toFixed(2)}× (reference)`,
+  );
+}
+
 async function main() {
   if (!hasPostgres()) {
     console.log('bench:scale needs PostgreSQL (initdb and pg_ctl; apt-get install postgresql)');
@@ -271,57 +329,15 @@ async function main() {
   const backends: Backend[] = [];
   try {
     const t0 = performance.now();
-    const sqlite = await seed('SQLite', folder(), '', true);
-    const pgOne = await seed('PostgreSQL', folder(), await createDatabase(cluster.databaseUrl, 'scale_one'), true);
+    const sqlite = await seed('SQLite', folder(), '', withTree);
+    const pgOne = await seed('PostgreSQL', folder(), await createDatabase(cluster.databaseUrl, 'scale_one'), withTree);
     const pgTwo = await seed('PostgreSQL', folder(), await createDatabase(cluster.databaseUrl, 'scale_two'), false);
     backends.push(sqlite, pgOne, pgTwo);
     console.log(`seeded three databases in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 
-    const mix = MIX.map(([op, share]) => `${share * 100} % ${op}`).join(', ');
-    console.log(
-      `\nMixed load, ${CLIENTS} clients (${GENERATORS} generator processes), ${SECONDS} s per round after 2 s warm-up, ${ROUNDS} rounds each:` +
-        `\n  ${mix} — list: memorandum/index, pages 1–${BOOK_ROWS / 15} of 15 rows; tree: user/getGenealogyUser of a ${LOAD_TREE}-person tree (gzip); write: memorandum/edit adding an entry`,
-    );
-    const configs = [
-      { name: '(a) one SQLite instance', backend: sqlite, count: 1 },
-      { name: '(b) one PostgreSQL instance', backend: pgOne, count: 1 },
-      { name: '(c) two PostgreSQL instances, round-robin', backend: pgTwo, count: 2 },
-    ];
-    const runs = new Map<string, Awaited<ReturnType<typeof load>>[]>();
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const c of configs) {
-        const servers = await startOn(c.backend, c.count);
-        try {
-          const r = await load(servers, c.backend, round);
-          runs.set(c.name, [...(runs.get(c.name) ?? []), r]);
-        } finally {
-          await Promise.all(servers.map((s) => s.stop()));
-        }
-      }
-    }
-    const best = (name: string) => Math.max(...runs.get(name)!.map((r) => r.rate));
-    for (const c of configs) {
-      const rs = runs.get(c.name)!;
-      const rates = rs.map((r) => r.rate);
-      console.log(
-        `  ${c.name}: ${median(rates).toFixed(0)} req/s (rounds ${rates.map((r) => r.toFixed(0)).join(', ')}), ` +
-          `p99 ${rs.map((r) => ms(r.p99)).join(', ')}, errors ${rs.reduce((n, r) => n + r.errors, 0)}`,
-      );
-      const last = rs[rs.length - 1];
-      console.log(
-        `      last round: medians ${last.medians}; CPU (% of one core): server${last.cpu.servers.length > 1 ? 's' : ''} ${last.cpu.servers.join(' + ')}` +
-          `${last.cpu.database === null ? '' : `, PostgreSQL ${last.cpu.database}`}, load generators ${last.cpu.generators}`,
-      );
-    }
-    const one = median(runs.get(configs[1].name)!.map((r) => r.rate));
-    const two = median(runs.get(configs[2].name)!.map((r) => r.rate));
-    console.log(
-      `  two PostgreSQL instances / one: ${(two / one).toFixed(2)}× (best rounds ${(best(configs[2].name) / best(configs[1].name)).toFixed(2)}×; target ≥ 1.6×) — ${met(two / one >= 1.6)}`,
-    );
-    console.log(
-      `  one PostgreSQL / one SQLite instance: ${(one / median(runs.get(configs[0].name)!.map((r) => r.rate))).toFixed(2)}× (reference)`,
-    );
+    for (const clients of CLIENT_COUNTS) await mixedLoad([sqlite, pgOne, pgTwo], clients);
 
+    if (!withTree) return;
     console.log('\nMember tree read (user/getGenealogyUser, gzip), PostgreSQL beside SQLite, one instance each');
     const [onSqlite] = await startOn(sqlite, 1);
     const [onPg] = await startOn(pgOne, 1);

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUniqueViolation } from '../src/db/errors.js';
+import { openDatabase } from '../src/db/index.js';
 import { containsText, keepIdsAhead, orderNullsLast } from '../src/db/portable.js';
 import { buildTestApp, makeGenealogy, makeUser, onPostgres, type TestApp } from './helpers.js';
 
@@ -86,6 +87,36 @@ describe(`the database (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
       .execute();
     await keepIdsAhead(t.db, 'users');
     expect((await makeUser(t.db)).id).toBe(900_001);
+  });
+
+  it('answers statements asked again and again, past as many as a connection prepares', async () => {
+    // One connection, so that every statement meets the same one.
+    const db = onPostgres
+      ? await openDatabase({ dataDir: '', databaseUrl: t.app.config.databaseUrl, databasePoolSize: 1 })
+      : t.db;
+    try {
+      const sum = async (i: number) =>
+        (await sql<{ n: number }>`select ${sql.lit(i)} + ${1} as n`.execute(db)).rows[0].n;
+      const firsts = [];
+      for (let i = 0; i < 300; i++) firsts.push(await sum(i));
+      expect(firsts).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+      expect(await Promise.all([0, 1, 299].map(sum))).toEqual([1, 2, 300]);
+
+      // Refused inside a failed transaction (PostgreSQL's kind), the statement is prepared
+      // again when next asked.
+      const fresh = (d: typeof db) => sql<{ n: number }>`select ${sql.lit(-7)} * ${2} as n`.execute(d);
+      if (onPostgres) {
+        await expect(
+          db.transaction().execute(async (trx) => {
+            await sql`select 1 / ${0}`.execute(trx).catch(() => undefined);
+            await fresh(trx);
+          }),
+        ).rejects.toThrow(/aborted/);
+      }
+      expect((await fresh(db)).rows[0].n).toBe(-14);
+    } finally {
+      if (db !== t.db) await db.destroy();
+    }
   });
 
   it('gives 64-bit integers, counts and sums as numbers', async () => {

@@ -31,6 +31,8 @@ export interface Membership {
   userId: number;
   isCreator: boolean;
   codes: PermissionCode[];
+  /** The genealogy's tree version as this membership was read (it keys the cached tree). */
+  treeVersion: number;
 }
 
 // Asked on nearly every request of a member.
@@ -38,7 +40,13 @@ const membershipRow = reusableQuery((db: Db, userId: number, genealogyId: number
   db
     .selectFrom('genealogy_members')
     .innerJoin('genealogies', 'genealogies.id', 'genealogy_members.genealogy_id')
-    .select(['genealogy_members.is_create', 'genealogy_members.auth_str', 'genealogies.create_user'])
+    .select([
+      'genealogy_members.is_create',
+      'genealogy_members.auth_str',
+      'genealogies.create_user',
+      // Read here, the tree's cache check costs no query of its own.
+      'genealogies.version',
+    ])
     .where('genealogy_members.user_id', '=', userId)
     .where('genealogy_members.genealogy_id', '=', genealogyId)
     .where(live('genealogies')),
@@ -51,7 +59,7 @@ export async function findMembership(db: Db, userId: number, genealogyId: number
   if (!row) return null;
   const isCreator = row.is_create === 1 || row.create_user === userId;
   const codes = isCreator ? [...PERMISSION_CODES] : row.auth_str.split(',').filter(isPermissionCode);
-  return { genealogyId, userId, isCreator, codes };
+  return { genealogyId, userId, isCreator, codes, treeVersion: row.version };
 }
 
 export const NOT_MEMBER_VIEW_MSG = '您不是该家谱的成员，无权查看';

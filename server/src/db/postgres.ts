@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { SettingError } from '../lib/storageUrl.js';
 import { DataTypeNode, PostgresDialect, PostgresQueryCompiler, sql, type ColumnDefinitionNode } from 'kysely';
@@ -42,6 +43,30 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+/** Statements prepared per connection at most; rarer ones past these are parsed each time. */
+const PREPARED_PER_CONNECTION = 256;
+const PREPARED_MAX_LENGTH = 4000;
+
+/**
+ * Statements with parameters are prepared once per connection under a name taken from their
+ * text: PostgreSQL then parses and plans each only once, which is most of its work for the
+ * short queries a request asks (token, membership, a page of records).
+ */
+function prepareRepeated(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || !values.length || text.length > PREPARED_MAX_LENGTH)
+      return query(text, values, ...rest);
+    let name = names.get(text);
+    if (!name && names.size < PREPARED_PER_CONNECTION) {
+      name = `q${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      names.set(text, name);
+    }
+    return name ? query({ name, text, values }, ...rest) : query(text, values, ...rest);
+  };
+}
+
 /**
  * Time limits, so that a database gone away answers as an error instead of a request that
  * hangs: waiting for a connection (a free one of the pool, or a new one), a statement on the
@@ -58,6 +83,7 @@ export const POOL_LIMITS = {
 
 export function postgresPool(databaseUrl: string, max: number): pg.Pool {
   const pool = new pg.Pool({ connectionString: databaseUrl, max, types, ...POOL_LIMITS });
+  pool.on('connect', prepareRepeated);
   // A connection the database dropped (a restart, a fail-over, an operator's terminate) is
   // reported on the pool while idle and on the client itself while in use; its query fails on
   // its own. Unheard, either report would end the process.

@@ -79,7 +79,7 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
     { config: member, schema: { querystring: genealogyQuery }, compress: false },
     async (request, reply) => {
       const m = membershipOf(request);
-      const answer = await trees.answer(m.genealogyId);
+      const answer = await trees.answer(m.genealogyId, m.treeVersion);
       // Both read at once: the plain copy is let go as soon as the gzip copy is made.
       const { body, gzipped } = answer;
       const gzipOk = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));

@@ -81,9 +81,12 @@ export class TreeService {
     this.cache = new VersionCache(opts.cacheBytes, (e) => (e.body?.length ?? 0) + (e.gzipped?.length ?? 0));
   }
 
-  /** The answer of `user/getGenealogyUser` for the genealogy, from the cache when current. */
-  async answer(genealogyId: number): Promise<TreeAnswer> {
-    const version = await treeVersion(this.db, genealogyId);
+  /**
+   * The answer of `user/getGenealogyUser` for the genealogy, from the cache when current:
+   * `version` as read for this request (the membership check reads it), else read now.
+   */
+  async answer(genealogyId: number, known?: number): Promise<TreeAnswer> {
+    const version = known ?? (await treeVersion(this.db, genealogyId));
     return this.cache.obtain(genealogyId, version, () => this.build(genealogyId));
   }
 

@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { DatabaseSettings } from '../../db/index.js';
 import { openRawReader } from '../../db/reader.js';
@@ -10,6 +12,11 @@ export interface TreeJob {
 }
 export type TreeJobResult =
   { job: number; version: number; count: number; body: ArrayBuffer; length: number } | { job: number; error: string };
+
+// A built tree is garbage once sent, but V8 would collect it only when the next build has
+// piled up as much again: collected at once, each worker holds one tree's worth at most.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
 
 // The worker reads through its own connection.
 const reader = openRawReader((workerData as { database: DatabaseSettings }).database);
@@ -28,6 +35,7 @@ parentPort!.on('message', async ({ job, genealogyId }: TreeJob) => {
     const body = bytes.buffer as ArrayBuffer;
     const result: TreeJobResult = { job, version: read.version, count, body, length: bytes.byteLength };
     parentPort!.postMessage(result, [body]);
+    collect();
   } catch (e) {
     parentPort!.postMessage({ job, error: String(e) } satisfies TreeJobResult);
   }
