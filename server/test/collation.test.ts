@@ -4,8 +4,8 @@ import { buildTestApp, call, makeGenealogy, makeUser, onPostgres, type TestApp }
 import { testDatabaseUrl } from './testDatabase.js';
 
 // Name search walks its keys as byte-ordered prefix ranges, as SQLite orders text. A production
-// PostgreSQL is often created with a language's collation; this machine has only the C locales,
-// so the languages come from ICU: Chinese orders Han by pinyin, Czech sorts "ch" after "h".
+// PostgreSQL is often created with a language's collation; the languages come from ICU, as a test
+// host may have no system locale but C: Chinese orders Han by pinyin, Czech sorts "ch" after "h".
 const languages = onPostgres ? ['zh', 'cs'] : [];
 
 const CASES: [q: string, limit: number, names: string[]][] = [
