@@ -2,6 +2,10 @@ export interface ObjectStore {
   /** For STORAGE_URL: the test bucket on this store. */
   storageUrl: string;
   env: { AWS_ACCESS_KEY_ID: string; AWS_SECRET_ACCESS_KEY: string };
+  /** Stops the store's S3 front (connections cut), keeping its files and port. */
+  halt(): Promise<void>;
+  /** Starts a halted S3 front again on the same port. */
+  resume(): Promise<void>;
   /** Ends every process of the store and removes its folder. */
   stop(): Promise<void>;
 }

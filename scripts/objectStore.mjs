@@ -190,10 +190,26 @@ export async function startObjectStore() {
     const endpoint = `http://127.0.0.1:${ports.proxy}`;
     await untilReady('proxy', async () => (await fetch(`${endpoint}/healthcheck`)).ok, children, dir);
     await createBucket(endpoint, account, secret);
+    const proxy = () => children.find((c) => c.kind === 'proxy' && c.exitCode === null && c.signalCode === null);
     return {
       storageUrl: `s3://${BUCKET}?endpoint=${encodeURIComponent(endpoint)}&region=us-east-1&path_style=1`,
       env: { AWS_ACCESS_KEY_ID: account, AWS_SECRET_ACCESS_KEY: secret },
       stop,
+      // The S3 front alone goes away (its connections cut) and comes back on the same port; the files stay.
+      async halt() {
+        const running = proxy();
+        if (running) await stopAll([running]);
+      },
+      async resume() {
+        if (proxy()) return;
+        children.push(startServer(dir, 'proxy'));
+        await untilReady(
+          'proxy',
+          async () => (await fetch(`${endpoint}/healthcheck`)).ok,
+          children.filter((c) => c === proxy()),
+          dir,
+        );
+      },
     };
   } catch (err) {
     await stop();

@@ -90,6 +90,18 @@ describe.skipIf(missing)(`a database that goes away and comes back${missing ? ` 
     expect((await tree()).body.code).toBe(0);
   });
 
+  it('queues requests beyond its pool and answers every one', async () => {
+    const top = (await tree()).body.data[0].id as number;
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      i % 4
+        ? tree()
+        : call(t.app, 'POST', 'user/addChildren', { ...person(`李${i}`), user_id: String(top) }, owner.token),
+    );
+    const answers = await Promise.all(burst);
+    expect(answers.map((a) => [a.status, a.body.code])).toEqual(answers.map(() => [200, 0]));
+    expect(await names()).toEqual(expect.arrayContaining(['李0', '李4', '李36']));
+  });
+
   it('answers every request of a burst cut short, then serves them again', async () => {
     const top = (await tree()).body.data[0].id as number;
     const child = (i: number) => ({ ...person(`张${i}`), user_id: String(top) });

@@ -70,6 +70,7 @@ export async function buildTestApp(overrides: Partial<Config> = {}, deps: AppDep
     rateLimitPerMinute: 100_000,
     publicUrl: 'http://localhost:8080',
     storageUrl: testStorageUrl(dataDir),
+    databasePoolSize: Number(process.env.TEST_DATABASE_POOL_SIZE) || 10,
     ...overrides,
   };
   let app: FastifyInstance;

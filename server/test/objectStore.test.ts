@@ -289,6 +289,83 @@ describe.skipIf(missing)(`uploads in an object store${missing ? ` (skipped: ${mi
     },
   );
 
+  it('answers 503 for an upload and cuts a read the store drops midway, then works again once it is back', async () => {
+    const bytes = video(20 * 1024 * 1024);
+    const { body } = await upload('uploadFile', bytes);
+    expect(body.code).toBe(0);
+    const name = new URL(body.data.file_url).pathname.split('/').pop()!;
+    const before = await stored();
+
+    // The store goes away while a slow phone is still sending: a part fails to go meanwhile.
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as net.AddressInfo;
+    const boundary = '----halfway';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\nContent-Type: video/mp4\r\n\r\n`;
+    let halted: Promise<void> = Promise.resolve();
+    const slowly = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        controller.enqueue(Buffer.from(head));
+        for (let mb = 0; mb < 20; mb++) {
+          controller.enqueue(bytes.subarray(mb * 1024 * 1024, (mb + 1) * 1024 * 1024));
+          if (mb === 9) halted = store.halt();
+          await new Promise((resolve) => setTimeout(resolve, 30));
+        }
+        controller.enqueue(Buffer.from(`\r\n--${boundary}--\r\n`));
+        controller.close();
+      },
+    });
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/api/upload/uploadFile`, {
+        method: 'POST',
+        body: slowly,
+        duplex: 'half',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+      } as RequestInit);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ code: 503, msg: '文件存储暂时无法访问，请稍后再试', data: null });
+    } finally {
+      await halted;
+      await store.resume();
+    }
+    expect(await stored()).toEqual(before);
+
+    // A fast sender: the uploader is still sending parts while the source waits to give more.
+    async function* fast() {
+      for (let mb = 0; mb < 64; mb++) {
+        if (mb === 9) halted = store.halt();
+        yield bytes.subarray((mb % 20) * 1024 * 1024, ((mb % 20) + 1) * 1024 * 1024);
+      }
+    }
+    try {
+      await expect(t.app.storage.write(fast(), () => 'neverstored00001.mp4')).rejects.toMatchObject({
+        httpStatus: 503,
+      });
+    } finally {
+      await halted;
+      await store.resume();
+    }
+    expect(await stored()).toEqual(before);
+
+    const read = t.app.storage.read(name);
+    let got = 0;
+    const ended = new Promise<unknown>((resolve) => {
+      read.on('error', resolve).on('end', () => resolve('ended'));
+    });
+    halted = Promise.resolve();
+    read.once('data', () => (halted = store.halt()));
+    read.on('data', (chunk: Buffer) => (got += chunk.length));
+    try {
+      expect(await ended).toMatchObject({ httpStatus: 503 });
+      expect(got).toBeLessThan(bytes.length);
+    } finally {
+      await halted;
+      await store.resume();
+    }
+
+    expect((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+    expect((await served(body.data.file_url)).rawPayload.equals(bytes)).toBe(true);
+  }, 60_000);
+
   // Last: it stops the store.
   // A hang would show as this test's time-out.
   it('answers in the envelope once the store is down, and the health check names it', async () => {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import { databaseFile, PAGE_CACHE } from './file.js';
 import { keepAllIdsAhead } from './portable.js';
-import { connectFailure, postgresAddress, postgresDialect, postgresPool } from './postgres.js';
+import { connectFailure, MIGRATION_LIMITS, postgresAddress, postgresDialect, postgresPool } from './postgres.js';
 import type { DB } from './schema.js';
 import { sqliteDialect } from './writeQueue.js';
 
@@ -34,16 +34,19 @@ export async function openDatabase(settings: string | DatabaseSettings): Promise
   const { dataDir, databaseUrl, databasePoolSize } = typeof settings === 'string' ? { dataDir: settings } : settings;
   if (databaseUrl) {
     postgresAddress(databaseUrl);
-    const db = new Kysely<DB>({ dialect: postgresDialect(postgresPool(databaseUrl, databasePoolSize ?? 10)) });
+    const migrating = new Kysely<DB>({ dialect: postgresDialect(postgresPool(databaseUrl, 1, MIGRATION_LIMITS)) });
     try {
-      // Reached first, so that an address, a password or a database that is wrong is said as such.
-      await sql`select 1`.execute(db);
-    } catch (err) {
-      await db.destroy();
-      throw connectFailure(databaseUrl, err);
+      try {
+        // Reached first, so that an address, a password or a database that is wrong is said as such.
+        await sql`select 1`.execute(migrating);
+      } catch (err) {
+        throw connectFailure(databaseUrl, err);
+      }
+      await migrate(migrating);
+    } finally {
+      await migrating.destroy();
     }
-    await migrate(db);
-    return db;
+    return new Kysely<DB>({ dialect: postgresDialect(postgresPool(databaseUrl, databasePoolSize ?? 10)) });
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = openWal(databaseFile(dataDir));

@@ -71,18 +71,21 @@ function prepareRepeated(client: pg.PoolClient): void {
  * Time limits, so that a database gone away answers as an error instead of a request that
  * hangs: waiting for a connection (a free one of the pool, or a new one), a statement on the
  * server, a transaction left open by a stuck or dead caller (it holds its locks), and an
- * answer that never comes back (a network that dropped without a word).
+ * answer that never comes back (a network that dropped, or a machine that froze, without a word).
  */
-export const POOL_LIMITS = {
+export const SERVING_LIMITS = {
   connectionTimeoutMillis: 10_000,
-  statement_timeout: 120_000,
-  idle_in_transaction_session_timeout: 60_000,
-  query_timeout: 130_000,
+  statement_timeout: 30_000,
+  idle_in_transaction_session_timeout: 30_000,
+  query_timeout: 35_000,
   keepAlive: true,
 };
 
-export function postgresPool(databaseUrl: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max, types, ...POOL_LIMITS });
+/** Migrations may rebuild a large table: only reaching the database is limited. */
+export const MIGRATION_LIMITS = { connectionTimeoutMillis: 10_000, keepAlive: true };
+
+export function postgresPool(databaseUrl: string, max: number, limits: object = SERVING_LIMITS): pg.Pool {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max, types, ...limits });
   pool.on('connect', prepareRepeated);
   // A connection the database dropped (a restart, a fail-over, an operator's terminate) is
   // reported on the pool while idle and on the client itself while in use; its query fails on

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import {
   AbortMultipartUploadCommand,
   CopyObjectCommand,
@@ -84,13 +83,21 @@ export function s3Storage(options: ObjectStoreOptions): FileStorage {
     let size = 0;
     let sourceError: unknown = null;
     async function* counted() {
+      // The uploader, failing, destroys the body it reads, which throws into the pending yield:
+      // that error is the store's, not the source's.
+      let fromUploader = false;
       try {
         for await (const chunk of Buffer.isBuffer(source) ? [source] : source) {
           size += (chunk as Buffer).length;
-          yield chunk as Buffer;
+          try {
+            yield chunk as Buffer;
+          } catch (err) {
+            fromUploader = true;
+            throw err;
+          }
         }
       } catch (err) {
-        sourceError = err;
+        if (!fromUploader) sourceError = err;
         throw err;
       }
     }
@@ -224,7 +231,14 @@ export function s3Storage(options: ObjectStoreOptions): FileStorage {
           }),
           { abortSignal: abort.signal },
         )
-        .then((answer) => pipeline(answer.Body as Readable, out))
+        .then((answer) => {
+          // Not a pipeline: that would end `out` with the connection's own error, where a reader
+          // (a served file, a backup) is told that the storage is unavailable.
+          const body = answer.Body as Readable;
+          body.once('error', (err) => out.destroy(unavailable('read', err)));
+          out.once('close', () => body.destroy());
+          body.pipe(out);
+        })
         .catch((err: unknown) => {
           if (!out.destroyed) out.destroy(isMissing(err) ? notFound(name) : unavailable('read', err));
         });
