@@ -210,6 +210,32 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     }
   });
 
+  it("leave while the leaver's person is edited, each change recording the person it replaced", async () => {
+    const { id: gid } = await makeGenealogy(t.db, owner.id);
+    for (let round = 0; round < 5; round++) {
+      const member = await makeUser(t.db);
+      await addMember(t.db, gid, member.id);
+      const { id } = await makePerson(t.db, gid, { realname: `张${round}`, account_user_id: member.id });
+      const edit = { genealogy_id: gid, id, realname: `张改${round}`, gender: 1, birthday: '' };
+      const answers = await Promise.all([
+        call(t.app, 'POST', 'genealogy/leave', { genealogy_id: gid }, member.token),
+        call(t.app, 'POST', 'user/edit', edit, owner.token),
+      ]);
+      expect(codes(answers)).toEqual([0, 0]);
+      const updates = await t.db
+        .selectFrom('record_changes')
+        .select(['before', 'after'])
+        .where('table_name', '=', 'persons')
+        .where('record_id', '=', id)
+        .orderBy('id')
+        .execute();
+      expect(updates).toHaveLength(2);
+      expect(JSON.parse(updates[1].before!)).toEqual(JSON.parse(updates[0].after!));
+      const stored = await t.db.selectFrom('persons').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      expect([stored.realname, stored.account_user_id]).toEqual([`张改${round}`, null]);
+    }
+  });
+
   it('undo a change once', async () => {
     const { id: gid } = await makeGenealogy(t.db, owner.id);
     const edit = { genealogy_id: gid, algebra: '3', name: '德' };

@@ -242,6 +242,10 @@ export async function linkAccount(
   accountId: number | null,
   now: number,
 ): Promise<void> {
+  const person = await trx.selectFrom('persons').select('genealogy_id').where('id', '=', personId).executeTakeFirst();
+  if (!person) return;
+  // The tree's turn first, as every write of its persons takes it: the row read next is the one replaced.
+  await bumpTreeVersion(trx, person.genealogy_id);
   const before = await readRow(trx, 'persons', personId);
   if (!before || (before.account_user_id ?? null) === accountId) return;
   await updatePerson(trx, personId, { account_user_id: accountId, update_time: now });
