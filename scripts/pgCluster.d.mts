@@ -5,6 +5,10 @@ export interface PostgresCluster {
   halt(): void;
   /** Starts a halted server again on the same port and data. */
   resume(): void;
+  /** Stops every process of the server where it stands (a frozen machine): connections stay open, nothing answers. */
+  freeze(): void;
+  /** Lets a frozen server go on. */
+  thaw(): void;
   /** Stops the cluster and removes its folder. */
   stop(): void;
 }

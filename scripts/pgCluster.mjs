@@ -84,8 +84,16 @@ export async function startPostgres({ port: from = 55432, durable = false } = {}
       pgRun(['pg_ctl', '-D', data, '-l', path.join(dir, 'log'), '-w', '-o', serverOptions(port, dir, fast), 'start']);
       halted = false;
     },
+    /** Stops every process of the server where it stands, as a frozen machine: connections stay open, nothing answers. */
+    freeze() {
+      signalServer(data, 'SIGSTOP');
+    },
+    thaw() {
+      signalServer(data, 'SIGCONT');
+    },
     stop() {
       if (stopped) return;
+      signalServer(data, 'SIGCONT');
       stopped = true;
       try {
         if (!halted) pgRun(['pg_ctl', '-D', data, '-m', 'immediate', '-w', 'stop']);
@@ -94,6 +102,15 @@ export async function startPostgres({ port: from = 55432, durable = false } = {}
       }
     },
   };
+}
+
+/** The postmaster (first line of its pid file) and its children. */
+function signalServer(data, signal) {
+  const file = path.join(data, 'postmaster.pid');
+  if (!fs.existsSync(file)) return;
+  const master = fs.readFileSync(file, 'utf8').split('\n')[0].trim();
+  const children = spawnSync('pgrep', ['-P', master], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+  for (const pid of [master, ...children]) process.kill(Number(pid), signal);
 }
 
 const serverOptions = (port, dir, fast) =>

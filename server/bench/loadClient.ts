@@ -25,7 +25,6 @@ export interface LoadResult {
   errors: number;
   /** Milliseconds of every request finished in the measured window, by kind. */
   latencies: Record<Op, number[]>;
-  windowMs: number;
 }
 
 /** The mix: 60 % paged record-book lists, 25 % member-tree reads, 15 % record-book writes. */
@@ -48,7 +47,7 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
   const started = performance.now();
   const measureFrom = started + plan.warmupMs;
   const stopAt = measureFrom + plan.durationMs;
-  const result: LoadResult = { errors: 0, latencies: { list: [], tree: [], write: [] }, windowMs: 0 };
+  const result: LoadResult = { errors: 0, latencies: { list: [], tree: [], write: [] } };
   let writes = 0;
 
   const request = (op: Op): Promise<boolean> => {
@@ -99,7 +98,6 @@ async function run(plan: LoadPlan): Promise<LoadResult> {
     }
   };
   await Promise.all(Array.from({ length: plan.clients }, client));
-  result.windowMs = plan.durationMs;
   for (const a of agents) a.destroy();
   return result;
 }

@@ -3,7 +3,7 @@
  * against one SQLite instance, one PostgreSQL instance and two PostgreSQL instances behind
  * round-robin, then the member tree read on PostgreSQL beside SQLite. Needs PostgreSQL's
  * initdb and pg_ctl. `--quick` runs shorter rounds, `--clients 64,256` sets the client counts,
- * `--no-tree` leaves out the member-tree figures.
+ * `--no-tree` / `--no-load` leave out the member-tree figures / the mixed load.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +34,7 @@ const CLIENT_COUNTS = clientsArg > 0 ? process.argv[clientsArg + 1].split(',').m
 /** Each generator process runs at most this many clients, so that it never holds the load back. */
 const CLIENTS_PER_GENERATOR = 32;
 const withTree = !process.argv.includes('--no-tree');
+const withLoad = !process.argv.includes('--no-load');
 const ROUNDS = quick ? 1 : 3;
 const SECONDS = quick ? 5 : 10;
 const BOOK_ROWS = 300;
@@ -335,29 +336,31 @@ async function main() {
     backends.push(sqlite, pgOne, pgTwo);
     console.log(`seeded three databases in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 
-    for (const clients of CLIENT_COUNTS) await mixedLoad([sqlite, pgOne, pgTwo], clients);
-
-    if (!withTree) return;
-    console.log('\nMember tree read (user/getGenealogyUser, gzip), PostgreSQL beside SQLite, one instance each');
-    const [onSqlite] = await startOn(sqlite, 1);
-    const [onPg] = await startOn(pgOne, 1);
-    try {
-      for (const clan of ['10,000', '100,000']) {
-        // Alternating per clan, so both meet the same load on the machine.
-        const s = await treeFigures(sqlite, onSqlite, clan);
-        const p = await treeFigures(pgOne, onPg, clan);
-        for (const kind of ['cold', 'cached'] as const) {
-          const ratio = median(p[kind]) / median(s[kind]);
-          console.log(
-            `  ${clan} persons, ${kind}: PostgreSQL median ${ms(median(p[kind]))} (p99 ${ms(p99(p[kind]))}) beside SQLite ${ms(median(s[kind]))} (p99 ${ms(p99(s[kind]))})` +
-              ` → ${ratio.toFixed(2)}× (target ≤ 2×) — ${met(ratio <= 2)}`,
-          );
+    // First, on databases no load has written to yet: after one, PostgreSQL's own upkeep of the
+    // written tables would be measured too.
+    if (withTree) {
+      console.log('\nMember tree read (user/getGenealogyUser, gzip), PostgreSQL beside SQLite, one instance each');
+      const [onSqlite] = await startOn(sqlite, 1);
+      const [onPg] = await startOn(pgOne, 1);
+      try {
+        for (const clan of ['10,000', '100,000']) {
+          // Alternating per clan, so both meet the same load on the machine.
+          const s = await treeFigures(sqlite, onSqlite, clan);
+          const p = await treeFigures(pgOne, onPg, clan);
+          for (const kind of ['cold', 'cached'] as const) {
+            const ratio = median(p[kind]) / median(s[kind]);
+            console.log(
+              `  ${clan} persons, ${kind}: PostgreSQL median ${ms(median(p[kind]))} (p99 ${ms(p99(p[kind]))}) beside SQLite ${ms(median(s[kind]))} (p99 ${ms(p99(s[kind]))})` +
+                ` → ${ratio.toFixed(2)}× (target ≤ 2×) — ${met(ratio <= 2)}`,
+            );
+          }
         }
+      } finally {
+        await onSqlite.stop();
+        await onPg.stop();
       }
-    } finally {
-      await onSqlite.stop();
-      await onPg.stop();
     }
+    if (withLoad) for (const clients of CLIENT_COUNTS) await mixedLoad([sqlite, pgOne, pgTwo], clients);
   } finally {
     for (const b of backends) await b.db.destroy();
     agent.destroy();

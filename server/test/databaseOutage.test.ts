@@ -21,6 +21,7 @@ describe.skipIf(missing)(`a database that goes away and comes back${missing ? ` 
     gid = (await makeGenealogy(t.db, owner.id)).id;
   }, 60_000);
   afterAll(async () => {
+    cluster?.thaw();
     cluster?.resume();
     await t?.close();
     cluster?.stop();
@@ -74,6 +75,20 @@ describe.skipIf(missing)(`a database that goes away and comes back${missing ? ` 
     expect((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
     expect((await call(t.app, 'POST', 'user/addOneUser', person('张大'), owner.token)).body.code).toBe(0);
     expect(await names()).toEqual(['张大']);
+  });
+
+  it('tells a balancer within seconds that a frozen database is down, and that it is back once it thaws', async () => {
+    // An idle connection of the pool is there to be used: with no limit, its query would wait for the read timeout.
+    expect((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+    cluster.freeze();
+    try {
+      const health = await t.app.inject({ method: 'GET', url: '/api/health' });
+      expect(health.statusCode).toBe(503);
+      expect(health.json()).toMatchObject({ code: 503, data: { db: 'error', storage: 'ok' } });
+    } finally {
+      cluster.thaw();
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
   });
 
   it('survives losing a connection in the middle of a transaction and keeps none of it', async () => {

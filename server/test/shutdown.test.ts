@@ -5,12 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freshDatabase, onPostgres } from './testDatabase.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDirs: string[] = [];
 const kill: (() => void)[] = [];
-afterEach(() => {
+const drops: (() => Promise<void>)[] = [];
+afterEach(async () => {
   for (const k of kill.splice(0)) k();
+  for (const drop of drops.splice(0)) await drop();
   for (const d of dataDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -24,11 +27,13 @@ const freePort = () =>
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The real entry point in a child process, answering on a free port. */
+/** The real entry point in a child process, answering on a free port (on PostgreSQL when the tests are). */
 async function startServer(graceSeconds: number) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-stop-'));
   dataDirs.push(dataDir);
+  const database = onPostgres ? await freshDatabase() : null;
+  if (database) drops.push(database.drop);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -39,6 +44,7 @@ async function startServer(graceSeconds: number) {
       CLIENT_DIR: '',
       LOG_LEVEL: 'warn',
       SHUTDOWN_GRACE_SECONDS: String(graceSeconds),
+      DATABASE_URL: database?.databaseUrl ?? '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,6 +1,4 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,7 +51,8 @@ beforeAll(async () => {
   }
   let storageUrl: string;
   if (process.env.TEST_STORAGE_URL) {
-    storageUrl = testStorageUrl(fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-bucket-')));
+    // A prefix of their own in the pass's bucket, shared by both.
+    storageUrl = testStorageUrl(`two-instances-${randomUUID()}`);
   } else {
     store = await startObjectStore();
     storageUrl = store.storageUrl;

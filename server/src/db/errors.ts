@@ -8,8 +8,9 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 // SQLSTATE: 08 connection exception, 57P0x the server shutting down or starting, 53300 no
-// connection left, 57014 a statement over its time limit, 25P03 a transaction left idle too long.
-const DOWN_STATES = /^(08...|57P0[1-4]|53300|57014|25P03)$/;
+// connection left, 57014 a statement over its time limit, 25P03 a transaction left idle too long,
+// 28 our account refused (a password changed under a running server), 3D000 the database gone.
+const DOWN_STATES = /^(08...|57P0[1-4]|53300|57014|25P03|28...|3D000)$/;
 const DOWN_ERRNOS = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
