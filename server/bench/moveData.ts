@@ -13,7 +13,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { objectStoreMissing, startObjectStore } from '../../scripts/objectStore.mjs';
 import { startPostgres } from '../../scripts/pgCluster.mjs';
 import { migrate, openDatabase } from '../src/db/index.js';
@@ -21,6 +20,7 @@ import { insertBatch, openPostgresTarget } from '../src/db/postgresTarget.js';
 import { openSqliteSource } from '../src/db/sqliteSource.js';
 import { makeGenealogy, makeUser } from '../test/helpers.js';
 import { seedClan } from './seedTree.js';
+import { createDatabase } from './postgresDatabase.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PERSONS = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 100_000);
@@ -52,16 +52,6 @@ function op(args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []) {
       resolve({ code: code ?? 1, ms: performance.now() - started, peakKb: peak, out });
     }),
   );
-}
-
-async function createDatabase(serverUrl: string, name: string) {
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  await client.query(`create database ${name}`);
-  await client.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velanto-bench-move-'));

@@ -23,6 +23,7 @@ import { MIX, type LoadPlan, type LoadResult, type Op } from './loadClient.js';
 import { currentTree, type SourceTree } from './reference.js';
 import { seedClan } from './seedTree.js';
 import { startBenchServer, type BenchServer } from './serverProcess.js';
+import { createDatabase } from './postgresDatabase.js';
 
 const quick = process.argv.includes('--quick');
 /**
@@ -136,16 +137,6 @@ async function seed(label: string, dataDir: string, databaseUrl: string, bigClan
   }
   await backfillNameKeys(db, [treeGid, ...Object.values(clans)]);
   return { label, db, dataDir, databaseUrl, token, bookGid, treeGid, clans };
-}
-
-async function createDatabase(serverUrl: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  await client.query(`create database ${name}`);
-  await client.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 function generator(plan: LoadPlan, pids: number[]): Promise<LoadResult> {

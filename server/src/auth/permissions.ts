@@ -86,3 +86,15 @@ export async function requirePermission(
   if (!m.codes.includes(code)) fail(NO_CODE_MSG);
   return m;
 }
+
+/** Accounts holding the code in the genealogy: its creator's membership and those granted it. */
+export async function holdersOf(db: Db, genealogyId: number, code: PermissionCode): Promise<number[]> {
+  const rows = await db
+    .selectFrom('genealogy_members')
+    .select(['user_id', 'is_create', 'auth_str'])
+    .where('genealogy_id', '=', genealogyId)
+    .execute();
+  return rows
+    .filter((m) => m.is_create === 1 || m.auth_str.split(',').filter(isPermissionCode).includes(code))
+    .map((m) => m.user_id);
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Generated, Transaction } from 'kysely';
-import { findMembership, isPermissionCode } from '../../auth/permissions.js';
+import { findMembership, holdersOf } from '../../auth/permissions.js';
 import { membershipOf } from '../../auth/access.js';
 import { forUpdate } from '../../db/portable.js';
 import type { DB } from '../../db/schema.js';
@@ -45,17 +45,6 @@ async function refuseLink(
 }
 
 /** Those who decide membership matters: the creator and holders of MEMBER_MANAGE. */
-async function deciders(db: FastifyInstance['db'], genealogyId: number) {
-  const rows = await db
-    .selectFrom('genealogy_members')
-    .select(['user_id', 'is_create', 'auth_str'])
-    .where('genealogy_id', '=', genealogyId)
-    .execute();
-  return rows
-    .filter((m) => m.is_create === 1 || m.auth_str.split(',').filter(isPermissionCode).includes('MEMBER_MANAGE'))
-    .map((m) => m.user_id);
-}
-
 export function registerClaims(app: FastifyInstance): void {
   // A member says a person of the tree is himself ("这是我"); an administrator decides.
   app.post(
@@ -70,7 +59,7 @@ export function registerClaims(app: FastifyInstance): void {
       if (!Number.isInteger(personId) || personId <= 0) fail('参数有误：person_id');
       const userId = request.user.id;
       const person = await refuseLink(app.db, m.genealogyId, userId, personId);
-      const receivers = await deciders(app.db, m.genealogyId);
+      const receivers = await holdersOf(app.db, m.genealogyId, 'MEMBER_MANAGE');
       await app.db.transaction().execute(async (trx) => {
         // The account's row locked: two taps at once are looked at one after the other.
         await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();

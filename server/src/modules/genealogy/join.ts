@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isPermissionCode } from '../../auth/permissions.js';
+import { holdersOf } from '../../auth/permissions.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { fail, ok } from '../../http/envelope.js';
 import { escapeHtml, notify } from '../../lib/notify.js';
@@ -38,17 +38,7 @@ export function registerJoin(app: FastifyInstance): void {
       .select(['realname', 'username'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    const managers = await app.db
-      .selectFrom('genealogy_members')
-      .select(['user_id', 'is_create', 'auth_str'])
-      .where('genealogy_id', '=', genealogy.id)
-      .execute();
-    const receivers = [
-      genealogy.create_user,
-      ...managers
-        .filter((m) => m.is_create === 1 || m.auth_str.split(',').filter(isPermissionCode).includes('MEMBER_MANAGE'))
-        .map((m) => m.user_id),
-    ];
+    const receivers = [genealogy.create_user, ...(await holdersOf(app.db, genealogy.id, 'MEMBER_MANAGE'))];
 
     const pendingMessage = '您已提交过加入申请，请等待管理员审核';
     const send = app.db.transaction().execute(async (trx) => {

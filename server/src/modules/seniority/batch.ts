@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import { fail, ok } from '../../http/envelope.js';
 import { nowSeconds } from '../../lib/time.js';
 import { live } from '../../db/live.js';
-import { recordSeniority } from './history.js';
+import { addSeniority } from './history.js';
 import { readGeneration, readName } from './fields.js';
 
 const MAX_ROWS = 200;
@@ -48,19 +48,7 @@ export function registerSeniorityBatch(app: FastifyInstance): void {
             fail(`${taken.map((t) => `第${t.algebra}代已有字辈「${t.name}」`).join('，')}，请勿重复添加`);
           }
           for (const r of rows) {
-            const { id } = await trx
-              .insertInto('seniorities')
-              .values({
-                genealogy_id: m.genealogyId,
-                ...r,
-                user_id: userId,
-                create_time: now,
-                update_time: now,
-                deleted_at: null,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            await recordSeniority(trx, userId, 'create', id, null);
+            await addSeniority(trx, m.genealogyId, userId, r, now);
           }
         });
       } catch (err) {

@@ -35,3 +35,26 @@ export async function recordSeniority(
     after,
   });
 }
+
+/** Adds one generation row and records its creation, in the caller's transaction. */
+export async function addSeniority(
+  trx: Transaction<DB>,
+  genealogyId: number,
+  userId: number,
+  row: { algebra: number; name: string },
+  now: number,
+): Promise<void> {
+  const { id } = await trx
+    .insertInto('seniorities')
+    .values({
+      genealogy_id: genealogyId,
+      ...row,
+      user_id: userId,
+      create_time: now,
+      update_time: now,
+      deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await recordSeniority(trx, userId, 'create', id, null);
+}

@@ -10,7 +10,7 @@ import { live } from '../../db/live.js';
 import { forUpdate } from '../../db/portable.js';
 import './tables.js';
 import { registerSeniorityCheck } from './check.js';
-import { recordSeniority } from './history.js';
+import { addSeniority, recordSeniority } from './history.js';
 import { readGeneration, readName } from './fields.js';
 import { registerSeniorityBatch } from './batch.js';
 
@@ -76,20 +76,7 @@ export default async function seniorityModule(app: FastifyInstance): Promise<voi
         const now = nowSeconds();
         try {
           await app.db.transaction().execute(async (trx) => {
-            const { id } = await trx
-              .insertInto('seniorities')
-              .values({
-                genealogy_id: m.genealogyId,
-                algebra,
-                name,
-                user_id: userId,
-                create_time: now,
-                update_time: now,
-                deleted_at: null,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            await recordSeniority(trx, userId, 'create', id, null);
+            await addSeniority(trx, m.genealogyId, userId, { algebra, name }, now);
           });
         } catch (err) {
           if (isUniqueViolation(err)) fail(`第${algebra}代已有字辈，请勿重复添加`);
