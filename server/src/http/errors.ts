@@ -31,7 +31,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     // A refusal in the middle of a body (an upload too large or of a wrong type) leaves the
     // rest of it unread on the connection, where the next request would wait behind it.
-    if (!request.raw.complete) reply.header('Connection', 'close');
+    if (!request.raw.complete) lingerOnUnreadBody(request.raw);
     if (err instanceof StorageUnavailable) request.log.warn(`file storage unavailable: ${err.detail}`);
     if (err instanceof DomainError) {
       if (err.httpStatus === 401) {
@@ -104,6 +104,21 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
 }
 
 const ANSWER_LINGER_MS = 1000;
+
+/**
+ * Closing at once while the client is still sending makes its system reset the connection,
+ * and a phone then sees a network failure instead of the answer. The rest of the body is read
+ * and dropped for a moment; a body that has not ended by then has its connection closed.
+ */
+function lingerOnUnreadBody(raw: FastifyRequest['raw']): void {
+  const timer = setTimeout(() => {
+    if (!raw.complete && typeof raw.socket?.destroy === 'function') raw.socket.destroy();
+  }, ANSWER_LINGER_MS);
+  timer.unref();
+  raw.once('end', () => clearTimeout(timer));
+  raw.once('close', () => clearTimeout(timer));
+  raw.resume();
+}
 
 /** Requests Fastify refuses before routing (an address that is not valid percent-encoding). */
 export function answerFrameworkError(_err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
