@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import { SettingError } from '../lib/storageUrl.js';
 import { DataTypeNode, PostgresDialect, PostgresQueryCompiler, sql, type ColumnDefinitionNode } from 'kysely';
 
@@ -29,6 +30,11 @@ class PortableQueryCompiler extends PostgresQueryCompiler {
   }
 }
 
+// The driver is loaded with the first pool: a service on its SQLite file never holds it.
+const requireDriver = createRequire(import.meta.url);
+let driver: typeof pg | undefined;
+const pgDriver = (): typeof pg => (driver ??= requireDriver('pg') as typeof pg);
+
 class PortablePostgresDialect extends PostgresDialect {
   override createQueryCompiler() {
     return new PortableQueryCompiler();
@@ -39,7 +45,7 @@ class PortablePostgresDialect extends PostgresDialect {
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v));
-    return pg.types.getTypeParser(oid, format);
+    return pgDriver().types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
 
@@ -85,7 +91,7 @@ export const SERVING_LIMITS = {
 export const MIGRATION_LIMITS = { connectionTimeoutMillis: 10_000, keepAlive: true };
 
 export function postgresPool(databaseUrl: string, max: number, limits: object = SERVING_LIMITS): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max, types, ...limits });
+  const pool = new (pgDriver().Pool)({ connectionString: databaseUrl, max, types, ...limits });
   pool.on('connect', prepareRepeated);
   // A connection the database dropped (a restart, a fail-over, an operator's terminate) is
   // reported on the pool while idle and on the client itself while in use; its query fails on

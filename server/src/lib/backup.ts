@@ -3,13 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
 import { databaseFile } from '../db/file.js';
 import { snapshotDatabase, summariseDatabase } from '../db/snapshot.js';
 import type { Context } from './context.js';
 import { storedName, type FileStorage } from './storage.js';
 import { runningServers } from './running.js';
 
+
+// Loaded by the first backup or restore, not with every server.
+const loadTar = (): Promise<typeof Tar> => import('tar');
 /**
  * A backup is one gzip'd tar: `manifest.json`, then the data folder under `data/` (the
  * database snapshot and `uploads/`). The manifest names the schema, the rows per table and
@@ -70,6 +73,7 @@ export async function createBackup(ctx: Context, file: string): Promise<Manifest
       files,
     };
     await fs.promises.writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2));
+    const tar = await loadTar();
     await tar.c({ file: partial, cwd: staging, gzip: true, portable: true }, [MANIFEST, ...files.map((f) => f.path)]);
     await fs.promises.rename(partial, out);
     return manifest;
@@ -181,7 +185,7 @@ export async function moveUploadsInto(storage: FileStorage, dataDir: string): Pr
   return moved;
 }
 
-type Entry = tar.ReadEntry;
+type Entry = Tar.ReadEntry;
 
 /** Only plain files and folders, at the archive's own names: no links, no way out of the target. */
 function checkEntry(entry: Entry): void {
@@ -200,6 +204,7 @@ async function readArchive(
   opts: { onReadEntry: (e: Entry) => void; cwd?: string; extract?: boolean },
 ): Promise<void> {
   if (!fs.existsSync(file)) throw new BackupError(`no such file: ${file}`);
+  const tar = await loadTar();
   // A throw inside the entry callback surfaces as the stream's error; keep the first one.
   let refusal: unknown = null;
   const onReadEntry = (e: Entry) => {

@@ -1,19 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
-import {
-  AbortMultipartUploadCommand,
-  CopyObjectCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  ListMultipartUploadsCommand,
-  ListObjectsV2Command,
-  ListPartsCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import { createRequire } from 'node:module';
+import type * as S3 from '@aws-sdk/client-s3';
+import type * as S3Uploads from '@aws-sdk/lib-storage';
 import { storedName, StorageUnavailable, type FileStorage } from './storage.js';
 import type { ObjectStoreAddress } from './storageUrl.js';
 
@@ -30,8 +19,17 @@ const PART_BYTES = 8 * 1024 * 1024;
 const QUEUE = 2;
 const PARTIAL = '.partial/';
 
+// The SDK is loaded with the first object store: a service on its upload folder never holds it.
+const requireSdk = createRequire(import.meta.url);
+let loaded: { s3: typeof S3; uploads: typeof S3Uploads } | undefined;
+const sdk = () =>
+  (loaded ??= {
+    s3: requireSdk('@aws-sdk/client-s3') as typeof S3,
+    uploads: requireSdk('@aws-sdk/lib-storage') as typeof S3Uploads,
+  });
+
 const isMissing = (err: unknown) =>
-  err instanceof S3ServiceException &&
+  err instanceof sdk().s3.S3ServiceException &&
   (err.$metadata?.httpStatusCode === 404 || err.name === 'NotFound' || err.name === 'NoSuchKey');
 
 /** What may be logged of a failed call: the store's error name and status, never the request. */
@@ -52,6 +50,19 @@ const notFound = (name: string) => Object.assign(new Error(`${name} is not store
  * cannot be renamed: such a write goes to a key under `.partial/` and is copied inside the store.
  */
 export function s3Storage(options: ObjectStoreOptions): FileStorage {
+  const {
+    AbortMultipartUploadCommand,
+    CopyObjectCommand,
+    DeleteObjectCommand,
+    GetObjectCommand,
+    HeadBucketCommand,
+    HeadObjectCommand,
+    ListMultipartUploadsCommand,
+    ListObjectsV2Command,
+    ListPartsCommand,
+    S3Client,
+  } = sdk().s3;
+  const { Upload } = sdk().uploads;
   const timeoutMs = options.timeoutMs ?? 15_000;
   const client = new S3Client({
     region: options.region,
