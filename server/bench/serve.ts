@@ -3,8 +3,9 @@
  * server holds. Prints each figure beside its reference measured in the same run:
  * - the first screens (sign-in page, home tab) of this checkout and of an earlier commit
  *   (`--base <commit>`, default 165faf3), cold in Chromium at 4× CPU slowdown on a slow mobile network;
- * - a paged record-book list under 200 concurrent clients and a write mix under 50, beside the
- *   same statements run directly on the database;
+ * - a paged record-book list under 200 concurrent clients (after a round straight after the
+ *   start, shown apart) and a write mix under 50, beside the same statements run directly on
+ *   the database;
  * - the server's resident memory idle and under load.
  * `--quick` runs shorter rounds; `--no-browser` and `--no-load` skip a part; `--profile <folder>`
  * has the server under load write a CPU profile there.
@@ -234,34 +235,66 @@ async function listAndWrites(tree: SourceTree) {
 
       // A phone sends accept-encoding; so does the load, and the answers come compressed.
       let listSeq = 0;
-      const listWatch = watchRss(server.pid);
-      const list = await load({
-        url: server.url,
-        connections: 200,
-        seconds: secs,
-        headers: { 'accept-encoding': 'gzip, br' },
-        probe: { path: page(7), headers: { authorization: `Bearer ${owner.token}`, 'accept-encoding': 'gzip, br' } },
-        requests: [
-          {
-            setupRequest: (req) => {
-              const i = listSeq++;
-              return {
-                ...req,
-                path: page(i),
-                headers: { ...req.headers, authorization: `Bearer ${readers[i % readers.length]}` },
-              };
-            },
+      const listLoad = (seconds: number) =>
+        load({
+          url: server.url,
+          connections: 200,
+          seconds,
+          headers: { 'accept-encoding': 'gzip, br' },
+          probe: {
+            path: page(7),
+            headers: { authorization: `Bearer ${owner.token}`, 'accept-encoding': 'gzip, br' },
           },
-        ],
-      });
-      const listPeak = listWatch.stop();
-
+          requests: [
+            {
+              setupRequest: (req) => {
+                const i = listSeq++;
+                return {
+                  ...req,
+                  path: page(i),
+                  headers: { ...req.headers, authorization: `Bearer ${readers[i % readers.length]}` },
+                };
+              },
+            },
+          ],
+        });
+      // The first seconds after a start also compile the server's code and start its read
+      // threads: a round of its own, shown apart, before the one measured.
       const direct = new Database(path.join(dataDir, 'genealogy.sqlite'), { readonly: true });
       const listStmt = direct.prepare(pageQuery(g.id, 0).sql);
       // Values made up front: the reference times the database alone, not the query builder.
       const pageValues = Array.from({ length: PAGES }, (_, k) => pageQuery(g.id, k * PAGE).parameters);
-      const listDirect = directRate(quick ? 2 : 3, (i) => listStmt.all(...pageValues[i % PAGES]));
+      // The machine's speed drifts over a run: the reference is taken before, between and after the rounds.
+      const directSlices: number[] = [];
+      const directSlice = () =>
+        directSlices.push(directRate(quick ? 0.7 : 1, (i) => listStmt.all(...pageValues[i % PAGES])));
+      directSlice();
+      const warmUp = await listLoad(quick ? 2 : 3);
+      directSlice();
+      const listWatch = watchRss(server.pid);
+      const list = await listLoad(secs);
+      const listPeak = listWatch.stop();
+      directSlice();
       direct.close();
+      const listDirect = median(directSlices);
+
+      const wdb = new Database(path.join(dataDir, 'genealogy.sqlite'));
+      wdb.pragma('journal_mode = WAL');
+      wdb.pragma('synchronous = FULL');
+      const insert = wdb.prepare(
+        'insert into "memoranda" ("title", "remarks", "imgs", "genealogy_id", "user_id", "create_time", "update_time") values (?, ?, ?, ?, ?, ?, ?)',
+      );
+      const update = wdb.prepare(
+        'update "memoranda" set "title" = ?, "remarks" = ?, "imgs" = ?, "update_time" = ? where "id" = ?',
+      );
+      // The same statements, titled apart so that the server's new records can be counted.
+      const writeSlice = () =>
+        directRate(quick ? 1 : 1.5, (i) => {
+          const now = Math.floor(Date.now() / 1000);
+          if (i % 3 === 2) update.run(`直写${i}`, '族中大事，录以备忘。', '[]', now, (i % (PAGE * PAGES)) + 1);
+          else insert.run(`直写${i}`, '族中大事，录以备忘。', '[]', g.id, owner.id, now, now);
+        });
+      const writeSlices = [writeSlice()];
 
       // Writes: two new records for each edit of an existing one; every commit is fsync'd.
       let writeSeq = 0;
@@ -287,26 +320,13 @@ async function listAndWrites(tree: SourceTree) {
       const writePeak = writeWatch.stop();
       const check2 = new Database(path.join(dataDir, 'genealogy.sqlite'), { readonly: true });
       const created = check2
-        .prepare('select count(*) from "memoranda" where "id" > ?')
+        .prepare(`select count(*) from "memoranda" where "id" > ? and "title" like '记事%'`)
         .pluck()
         .get(PAGE * PAGES) as number;
       check2.close();
-
-      const wdb = new Database(path.join(dataDir, 'genealogy.sqlite'));
-      wdb.pragma('journal_mode = WAL');
-      wdb.pragma('synchronous = FULL');
-      const insert = wdb.prepare(
-        'insert into "memoranda" ("title", "remarks", "imgs", "genealogy_id", "user_id", "create_time", "update_time") values (?, ?, ?, ?, ?, ?, ?)',
-      );
-      const update = wdb.prepare(
-        'update "memoranda" set "title" = ?, "remarks" = ?, "imgs" = ?, "update_time" = ? where "id" = ?',
-      );
-      const writeDirect = directRate(quick ? 2 : 3, (i) => {
-        const now = Math.floor(Date.now() / 1000);
-        if (i % 3 === 2) update.run(`记事${i}`, '族中大事，录以备忘。', '[]', now, (i % (PAGE * PAGES)) + 1);
-        else insert.run(`记事${i}`, '族中大事，录以备忘。', '[]', g.id, owner.id, now, now);
-      });
+      writeSlices.push(writeSlice());
       wdb.close();
+      const writeDirect = (writeSlices[0] + writeSlices[1]) / 2;
       const settled = await settledRss(server.pid);
       const peak = rss(server.pid).peak;
 
@@ -316,12 +336,18 @@ async function listAndWrites(tree: SourceTree) {
           `(target ≤ 100 ms), slowest ${list.max.toFixed(0)} ms; ${list.failures} failed of ${list.requests}`,
       );
       console.log(
-        `  directly on SQLite (the page query): ${listDirect.toFixed(0)}/s → ${((100 * list.rate) / listDirect).toFixed(0)}% of it (target ≥ 30%)`,
+        `  directly on SQLite (the page query, median of ${directSlices.length} slices: ${directSlices.map((r) => r.toFixed(0)).join(', ')}/s): ` +
+          `${listDirect.toFixed(0)}/s → ${((100 * list.rate) / listDirect).toFixed(0)}% of it (target ≥ 30%)`,
       );
       console.log(
         `  first answers: the 200 clients' median ${list.firstMedian.toFixed(0)} ms, slowest ${list.firstMax.toFixed(0)} ms; ` +
           `${list.fresh.length} connections opened during the load: median ${median(list.fresh).toFixed(0)} ms, ` +
           `slowest ${Math.max(...list.fresh).toFixed(0)} ms (target ≤ 1000 ms)`,
+      );
+      console.log(
+        `  the round before it, straight after the start (not counted): ${warmUp.rate.toFixed(0)}/s, ` +
+          `p99 ${warmUp.p99.toFixed(1)} ms, slowest ${warmUp.max.toFixed(0)} ms, slowest first answer ` +
+          `${Math.max(warmUp.firstMax, ...warmUp.fresh).toFixed(0)} ms; ${warmUp.failures} failed of ${warmUp.requests}`,
       );
       console.log(`\nWrite mix (2 new records : 1 edit), 50 clients for ${secs} s, fsync'd commits`);
       console.log(
@@ -329,7 +355,7 @@ async function listAndWrites(tree: SourceTree) {
           `${writes.failures} failed of ${writes.requests}; ${created} new records stored`,
       );
       console.log(
-        `  directly on SQLite (same statements, one commit each): ${writeDirect.toFixed(0)}/s → ${((100 * writes.rate) / writeDirect).toFixed(0)}% of it (target ≥ 40%)`,
+        `  directly on SQLite (same statements, one commit each; before and after: ${writeSlices.map((r) => r.toFixed(0)).join(', ')}/s): ${writeDirect.toFixed(0)}/s → ${((100 * writes.rate) / writeDirect).toFixed(0)}% of it (target ≥ 40%)`,
       );
       console.log(`\nServer resident memory (one process, as npm start runs it)`);
       console.log(`  idle: ${mb(idle)} (target ≤ 100 MB)`);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -9,6 +10,8 @@ export interface Config {
   databaseUrl: string;
   /** Connections kept open to PostgreSQL. */
   databasePoolSize: number;
+  /** SQLite: worker threads that run slow reads beside the main thread; 0 runs every read on it. */
+  databaseReadThreads: number;
   /** Where uploads live: empty for the data folder, or `s3://bucket[/prefix]?endpoint=…` (see lib/storageUrl.ts). */
   storageUrl: string;
   /** Address users reach the service at; upload addresses are built on it. */
@@ -48,6 +51,12 @@ export interface Config {
 
 const num = (v: string | undefined, d: number) => (v === undefined || v === '' ? d : Number(v));
 
+/** By default one thread per spare core, at most four: beyond that the main thread is the limit. */
+function readThreads(setting: string | undefined): number {
+  const n = Math.floor(num(setting, Math.min(4, os.availableParallelism() - 1)));
+  return Number.isFinite(n) ? Math.max(0, Math.min(n, 16)) : 0;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = num(env.PORT, 8080);
   return {
@@ -56,6 +65,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
     databasePoolSize: Math.max(1, num(env.DATABASE_POOL_SIZE, 10)),
+    databaseReadThreads: readThreads(env.DATABASE_READ_THREADS),
     storageUrl: (env.STORAGE_URL ?? '').trim(),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     trustProxy: env.TRUST_PROXY || '',

@@ -71,6 +71,8 @@ export async function buildTestApp(overrides: Partial<Config> = {}, deps: AppDep
     publicUrl: 'http://localhost:8080',
     storageUrl: testStorageUrl(dataDir),
     databasePoolSize: Number(process.env.TEST_DATABASE_POOL_SIZE) || 10,
+    // One, so that slow reads take the thread path in every test without a thread per core per file.
+    databaseReadThreads: 1,
     ...overrides,
   };
   let app: FastifyInstance;

@@ -18,6 +18,8 @@ export interface DatabaseSettings {
   dataDir: string;
   databaseUrl?: string;
   databasePoolSize?: number;
+  /** SQLite: threads that run slow reads beside the main thread (none when unset). */
+  databaseReadThreads?: number;
 }
 
 export { isPostgres } from './dialect.js';
@@ -31,7 +33,8 @@ export const workerDatabase = (s: DatabaseSettings): DatabaseSettings => ({
 
 /** Opens (creating if needed) the database the settings name and brings it up to date. */
 export async function openDatabase(settings: string | DatabaseSettings): Promise<Db> {
-  const { dataDir, databaseUrl, databasePoolSize } = typeof settings === 'string' ? { dataDir: settings } : settings;
+  const { dataDir, databaseUrl, databasePoolSize, databaseReadThreads } =
+    typeof settings === 'string' ? { dataDir: settings } : settings;
   if (databaseUrl) {
     postgresAddress(databaseUrl);
     const migrating = new Kysely<DB>({ dialect: postgresDialect(postgresPool(databaseUrl, 1, MIGRATION_LIMITS)) });
@@ -54,7 +57,7 @@ export async function openDatabase(settings: string | DatabaseSettings): Promise
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(PAGE_CACHE);
-  const db = new Kysely<DB>({ dialect: sqliteDialect(sqlite) });
+  const db = new Kysely<DB>({ dialect: sqliteDialect(sqlite, databaseReadThreads ?? 0) });
   if (sqlite.pragma('locking_mode', { simple: true }) === 'exclusive') heldAlone.add(db);
   await migrate(db);
   return db;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createRequire } from 'node:module';
 import type pg from 'pg';
+import { lazyPackage } from '../lib/lazyPackage.js';
 import { SettingError } from '../lib/storageUrl.js';
 import { DataTypeNode, PostgresDialect, PostgresQueryCompiler, sql, type ColumnDefinitionNode } from 'kysely';
 
@@ -31,9 +31,7 @@ class PortableQueryCompiler extends PostgresQueryCompiler {
 }
 
 // The driver is loaded with the first pool: a service on its SQLite file never holds it.
-const requireDriver = createRequire(import.meta.url);
-let driver: typeof pg | undefined;
-const pgDriver = (): typeof pg => (driver ??= requireDriver('pg') as typeof pg);
+const pgDriver = lazyPackage<typeof pg>('pg');
 
 class PortablePostgresDialect extends PostgresDialect {
   override createQueryCompiler() {

@@ -8,6 +8,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { PAGE_CACHE } from './file.js';
+import { ReadThreads } from './readThreads.js';
 import { withStatementCache } from './statementCache.js';
 
 /**
@@ -154,6 +155,7 @@ class QueuedConnection implements DatabaseConnection {
   constructor(
     private readonly queue: WriteQueue,
     private readonly reads: Statements,
+    private readonly threads: ReadThreads | null,
   ) {}
 
   async begin(): Promise<void> {
@@ -201,7 +203,7 @@ class QueuedConnection implements DatabaseConnection {
         throw err;
       }
     }
-    if (readsOnly(this.reads, query.sql)) return run(this.reads, query) as QueryResult<R>;
+    if (readsOnly(this.reads, query.sql)) return (await this.read(query)) as QueryResult<R>;
     // A lone write commits on its own, after the batch before it (some statements, e.g.
     // VACUUM, cannot run inside a transaction at all).
     await this.queue.take();
@@ -211,6 +213,20 @@ class QueuedConnection implements DatabaseConnection {
     } finally {
       this.queue.release();
     }
+  }
+
+  /** A read outside any transaction: here, or on a read thread once the statement proved slow. */
+  private async read(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    const threads = this.threads;
+    if (!threads) return run(this.reads, query);
+    if (threads.wants(query.sql)) {
+      const rows = await threads.read(query.sql, query.parameters);
+      if (rows) return { rows };
+    }
+    const started = performance.now();
+    const result = run(this.reads, query);
+    threads.measured(query.sql, (performance.now() - started) * 1000);
+    return result;
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -229,9 +245,11 @@ class QueuedDriver implements Driver {
   private readonly queue: WriteQueue;
   private readonly reader: Sqlite;
   private readonly reads: Statements;
+  private readonly threads: ReadThreads | null;
 
-  constructor(writer: Sqlite) {
+  constructor(writer: Sqlite, readThreads: number) {
     this.queue = new WriteQueue(writer);
+    this.threads = readThreads > 0 ? new ReadThreads(writer.name, readThreads) : null;
     this.reader = new Database(writer.name, { fileMustExist: true });
     this.reader.pragma('query_only = ON');
     this.reader.pragma('busy_timeout = 5000');
@@ -241,7 +259,7 @@ class QueuedDriver implements Driver {
 
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new QueuedConnection(this.queue, this.reads);
+    return new QueuedConnection(this.queue, this.reads, this.threads);
   }
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await (connection as QueuedConnection).begin();
@@ -263,6 +281,7 @@ class QueuedDriver implements Driver {
   }
   async releaseConnection(): Promise<void> {}
   async destroy(): Promise<void> {
+    await this.threads?.close();
     this.queue.close();
     this.reader.close();
     this.queue.sqlite.close();
@@ -270,13 +289,14 @@ class QueuedDriver implements Driver {
 }
 
 /**
- * The dialect of the server's SQLite connection: queued, batched commits, unless the file is
- * held by this connection alone (a second connection could not read it), then plain.
+ * The dialect of the server's SQLite connection: queued, batched commits, and slow reads on up
+ * to `readThreads` threads; unless the file is held by this connection alone (a second
+ * connection could not read it), then plain.
  */
-export function sqliteDialect(sqlite: Sqlite): SqliteDialect {
+export function sqliteDialect(sqlite: Sqlite, readThreads = 0): SqliteDialect {
   if (sqlite.memory || sqlite.pragma('locking_mode', { simple: true }) === 'exclusive')
     return new SqliteDialect({ database: withStatementCache(sqlite) });
-  const driver = new QueuedDriver(sqlite);
+  const driver = new QueuedDriver(sqlite, readThreads);
   return new (class extends SqliteDialect {
     createDriver = () => driver;
   })({ database: sqlite as unknown as SqliteDatabase });

@@ -10,7 +10,6 @@ import type { Context } from './context.js';
 import { storedName, type FileStorage } from './storage.js';
 import { runningServers } from './running.js';
 
-
 // Loaded by the first backup or restore, not with every server.
 const loadTar = (): Promise<typeof Tar> => import('tar');
 /**

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
-import { createRequire } from 'node:module';
 import type * as S3 from '@aws-sdk/client-s3';
 import type * as S3Uploads from '@aws-sdk/lib-storage';
+import { lazyPackage } from './lazyPackage.js';
 import { storedName, StorageUnavailable, type FileStorage } from './storage.js';
 import type { ObjectStoreAddress } from './storageUrl.js';
 
@@ -20,16 +20,11 @@ const QUEUE = 2;
 const PARTIAL = '.partial/';
 
 // The SDK is loaded with the first object store: a service on its upload folder never holds it.
-const requireSdk = createRequire(import.meta.url);
-let loaded: { s3: typeof S3; uploads: typeof S3Uploads } | undefined;
-const sdk = () =>
-  (loaded ??= {
-    s3: requireSdk('@aws-sdk/client-s3') as typeof S3,
-    uploads: requireSdk('@aws-sdk/lib-storage') as typeof S3Uploads,
-  });
+const s3Sdk = lazyPackage<typeof S3>('@aws-sdk/client-s3');
+const uploadSdk = lazyPackage<typeof S3Uploads>('@aws-sdk/lib-storage');
 
 const isMissing = (err: unknown) =>
-  err instanceof sdk().s3.S3ServiceException &&
+  err instanceof s3Sdk().S3ServiceException &&
   (err.$metadata?.httpStatusCode === 404 || err.name === 'NotFound' || err.name === 'NoSuchKey');
 
 /** What may be logged of a failed call: the store's error name and status, never the request. */
@@ -61,8 +56,8 @@ export function s3Storage(options: ObjectStoreOptions): FileStorage {
     ListObjectsV2Command,
     ListPartsCommand,
     S3Client,
-  } = sdk().s3;
-  const { Upload } = sdk().uploads;
+  } = s3Sdk();
+  const { Upload } = uploadSdk();
   const timeoutMs = options.timeoutMs ?? 15_000;
   const client = new S3Client({
     region: options.region,

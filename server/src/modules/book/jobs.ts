@@ -15,7 +15,7 @@ import type { BookOptions } from './model.js';
 import type { BookJobState } from './tables.js';
 import type { RenderJob, RenderMessage } from './worker.js';
 import './tables.js';
-import { workerEntry } from '../../lib/workerEntry.js';
+import { BUILDER_YOUNG_GENERATION_MB, workerEntry } from '../../lib/workerEntry.js';
 import { diskStorage, type FileStorage } from '../../lib/storage.js';
 
 export const RESTART_MSG = '服务器重启，谱书生成已中断，请重新生成';
@@ -313,7 +313,7 @@ export class BookJobs {
       workerData: job,
       execArgv: [],
       // A book that outgrows this ends its own thread, not the server.
-      resourceLimits: { maxOldGenerationSizeMb: 1024 },
+      resourceLimits: { maxOldGenerationSizeMb: 1024, maxYoungGenerationSizeMb: BUILDER_YOUNG_GENERATION_MB },
     });
     const limit = setTimeout(() => settle({ state: 'failed', msg: TIMEOUT_MSG }), TIME_LIMIT_MS);
     limit.unref();

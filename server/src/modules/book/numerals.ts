@@ -1,4 +1,7 @@
-import { Solar } from 'lunar-typescript';
+import type * as Calendar from 'lunar-typescript';
+import { lazyPackage } from '../../lib/lazyPackage.js';
+
+const calendar = lazyPackage<typeof Calendar>('lunar-typescript');
 import { chineseNumber } from '../../lib/naming.js';
 
 const DIGITS = '〇一二三四五六七八九';
@@ -49,7 +52,7 @@ export const gregorianDayText = (day: Day): string =>
 export function lunarDayText(day: Day): string {
   if (day.y < 1900 || day.y > 2100) return '';
   try {
-    const lunar = Solar.fromYmd(day.y, day.m, day.d).getLunar();
+    const lunar = calendar().Solar.fromYmd(day.y, day.m, day.d).getLunar();
     return `${lunar.getYearInGanZhi()}年${lunar.getMonthInChinese()}月${lunar.getDayInChinese()}`;
   } catch {
     return '';
@@ -60,7 +63,7 @@ export function lunarDayText(day: Day): string {
 export function lunarYearOf(day: Day): number {
   if (day.y < 1900 || day.y > 2100) return day.y;
   try {
-    return Solar.fromYmd(day.y, day.m, day.d).getLunar().getYear();
+    return calendar().Solar.fromYmd(day.y, day.m, day.d).getLunar().getYear();
   } catch {
     return day.y;
   }

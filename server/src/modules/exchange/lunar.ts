@@ -1,4 +1,7 @@
-import { LunarYear } from 'lunar-typescript';
+import type * as Calendar from 'lunar-typescript';
+import { lazyPackage } from '../../lib/lazyPackage.js';
+
+const calendar = lazyPackage<typeof Calendar>('lunar-typescript');
 
 const GAN = '甲乙丙丁戊己庚辛壬癸';
 const ZHI = '子丑寅卯辰巳午未申酉戌亥';
@@ -18,7 +21,8 @@ const monthsByYear = new Map<number, LunarMonthSpan[]>();
 function lunarMonths(year: number): LunarMonthSpan[] {
   let months = monthsByYear.get(year);
   if (!months) {
-    months = LunarYear.fromYear(year)
+    months = calendar()
+      .LunarYear.fromYear(year)
       .getMonths()
       .map((m) => ({ year: m.getYear(), month: m.getMonth(), start: m.getFirstJulianDay(), days: m.getDayCount() }));
     monthsByYear.set(year, months);

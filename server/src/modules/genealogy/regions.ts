@@ -1,4 +1,7 @@
-import { areaList } from '@vant/area-data';
+import type * as Areas from '@vant/area-data';
+import { lazyPackage } from '../../lib/lazyPackage.js';
+
+const areas = lazyPackage<typeof Areas>('@vant/area-data');
 
 /** The same province/city/district table the client's region picker shows. */
 export interface Region {
@@ -15,6 +18,7 @@ export function resolveRegion(raw: unknown): Region | null {
   if (!Array.isArray(raw) || raw.length !== 3) return null;
   const [p, c, d] = raw.map(asCode);
   if (![p, c, d].every((x) => /^\d{6}$/.test(x))) return null;
+  const { areaList } = areas();
   const province = areaList.province_list[p];
   const city = areaList.city_list[c];
   const district = areaList.county_list[d];

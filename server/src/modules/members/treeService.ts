@@ -5,7 +5,7 @@ import { workerDatabase, type DatabaseSettings, type Db } from '../../db/index.j
 import { openRawReader, type RawReader } from '../../db/reader.js';
 import { treeVersion } from '../../lib/treeVersion.js';
 import { VersionCache } from '../../lib/versionCache.js';
-import { workerEntry } from '../../lib/workerEntry.js';
+import { BUILDER_YOUNG_GENERATION_MB, workerEntry } from '../../lib/workerEntry.js';
 import { countPersons, readTree } from './repository.js';
 import { treeEnvelopeJson } from './tree.js';
 import type { TreeJob, TreeJobResult } from './treeWorker.js';
@@ -195,6 +195,7 @@ export class TreeService {
     const worker = new Worker(workerEntry(import.meta.url, './treeWorker.js', './treeWorkerBoot.mjs'), {
       workerData: { database: workerDatabase(this.opts.database) },
       execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: BUILDER_YOUNG_GENERATION_MB },
     });
     worker.unref();
     let markReady!: () => void;

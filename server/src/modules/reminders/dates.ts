@@ -1,4 +1,8 @@
-import { LunarMonth, LunarYear, Solar, type Lunar } from 'lunar-typescript';
+import type * as Calendar from 'lunar-typescript';
+import type { Lunar } from 'lunar-typescript';
+import { lazyPackage } from '../../lib/lazyPackage.js';
+
+const calendar = lazyPackage<typeof Calendar>('lunar-typescript');
 
 /**
  * A day the family keeps: the Gregorian day of a birth or a death, kept either on the
@@ -28,7 +32,9 @@ function lunarOf(day: string): Lunar {
   let lunar = lunarCache.get(day);
   if (!lunar) {
     if (lunarCache.size >= 50_000) lunarCache.clear();
-    lunar = Solar.fromYmd(...ymd(day)).getLunar();
+    lunar = calendar()
+      .Solar.fromYmd(...ymd(day))
+      .getLunar();
     lunarCache.set(day, lunar);
   }
   return lunar;
@@ -51,9 +57,9 @@ export function anniversaryOn(kept: KeptDay, on: string): Anniversary | null {
     const origin = lunarOf(kept.day);
     const year = target.getYear();
     years = year - origin.getYear();
-    const leap = origin.getMonth() < 0 && LunarYear.fromYear(year).getLeapMonth() === -origin.getMonth();
+    const leap = origin.getMonth() < 0 && calendar().LunarYear.fromYear(year).getLeapMonth() === -origin.getMonth();
     const month = leap ? origin.getMonth() : Math.abs(origin.getMonth());
-    const day = Math.min(origin.getDay(), LunarMonth.fromYm(year, month)!.getDayCount());
+    const day = Math.min(origin.getDay(), calendar().LunarMonth.fromYm(year, month)!.getDayCount());
     if (target.getMonth() !== month || target.getDay() !== day) return null;
     label = `农历${target.getMonthInChinese()}月${target.getDayInChinese()}`;
   } else {
