@@ -76,6 +76,40 @@ describe('request outcomes', () => {
     expect(settled).toBe(false);
   });
 
+  it('leaves a new sign-in alone when a call made with the earlier token is refused after it', async () => {
+    vi.useFakeTimers();
+    setStorage('token', 'old-token');
+    const answers: (() => void)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise<Response>((resolve) =>
+            answers.push(() => resolve(new Response(JSON.stringify({ code: 401, msg: '失效' })))),
+          ),
+      ),
+    );
+    const first = request({ url: 'x', needToken: true });
+    const late = request({ url: 'y', needToken: true });
+    let settled = false;
+    for (const p of [first, late])
+      p.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+    // The first refusal opens sign-in, as ever.
+    answers[0]();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(push).toHaveBeenCalledTimes(1);
+    // Signed in again; then the other call of the old token is refused.
+    setStorage('token', 'new-token');
+    answers[1]();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(settled).toBe(false);
+  });
+
   it.each([
     ['a refusal code', { code: 1, msg: '相册名称已存在' }, '相册名称已存在'],
     ['a body without code', { msg: '参数错误' }, '参数错误'],

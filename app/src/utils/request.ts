@@ -46,8 +46,17 @@ export class TransportError extends Error {
 
 const never = <T>() => new Promise<T>(() => {});
 
+const storedToken = () => String(getStorage(TOKEN) ?? '');
+
 /** The Authorization header of a signed-in call, read from storage at call time. */
-export const bearer = (): Record<string, string> => ({ Authorization: 'Bearer ' + String(getStorage(TOKEN) ?? '') });
+export const bearer = (): Record<string, string> => ({ Authorization: 'Bearer ' + storedToken() });
+
+/**
+ * Whether a 401 is about the sign-in kept now. A call made with an earlier token may be
+ * answered after the user signed in again (or after sign-in opened and let go of that token):
+ * its refusal must not send the new session back to the sign-in page.
+ */
+const refusesCurrentSignIn = (sentToken: string | undefined) => sentToken === undefined || storedToken() === sentToken;
 
 function appendField(params: string[], key: string, value: unknown): void {
   if (value === undefined) return;
@@ -95,10 +104,11 @@ export class Refusal extends Error {
 
 /**
  * The envelope rules every answer goes through: code 0 (also the text "0") answers the
- * envelope; 401 shows the expiry text, opens sign-in and never settles; any other code
- * shows the server's message (or `fallback`) and throws a Refusal.
+ * envelope; 401 shows the expiry text, opens sign-in and never settles (silently, for a call
+ * made with a token no longer kept: `sentToken`); any other code shows the server's message
+ * (or `fallback`) and throws a Refusal.
  */
-export async function readEnvelope<T>(text: string, fallback = BUSY_TEXT): Promise<Envelope<T>> {
+export async function readEnvelope<T>(text: string, fallback = BUSY_TEXT, sentToken?: string): Promise<Envelope<T>> {
   let body: unknown = null;
   try {
     body = JSON.parse(text);
@@ -108,8 +118,9 @@ export async function readEnvelope<T>(text: string, fallback = BUSY_TEXT): Promi
   const code = codeOf(body);
   if (code === 0) return body as Envelope<T>;
   if (code === 401) {
+    if (!refusesCurrentSignIn(sentToken)) return never();
     toast(EXPIRED_TEXT);
-    setTimeout(() => push(LOGIN_PAGE), 500);
+    setTimeout(() => refusesCurrentSignIn(sentToken) && push(LOGIN_PAGE), 500);
     return never();
   }
   const msg = (body as { msg?: unknown } | null)?.msg;
@@ -124,6 +135,7 @@ export async function readEnvelope<T>(text: string, fallback = BUSY_TEXT): Promi
  */
 export async function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
   const needToken = options.needToken === true;
+  const sentToken = needToken ? storedToken() : undefined;
   const headers: Record<string, string> = needToken ? bearer() : {};
   if (options.requestKey) headers['Idempotency-Key'] = options.requestKey;
 
@@ -160,5 +172,7 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
     if (refused) return refused as Envelope<T>;
   }
   // A refusal has been shown to the user; the screen waits for nothing more.
-  return readEnvelope<T>(text).catch((err) => (err instanceof Refusal ? never<Envelope<T>>() : Promise.reject(err)));
+  return readEnvelope<T>(text, BUSY_TEXT, sentToken).catch((err) =>
+    err instanceof Refusal ? never<Envelope<T>>() : Promise.reject(err),
+  );
 }

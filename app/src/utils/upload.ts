@@ -31,18 +31,19 @@ export async function upload<T = unknown>(
   { onProgress, fallback = '上传失败', fields = { user: 'test' }, timeout }: SendFileOptions = {},
 ): Promise<Envelope<T>> {
   let answer: UploadResult;
+  const header = bearer();
   try {
     answer = await uploadFile({
       url: uploadURL(kind),
       file,
       name: 'file',
       formData: fields,
-      header: bearer(),
+      header,
       onProgress,
       timeout,
     });
   } catch (err) {
     throw new TransportError((err as Error).message, err);
   }
-  return readEnvelope<T>(answer.data, fallback);
+  return readEnvelope<T>(answer.data, fallback, header.Authorization.slice('Bearer '.length));
 }

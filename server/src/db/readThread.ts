@@ -8,9 +8,14 @@ export interface ReadJob {
   parameters: unknown[];
 }
 
-/** Rows and what they cost, or no rows when the read failed here (the caller then reads it itself). */
+/**
+ * Rows and what they cost, or no rows when the read failed here (the caller then reads it
+ * itself); first of all, that the connection is open.
+ */
 export type ReadReply =
-  { job: number; sql: string; rows: unknown[]; micros: number; blobs: boolean } | { job: number; rows?: undefined };
+  | { job: number; sql: string; rows: unknown[]; micros: number; blobs: boolean }
+  | { job: number; rows?: undefined }
+  | { ready: true };
 
 /** Buffers cross to the main thread as plain byte arrays: said so, and made Buffers again there. */
 const hasBlobs = (rows: unknown[]) =>
@@ -35,6 +40,8 @@ function statement(sql: string): Database.Statement {
   }
   return s;
 }
+
+parentPort!.postMessage({ ready: true } satisfies ReadReply);
 
 parentPort!.on('message', ({ job, sql, parameters }: ReadJob) => {
   let reply: ReadReply;

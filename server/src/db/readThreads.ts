@@ -23,6 +23,8 @@ const asBuffers = (row: unknown) =>
 
 interface Thread {
   worker: Worker;
+  /** Its connection is open: until then reads stay with the caller. */
+  ready: boolean;
   pending: number;
   idleTimer?: ReturnType<typeof setTimeout>;
 }
@@ -73,9 +75,13 @@ export class ReadThreads {
     } else this.costs.set(sql, before * 0.8 + micros * 0.2);
   }
 
-  /** The rows, or null when no thread could answer (the caller reads them itself). */
-  read(sql: string, parameters: readonly unknown[]): Promise<unknown[] | null> {
+  /**
+   * The rows, or null when no thread could answer (the caller reads them itself); null at once
+   * while no thread is ready (one is started), so that no read waits for a thread to start.
+   */
+  read(sql: string, parameters: readonly unknown[]): Promise<unknown[] | null> | null {
     const thread = this.pick();
+    if (!thread) return null;
     const job = this.nextJob++;
     thread.pending++;
     if (thread.idleTimer) cancel(thread.idleTimer);
@@ -98,12 +104,13 @@ export class ReadThreads {
     await Promise.all(threads.map((t) => (t.idleTimer && cancel(t.idleTimer), t.worker.terminate())));
   }
 
-  /** The least busy thread; a new one while every thread has work and there is room. */
-  private pick(): Thread {
-    let best: Thread | undefined;
-    for (const t of this.threads) if (!best || t.pending < best.pending) best = t;
-    if (best && (best.pending === 0 || this.threads.length >= this.max)) return best;
-    return this.spawn();
+  /** The least busy ready thread; another is started while every thread has work and there is room. */
+  private pick(): Thread | null {
+    let best: Thread | null = null;
+    for (const t of this.threads) if (t.ready && (!best || t.pending < best.pending)) best = t;
+    const starting = this.threads.some((t) => !t.ready);
+    if ((!best || best.pending > 0) && !starting && this.threads.length < this.max) this.spawn();
+    return best;
   }
 
   private spawn(): Thread {
@@ -112,9 +119,13 @@ export class ReadThreads {
       execArgv: [],
     });
     worker.unref();
-    const thread: Thread = { worker, pending: 0 };
+    const thread: Thread = { worker, ready: false, pending: 0 };
     this.threads.push(thread);
     worker.on('message', (m: ReadReply) => {
+      if ('ready' in m) {
+        thread.ready = true;
+        return this.idleAfterLast(thread);
+      }
       if (m.rows === undefined) return this.settle(m.job, null);
       this.measured(m.sql, m.micros);
       this.settle(m.job, m.blobs ? m.rows.map(asBuffers) : m.rows);
@@ -137,6 +148,14 @@ export class ReadThreads {
     this.waiting.delete(job);
     const thread = w.thread;
     thread.pending--;
+    this.idleAfterLast(thread);
+    w.resolve(rows);
+  }
+
+  /** A thread without work ends after a while. */
+  private idleAfterLast(thread: Thread): void {
+    if (thread.idleTimer) cancel(thread.idleTimer);
+    thread.idleTimer = undefined;
     if (thread.pending === 0 && !this.closed && this.threads.includes(thread)) {
       thread.idleTimer = later(() => {
         const i = this.threads.indexOf(thread);
@@ -147,6 +166,5 @@ export class ReadThreads {
       }, this.idleMs);
       thread.idleTimer.unref?.();
     }
-    w.resolve(rows);
   }
 }

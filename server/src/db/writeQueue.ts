@@ -219,10 +219,9 @@ class QueuedConnection implements DatabaseConnection {
   private async read(query: CompiledQuery): Promise<QueryResult<unknown>> {
     const threads = this.threads;
     if (!threads) return run(this.reads, query);
-    if (threads.wants(query.sql)) {
-      const rows = await threads.read(query.sql, query.parameters);
-      if (rows) return { rows };
-    }
+    const handed = threads.wants(query.sql) ? threads.read(query.sql, query.parameters) : null;
+    const rows = handed && (await handed);
+    if (rows) return { rows };
     const started = performance.now();
     const result = run(this.reads, query);
     threads.measured(query.sql, (performance.now() - started) * 1000);
