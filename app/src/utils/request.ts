@@ -46,7 +46,8 @@ export class TransportError extends Error {
 
 const never = <T>() => new Promise<T>(() => {});
 
-const storedToken = () => String(getStorage(TOKEN) ?? '');
+/** The token kept now; a call remembers the one it was sent with (see readEnvelope). */
+export const storedToken = () => String(getStorage(TOKEN) ?? '');
 
 /** The Authorization header of a signed-in call, read from storage at call time. */
 export const bearer = (): Record<string, string> => ({ Authorization: 'Bearer ' + storedToken() });

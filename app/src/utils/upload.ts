@@ -1,4 +1,4 @@
-import { baseURL, bearer, readEnvelope, TransportError, type Envelope } from './request';
+import { baseURL, bearer, readEnvelope, storedToken, TransportError, type Envelope } from './request';
 import { uploadFile, type UploadResult } from './multipart';
 
 const addresses = {
@@ -31,19 +31,19 @@ export async function upload<T = unknown>(
   { onProgress, fallback = '上传失败', fields = { user: 'test' }, timeout }: SendFileOptions = {},
 ): Promise<Envelope<T>> {
   let answer: UploadResult;
-  const header = bearer();
+  const sentToken = storedToken();
   try {
     answer = await uploadFile({
       url: uploadURL(kind),
       file,
       name: 'file',
       formData: fields,
-      header,
+      header: bearer(),
       onProgress,
       timeout,
     });
   } catch (err) {
     throw new TransportError((err as Error).message, err);
   }
-  return readEnvelope<T>(answer.data, fallback, header.Authorization.slice('Bearer '.length));
+  return readEnvelope<T>(answer.data, fallback, sentToken);
 }
