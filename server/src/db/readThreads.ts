@@ -6,8 +6,8 @@ import type { ReadJob, ReadReply } from './readThread.js';
 export const SLOW_READ_MICROS = 50;
 /** Statements whose cost is remembered; texts vary with lists of ids, so this is bounded. */
 const REMEMBERED = 1000;
-/** An idle thread ends after this long, handing its memory back. */
-const IDLE_MS = 30_000;
+/** An idle thread ends after this long, handing its memory back; starting one again costs a few milliseconds. */
+const IDLE_MS = 10_000;
 
 // Taken at load: a test's fake timers must not stall the threads' upkeep.
 const later = globalThis.setTimeout;
