@@ -108,19 +108,19 @@ export function watchRss(pid: number, everyMs = 50) {
 /**
  * Resident memory of a process left alone, as it stays: V8 hands back what an idle heap no
  * longer needs some seconds after the last work (about 9 s after a start), at a moment of its
- * own. Read after at least `ms`, once the figure has stayed within 1 MB for 4 s, or at 40 s
- * whatever it is then.
+ * own, later after a busy start (a reminder round over a big clan). Read after at least `ms`,
+ * once the figure has stayed within 1 MB for 5 s, or at 45 s whatever it is then.
  */
-export async function settledRss(pid: number, ms = 15_000): Promise<number> {
+export async function settledRss(pid: number, ms = 20_000): Promise<number> {
   const started = performance.now();
   const seen: { at: number; mb: number }[] = [];
   for (;;) {
     await new Promise((r) => setTimeout(r, 250));
     const at = performance.now() - started;
     seen.push({ at, mb: rss(pid).now });
-    const recent = seen.filter((s) => s.at >= at - 4000).map((s) => s.mb);
-    const level = seen[0].at <= at - 4000 && Math.max(...recent) - Math.min(...recent) < 1;
-    if ((at >= ms && level) || at >= 40_000) return seen[seen.length - 1].mb;
+    const recent = seen.filter((s) => s.at >= at - 5000).map((s) => s.mb);
+    const level = seen[0].at <= at - 5000 && Math.max(...recent) - Math.min(...recent) < 1;
+    if ((at >= ms && level) || at >= 45_000) return seen[seen.length - 1].mb;
   }
 }
 
