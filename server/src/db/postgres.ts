@@ -103,19 +103,25 @@ export function postgresDialect(pool: pg.Pool): PostgresDialect {
   return new PortablePostgresDialect({ pool });
 }
 
+/** The address `setting` names, parsed; a SettingError says what is wrong with it. */
+export function postgresUrl(text: string, setting: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError(`${setting} is not an address (expected postgres://user:password@host:port/database)`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new SettingError(`${setting} must be a PostgreSQL address (postgres://…)`);
+  return url;
+}
+
 /**
  * Where DATABASE_URL points, fit for an operator's screen: user, host, port and database,
  * never a password (in the address or its parameters). Throws SettingError for no address.
  */
 export function postgresAddress(databaseUrl: string): string {
-  let url: URL;
-  try {
-    url = new URL(databaseUrl);
-  } catch {
-    throw new SettingError('DATABASE_URL is not an address (expected postgres://user:password@host:port/database)');
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
-    throw new SettingError('DATABASE_URL must be a PostgreSQL address (postgres://…)');
+  const url = postgresUrl(databaseUrl, 'DATABASE_URL');
   const user = url.username ? `${decodeURIComponent(url.username)}@` : '';
   return `${user}${url.hostname || 'localhost'}:${url.port || 5432}${url.pathname}`;
 }

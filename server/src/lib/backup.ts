@@ -7,11 +7,12 @@ import type * as Tar from 'tar';
 import { databaseFile } from '../db/file.js';
 import { snapshotDatabase, summariseDatabase } from '../db/snapshot.js';
 import type { Context } from './context.js';
+import { lazyPackage } from './lazyPackage.js';
 import { storedName, type FileStorage } from './storage.js';
 import { runningServers } from './running.js';
 
 // Loaded by the first backup or restore, not with every server.
-const loadTar = (): Promise<typeof Tar> => import('tar');
+const archives = lazyPackage<typeof Tar>('tar');
 /**
  * A backup is one gzip'd tar: `manifest.json`, then the data folder under `data/` (the
  * database snapshot and `uploads/`). The manifest names the schema, the rows per table and
@@ -72,7 +73,7 @@ export async function createBackup(ctx: Context, file: string): Promise<Manifest
       files,
     };
     await fs.promises.writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2));
-    const tar = await loadTar();
+    const tar = archives();
     await tar.c({ file: partial, cwd: staging, gzip: true, portable: true }, [MANIFEST, ...files.map((f) => f.path)]);
     await fs.promises.rename(partial, out);
     return manifest;
@@ -203,7 +204,7 @@ async function readArchive(
   opts: { onReadEntry: (e: Entry) => void; cwd?: string; extract?: boolean },
 ): Promise<void> {
   if (!fs.existsSync(file)) throw new BackupError(`no such file: ${file}`);
-  const tar = await loadTar();
+  const tar = archives();
   // A throw inside the entry callback surfaces as the stream's error; keep the first one.
   let refusal: unknown = null;
   const onReadEntry = (e: Entry) => {

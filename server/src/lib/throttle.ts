@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { withKeysHeld } from '../db/portable.js';
 
 /**
  * Counts attempts per key in a sliding window, in this process's memory (for per-instance guards). Checked and counted before any
@@ -61,14 +62,15 @@ export class SharedThrottle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The database the hits are kept in. */
-  get database(): Db {
-    return this.db;
-  }
-
-  /** Names the (bucket, key) pair for `withKeysHeld`. */
-  lockName(key: string): string {
-    return `throttle:${this.bucket}:${key}`;
+  /** Counts one attempt under every (throttle, key) pair, or none when any pair is at its limit. */
+  static async takeAll(...pairs: [SharedThrottle, string][]): Promise<boolean> {
+    // Held while checked and counted: attempts racing on several instances or connections do not all pass.
+    const keys = pairs.map(([t, k]) => `throttle:${t.bucket}:${k}`);
+    return withKeysHeld(pairs[0][0].db, keys, async (on) => {
+      for (const [t, k] of pairs) if (!(await t.allows(k, on))) return false;
+      for (const [t, k] of pairs) await t.count(k, on);
+      return true;
+    });
   }
 
   async allows(key: string, on: Db = this.db): Promise<boolean> {

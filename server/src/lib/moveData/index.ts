@@ -4,6 +4,7 @@ import type { Config } from '../../config.js';
 import { databaseFile } from '../../db/file.js';
 import { migrate, migrationNames } from '../../db/index.js';
 import { keepAllIdsAhead } from '../../db/portable.js';
+import { postgresUrl } from '../../db/postgres.js';
 import {
   keepIdsPast,
   openPostgresTarget,
@@ -57,14 +58,11 @@ export function maskedUrl(text: string): string {
 }
 
 function checkTargetUrl(text: string): void {
-  let url: URL;
   try {
-    url = new URL(text);
-  } catch {
-    throw new MoveRefused('--to-database is not an address (expected postgres://user:password@host:port/database)');
+    postgresUrl(text, '--to-database');
+  } catch (err) {
+    throw new MoveRefused((err as Error).message);
   }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
-    throw new MoveRefused('--to-database must be a PostgreSQL address (postgres://…)');
 }
 
 function openSource(config: Config): SqliteSource {

@@ -1,5 +1,4 @@
 import type { Db } from '../../db/index.js';
-import { withKeysHeld } from '../../db/portable.js';
 import { SharedThrottle, Throttle } from '../../lib/throttle.js';
 
 export { SharedThrottle, Throttle };
@@ -16,15 +15,7 @@ export const REGISTER_LIMITS = { perAddress: 20, windowMs: 60 * MINUTE };
 export const REAUTH_LIMITS = { perUser: 5, windowMs: 15 * MINUTE };
 
 /** Counts one attempt under every (throttle, key) pair, or none when any pair is at its limit. */
-export async function takeAll(...pairs: [SharedThrottle, string][]): Promise<boolean> {
-  // Held while checked and counted: attempts racing on several instances or connections do not all pass.
-  const keys = pairs.map(([t, k]) => t.lockName(k));
-  return withKeysHeld(pairs[0][0].database, keys, async (on) => {
-    for (const [t, k] of pairs) if (!(await t.allows(k, on))) return false;
-    for (const [t, k] of pairs) await t.count(k, on);
-    return true;
-  });
-}
+export const takeAll = (...pairs: [SharedThrottle, string][]) => SharedThrottle.takeAll(...pairs);
 
 export const THROTTLED_MSG = '尝试次数过多，请稍后再试';
 
