@@ -12,12 +12,15 @@ let failedGates = 0;
 let passed = 0;
 let failed = 0;
 const skipped = [];
+const failures = [];
+const failedSteps = [];
 
 function run(title, cmd, args, opts = {}) {
   console.log(`\n=== ${title}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
   if (r.status !== 0) {
     failedGates++;
+    failedSteps.push(`${title} (exit ${r.status})`);
     console.log(`--- ${title}: FAILED (exit ${r.status})`);
     return false;
   }
@@ -85,17 +88,23 @@ function count(title, root, out) {
     failed += r.numFailedTests;
     for (const file of r.testResults ?? []) {
       for (const t of file.assertionResults ?? []) {
-        if (t.status === 'skipped' || t.status === 'pending' || t.status === 'todo') {
-          skipped.push(`${title}: ${path.relative(root, file.name)} > ${t.fullName}`);
-        }
+        const name = `${title}: ${path.relative(root, file.name)} > ${t.fullName}`;
+        if (t.status === 'skipped' || t.status === 'pending' || t.status === 'todo') skipped.push(name);
+        else if (t.status === 'failed') failures.push(name);
       }
     }
     // A file that fails to load counts as a failure even with no test inside it.
-    failed += (r.testResults ?? []).filter(
-      (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
-    ).length;
+    for (const file of r.testResults ?? []) {
+      if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) {
+        failed++;
+        failures.push(
+          `${title}: ${path.relative(root, file.name)} did not load: ${String(file.message ?? '').split('\n')[0]}`,
+        );
+      }
+    }
   } else {
     failed++;
+    failures.push(`${title}: no results were written`);
   }
 }
 
@@ -147,6 +156,12 @@ if (failedGates && failed === 0) failed = failedGates;
 if (skipped.length) {
   console.log(`\nSkipped (${skipped.length}):`);
   for (const name of skipped) console.log(`  - ${name}`);
+}
+// Last, so the end of a long log names what failed.
+if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join('; ')}`);
+if (failures.length) {
+  console.log(`\nFailed (${failures.length}):`);
+  for (const name of failures) console.log(`  - ${name}`);
 }
 console.log(`\n${passed} passed, ${failed} failed${skipped.length ? `, ${skipped.length} skipped` : ''}`);
 process.exit(failed || failedGates ? 1 : 0);
