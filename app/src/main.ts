@@ -2,10 +2,11 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { on } from '@/shell/events';
 import { loginGate, openingPage } from '@/shell/loginGate';
-import { startNav } from '@/shell/nav';
+import { currentPage, startNav } from '@/shell/nav';
 import { trackNetwork } from '@/shell/network';
 import { startPwa } from '@/shell/pwa';
 import { appRecord } from '@/shell/registry';
+import { preloadScreen } from '@/shell/screens';
 import { trackRpx } from '@/shell/rootRpx';
 import { startElderMode } from '@/shell/elderMode';
 import { tapDirective } from '@/shell/tap';
@@ -22,6 +23,8 @@ trackNetwork();
 // do not hold it up: screens follow them as they arrive (see power.ts).
 void restorePower();
 startNav((url) => openingPage(url, appRecord.entryPage));
+const opening = currentPage();
+if (opening) preloadScreen(opening.path);
 // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
 createApp(App).directive('permission', permissionDirective).directive('tap', tapDirective).mount('#app');
 void startPwa();

@@ -1,10 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import type { Db } from '../src/db/index.js';
 import { makeGenealogy } from '../test/helpers.js';
 import { seedClan } from './seedTree.js';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Waits for the screen's drawn mark through a plain evaluation: Playwright's own waiting
+ * first loads its helper script into the page, which at 4× slowdown takes ~60 ms of the
+ * very main thread being timed.
+ */
+async function untilDrawn(cdp: CDPSession) {
+  const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression: `new Promise((resolve, reject) => {
+      const until = Date.now() + 120000;
+      const check = () => performance.getEntriesByName('tree-draw').length > 0 ? resolve(true)
+        : Date.now() > until ? reject(new Error('the tree was not drawn in 120 s')) : setTimeout(check, 50);
+      check();
+    })`,
+    awaitPromise: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+}
 
 /**
  * The member tree screen in Chromium at 4× CPU slowdown (a mid-range phone): from the
@@ -48,9 +67,7 @@ export async function browserFigures(db: Db, base: string, token: string, userId
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.goto(`${base}/#/pages/index/tree/tree`);
-        await page.waitForFunction(() => performance.getEntriesByName('tree-draw').length > 0, null, {
-          timeout: 120_000,
-        });
+        await untilDrawn(cdp);
         times.push(await page.evaluate(() => performance.getEntriesByName('tree-draw')[0].duration));
         // Marks count from the navigation's start: a cold load, boot, sign-in state, request and parse included.
         fromNavigation.push(await page.evaluate(() => performance.getEntriesByName('tree-drawn')[0].startTime));

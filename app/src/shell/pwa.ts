@@ -14,9 +14,26 @@ export async function applyUpdate(): Promise<void> {
   await activate?.();
 }
 
-/** Registers the service worker of a built app (none in development). */
+/** Resolves once the page has loaded and its main thread is next idle (at most 5 s later). */
+function pageSettled(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () =>
+      'requestIdleCallback' in window
+        ? requestIdleCallback(() => resolve(), { timeout: 5000 })
+        : setTimeout(resolve, 500);
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
+
+/**
+ * Registers the service worker of a built app (none in development), once the opening
+ * screen has settled: its code and its install (which downloads the whole app) would
+ * otherwise compete with the first screen's own requests.
+ */
 export async function startPwa(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  await pageSettled();
   const { registerSW } = await import('virtual:pwa-register');
   const update = registerSW({
     onNeedRefresh: () => (waiting.value = true),
