@@ -59,9 +59,10 @@ describe('the tree cache keeps one copy of a tree', () => {
     const url = `/api/user/getGenealogyUser?genealogy_id=${bigGid}`;
     const headers = { authorization: `Bearer ${token}` };
     const reference = (await t.app.inject({ method: 'GET', url, headers })).json();
+    // The kept gzip copy goes out whole, with its length; one compressed on the way has none.
     await until(async () => {
       const res = await t.app.inject({ method: 'GET', url, headers: { ...headers, 'accept-encoding': 'gzip' } });
-      return res.headers['content-encoding'] === 'gzip' ? true : undefined;
+      return res.headers['content-encoding'] === 'gzip' && res.headers['content-length'] ? true : undefined;
     });
     const res = await t.app.inject({ method: 'GET', url, headers: { ...headers, 'accept-encoding': accept } });
     expect(res.statusCode).toBe(200);
@@ -70,6 +71,18 @@ describe('the tree cache keeps one copy of a tree', () => {
     expect(JSON.parse(text)).toEqual(reference);
     expect(reference.data[0].children).toHaveLength(400);
   });
+});
+
+it('compresses the first answers after a change on the way, before the gzip copy is kept', async () => {
+  const url = `/api/user/getGenealogyUser?genealogy_id=${bigGid}`;
+  const headers = { authorization: `Bearer ${token}` };
+  await bumpTreeVersion(t.db, bigGid);
+  const zipped = await t.app.inject({ method: 'GET', url, headers: { ...headers, 'accept-encoding': 'gzip' } });
+  expect(zipped.headers['content-encoding']).toBe('gzip');
+  expect(zipped.headers['content-length']).toBeUndefined();
+  const plain = (await t.app.inject({ method: 'GET', url, headers })).json();
+  expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(plain);
+  expect(plain.data[0].children).toHaveLength(400);
 });
 
 describe('tree workers', () => {

@@ -16,7 +16,7 @@ import {
 } from './mutations.js';
 import { getMomList, getUserInfo } from './reads.js';
 import { backfillNameKeys, searchMembers } from './search.js';
-import { TreeService } from './treeService.js';
+import { TreeService, gzipOnTheWay } from './treeService.js';
 
 declare module '../../app.js' {
   interface AppDeps {
@@ -85,6 +85,8 @@ export default async function membersModule(app: FastifyInstance): Promise<void>
       const gzipOk = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
       reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (gzipOk && gzipped) return reply.header('content-encoding', 'gzip').send(gzipped);
+      const streamed = gzipOk && body ? gzipOnTheWay(body) : null;
+      if (streamed) return reply.header('content-encoding', 'gzip').send(streamed);
       return reply.send(body ?? (await trees.plain(m.genealogyId, answer)));
     },
   );

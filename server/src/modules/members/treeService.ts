@@ -1,10 +1,12 @@
 import { Worker } from 'node:worker_threads';
-import { gunzip, gzip } from 'node:zlib';
+import { createGzip, gunzip, gzip } from 'node:zlib';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { workerDatabase, type DatabaseSettings, type Db } from '../../db/index.js';
 import { openRawReader, type RawReader } from '../../db/reader.js';
 import { treeVersion } from '../../lib/treeVersion.js';
 import { VersionCache } from '../../lib/versionCache.js';
+import { COMPRESS_MIN_BYTES } from '../../http/static.js';
 import { BUILDER_YOUNG_GENERATION_MB, workerEntry } from '../../lib/workerEntry.js';
 import { countPersons, readTree } from './repository.js';
 import { treeEnvelopeJson } from './tree.js';
@@ -38,6 +40,19 @@ export interface TreeAnswer {
 
 /** Trees below this size are kept plain: compressing them gains little. */
 const GZIP_FROM_BYTES = 32 * 1024;
+/**
+ * A tree asked for before its gzip copy is made (the first answers after a change): compressed
+ * at the fastest level as it is sent, on zlib's threads, rather than sent ten times larger to a
+ * phone. Trees too small for a kept gzip copy go this way on every answer; null for one too
+ * small to compress at all.
+ */
+export function gzipOnTheWay(body: Buffer): Readable | null {
+  if (body.length < COMPRESS_MIN_BYTES) return null;
+  const stream = createGzip({ level: 1 });
+  stream.end(body);
+  return stream;
+}
+
 /** A plain copy inflated for clients without gzip is let go after this long without one asking. */
 const PLAIN_KEPT_MS = 30_000;
 
