@@ -3,10 +3,7 @@ import { loadOnce, screenLoader } from './screens';
 
 describe('screen loads', () => {
   it('share one load between the boot preload and the page host, and try again after a failure', async () => {
-    const load = vi
-      .fn<() => Promise<string>>()
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValue('screen');
+    const load = vi.fn<() => Promise<string>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('screen');
     const shared = loadOnce(load);
     const first = shared();
     expect(shared()).toBe(first);
