@@ -2,7 +2,8 @@
  * Member tree benchmark (a script, not a test): seeds clans of 10,000 and 100,000 persons,
  * runs the real server in its own process and prints each figure beside its reference
  * measured in the same run, then times the tree screen in Chromium (needs the built
- * client; `--no-browser` skips it). `--quick` runs fewer rounds.
+ * client; `--no-browser` skips it) beside an earlier commit's client (`--base <commit>`,
+ * default 165faf3; `--no-reference` skips it). `--quick` runs fewer rounds.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,10 +21,12 @@ import { backfillNameKeys } from '../src/modules/members/search.js';
 import { kinshipFigures, searchFigures } from './findAndKin.js';
 import { seedClan } from './seedTree.js';
 import { browserFigures } from './treeBrowser.js';
-import { currentTree } from './reference.js';
+import { currentTree, earlierTree, type SourceTree } from './reference.js';
 import { mb, rss, settledRss, startBenchServer, watchRss, type BenchServer } from './serverProcess.js';
 
-const args = new Set(process.argv.slice(2));
+const argv = process.argv.slice(2);
+const args = new Set(argv);
+const option = (name: string) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
 const quick = args.has('--quick');
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -205,6 +208,8 @@ async function main() {
   const tree = currentTree();
   const clientDir = tree.clientDir;
   let server: BenchServer | null = null;
+  let referenceServer: BenchServer | null = null;
+  let earlier: SourceTree | null = null;
   const db = await openDatabase(dataDir);
   try {
     const owner = await makeUser(db, { realname: '基准' });
@@ -262,8 +267,26 @@ async function main() {
     await searchFigures(db, clans['100,000'], '100,000');
     await kinshipFigures(db, clans['100,000'], owner.id, '100,000');
 
-    if (!args.has('--no-browser')) await browserFigures(db, server.url, token, owner.id, clientDir);
+    if (!args.has('--no-browser')) {
+      // The earlier client, built in a temporary folder and served by a second instance of
+      // this server on the same data: only the client differs.
+      const base = option('--base') ?? '165faf3';
+      earlier = args.has('--no-reference') ? null : earlierTree(base);
+      referenceServer = earlier
+        ? await startBenchServer({ entry: tree.serverEntry, dataDir, clientDir: earlier.clientDir })
+        : null;
+      await browserFigures(
+        db,
+        token,
+        owner.id,
+        clientDir,
+        { label: 'this checkout', base: server.url },
+        earlier && referenceServer ? { label: earlier.label, base: referenceServer.url } : undefined,
+      );
+    }
   } finally {
+    await referenceServer?.stop();
+    earlier?.cleanup();
     await server?.stop();
     await db.destroy();
     agent.destroy();
