@@ -9,6 +9,7 @@ import { vantExplicitStyles } from './build/vantStyles';
 import { precompress } from './build/precompress';
 import { fontFiles } from './build/fontFiles';
 import { pwa } from './build/pwa';
+import { compileHints } from './build/compileHints';
 
 // Static style="..." attributes in templates get the same rpx treatment as style blocks.
 const rpxInStaticStyle: NodeTransform = (node) => {
@@ -29,6 +30,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     vantExplicitStyles(),
     fontFiles(fileURLToPath(new URL('./node_modules/.cache/font-files', import.meta.url))),
+    compileHints(),
     pwa(),
     precompress(),
   ],

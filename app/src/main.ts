@@ -23,8 +23,13 @@ trackNetwork();
 // do not hold it up: screens follow them as they arrive (see power.ts).
 void restorePower();
 startNav((url) => openingPage(url, appRecord.entryPage));
+// The shell mounts once the opening screen's code is here (or after a short wait): its first
+// render then draws the screen itself, not a launch screen to be replaced a frame later. Until
+// then the page's own splash shows.
+const OPENING_WAIT_MS = 3000;
 const opening = currentPage();
-if (opening) preloadScreen(opening.path);
-// Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
-createApp(App).directive('permission', permissionDirective).directive('tap', tapDirective).mount('#app');
-void startPwa();
+void (opening ? preloadScreen(opening.path, OPENING_WAIT_MS) : Promise.resolve()).then(() => {
+  // Vant parts are imported by the screens that use them (see vite.config.ts), not registered here.
+  createApp(App).directive('permission', permissionDirective).directive('tap', tapDirective).mount('#app');
+  void startPwa();
+});

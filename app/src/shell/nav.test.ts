@@ -18,7 +18,7 @@ vi.mock('./screens', async () => {
       return () => h('p', { class: 'screen' }, name);
     },
   });
-  return { screenLoader: () => async () => ({ default: Screen }) };
+  return { screenLoader: () => async () => ({ default: Screen }), readyScreen: () => undefined };
 });
 
 import App from '@/App.vue';
