@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { openPhonePage } from './phonePage.js';
 
 /** A phone on a slow mobile network: Lighthouse's mobile profile (150 ms round trip, 1.6 Mbit/s down). */
 export const SLOW_4G = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
@@ -22,21 +23,10 @@ export async function openScreen(
   visibleSelector: string,
   storage: Record<string, unknown> = {},
 ): Promise<ScreenRun> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, page, cdp } = await openPhonePage(browser, storage, CPU_SLOWDOWN);
   try {
-    await context.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
-    }, storage);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const types = new Map<string, string>();
     let jsBytes = 0;
     let cssBytes = 0;

@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import type { Db } from '../src/db/index.js';
 import { makeGenealogy } from '../test/helpers.js';
+import { CPU_SLOWDOWN } from './firstScreen.js';
+import { openPhonePage } from './phonePage.js';
 import { seedClan } from './seedTree.js';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -33,19 +35,8 @@ async function untilDrawn(cdp: CDPSession) {
 
 /** One cold, signed-in navigation to the tree screen in a fresh context (nothing cached). */
 async function openTree(browser: Browser, base: string, storage: Record<string, unknown>) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, page, cdp } = await openPhonePage(browser, storage, CPU_SLOWDOWN);
   try {
-    await context.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
-    }, storage);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(`${base}/#/pages/index/tree/tree`);
     await untilDrawn(cdp);
     const draw = await page.evaluate(() => performance.getEntriesByName('tree-draw')[0].duration);
