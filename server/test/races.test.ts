@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { articleSeedFile, loadArticleSeed } from '../src/modules/articles/seed.js';
 import { dictSeedFile, loadDictionarySeed } from '../src/modules/dict/seed.js';
-import { LOGIN_LIMITS, makeThrottles, takeAll } from '../src/modules/account/throttle.js';
+import { LOGIN_LIMITS, makeThrottles, SharedThrottle } from '../src/modules/account/throttle.js';
 import { PERMISSION_CODES } from '../src/auth/permissions.js';
 import {
   addMember,
@@ -287,7 +287,7 @@ describe(`racing requests (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('count a throttle to its limit and no further', async () => {
     const throttles = makeThrottles(t.db);
     const attempts = Array.from({ length: 12 }, () =>
-      takeAll([throttles.loginAccount, '13900009999'], [throttles.loginAddress, '10.0.0.9']),
+      SharedThrottle.takeAll([throttles.loginAccount, '13900009999'], [throttles.loginAddress, '10.0.0.9']),
     );
     const taken = (await Promise.all(attempts)).filter(Boolean);
     expect(taken).toHaveLength(LOGIN_LIMITS.perAccount);

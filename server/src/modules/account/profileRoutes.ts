@@ -8,7 +8,7 @@ import { forgetFeedbackContacts } from '../feedback/public.js';
 import { changeMobile, MOBILE_FORMAT_MSG, MOBILE_TAKEN_MSG, mobileTaken } from './accounts.js';
 import { setPassword, verifyPassword } from './passwords.js';
 import { isMobile, passwordProblem } from './rules.js';
-import { takeAll, THROTTLED_MSG, type Throttles } from './throttle.js';
+import { SharedThrottle, THROTTLED_MSG, type Throttles } from './throttle.js';
 import { live } from '../../db/live.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
@@ -27,7 +27,7 @@ export function registerProfileRoutes(app: FastifyInstance, throttles: Throttles
   /** Checks the current password of the signed-in user, throttled per user. */
   async function checkCurrentPassword(userId: number, password: string): Promise<void> {
     const key = String(userId);
-    if (!(await takeAll([throttles.reauth, key]))) fail(THROTTLED_MSG);
+    if (!(await SharedThrottle.takeAll([throttles.reauth, key]))) fail(THROTTLED_MSG);
     const user = await loadUser(userId);
     if (!(await verifyPassword(user.password_hash, password))) fail('登录密码错误');
     await throttles.reauth.clear(key);

@@ -7,7 +7,7 @@ import { createAccount, findActiveAccount, recordedBirthday } from './accounts.j
 import type { CaptchaStore } from './captcha/store.js';
 import { setPassword, verifyPassword } from './passwords.js';
 import { normalizeBirthday, passwordProblem } from './rules.js';
-import { takeAll, THROTTLED_MSG, type Throttles } from './throttle.js';
+import { SharedThrottle, THROTTLED_MSG, type Throttles } from './throttle.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 
@@ -54,7 +54,7 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
           birthday: b.birthday ?? '',
         },
         async () => {
-          if (!(await takeAll([throttles.register, request.ip]))) fail(THROTTLED_MSG);
+          if (!(await SharedThrottle.takeAll([throttles.register, request.ip]))) fail(THROTTLED_MSG);
         },
       );
       return ok({ id }, '注册成功');
@@ -80,7 +80,7 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       const captcha = await captchas.check(b.key ?? '', b.captcha);
       if (captcha === 'expired') fail('验证码已失效，请点击图片刷新');
       if (captcha === 'wrong') fail('验证码错误，请点击图片刷新');
-      if (!(await takeAll([throttles.loginAccount, username], [throttles.loginAddress, request.ip])))
+      if (!(await SharedThrottle.takeAll([throttles.loginAccount, username], [throttles.loginAddress, request.ip])))
         fail(THROTTLED_MSG);
 
       const user = await findActiveAccount(app.db, username);
@@ -114,7 +114,7 @@ export function registerSignInRoutes(app: FastifyInstance, captchas: CaptchaStor
       if (!birthday) fail('出生日期格式有误');
       const problem = passwordProblem(password);
       if (problem) fail(problem);
-      if (!(await takeAll([throttles.resetAccount, username], [throttles.resetAddress, request.ip])))
+      if (!(await SharedThrottle.takeAll([throttles.resetAccount, username], [throttles.resetAddress, request.ip])))
         fail(THROTTLED_MSG);
 
       const user = await findActiveAccount(app.db, username);

@@ -14,9 +14,6 @@ export const REGISTER_LIMITS = { perAddress: 20, windowMs: 60 * MINUTE };
 /** Password checks of a signed-in user (change password, change mobile) in 15 minutes. */
 export const REAUTH_LIMITS = { perUser: 5, windowMs: 15 * MINUTE };
 
-/** Counts one attempt under every (throttle, key) pair, or none when any pair is at its limit. */
-export const takeAll = (...pairs: [SharedThrottle, string][]) => SharedThrottle.takeAll(...pairs);
-
 export const THROTTLED_MSG = '尝试次数过多，请稍后再试';
 
 /** In the database, so a limit holds whichever server instance answers. */

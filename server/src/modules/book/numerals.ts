@@ -1,7 +1,4 @@
-import type * as Calendar from 'lunar-typescript';
-import { lazyPackage } from '../../lib/lazyPackage.js';
-
-const calendar = lazyPackage<typeof Calendar>('lunar-typescript');
+import { lunarCalendar as calendar } from '../../lib/lunarCalendar.js';
 import { chineseNumber } from '../../lib/naming.js';
 
 const DIGITS = '〇一二三四五六七八九';

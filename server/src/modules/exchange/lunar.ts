@@ -1,7 +1,4 @@
-import type * as Calendar from 'lunar-typescript';
-import { lazyPackage } from '../../lib/lazyPackage.js';
-
-const calendar = lazyPackage<typeof Calendar>('lunar-typescript');
+import { lunarCalendar as calendar } from '../../lib/lunarCalendar.js';
 
 const GAN = '甲乙丙丁戊己庚辛壬癸';
 const ZHI = '子丑寅卯辰巳午未申酉戌亥';

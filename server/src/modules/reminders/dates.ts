@@ -1,8 +1,5 @@
-import type * as Calendar from 'lunar-typescript';
 import type { Lunar } from 'lunar-typescript';
-import { lazyPackage } from '../../lib/lazyPackage.js';
-
-const calendar = lazyPackage<typeof Calendar>('lunar-typescript');
+import { lunarCalendar as calendar } from '../../lib/lunarCalendar.js';
 
 /**
  * A day the family keeps: the Gregorian day of a birth or a death, kept either on the
