@@ -53,6 +53,8 @@ export async function openDatabase(settings: string | DatabaseSettings): Promise
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = openWal(databaseFile(dataDir));
+  // Every commit reaches the disk before its caller hears back: flushed by SQLite itself, or,
+  // once the write queue takes the file over, by the queue off the main thread.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

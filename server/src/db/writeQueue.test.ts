@@ -127,4 +127,54 @@ describe('queued commits', () => {
     await expect(running).rejects.toThrow();
     expect(outside()).toEqual(['甲']);
   });
+
+  describe('flushing the WAL off the main thread', () => {
+    /** Holds every flush until the test lets it end, with or without an error. */
+    function holdFlushes() {
+      const held: ((err: NodeJS.ErrnoException | null) => void)[] = [];
+      type Done = (err: NodeJS.ErrnoException | null) => void;
+      vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, done: Done) => {
+        held.push(done);
+      }) as unknown as typeof fs.fdatasync);
+      return held;
+    }
+    afterEach(() => vi.restoreAllMocks());
+
+    it('answers a commit, and reads after it, only once its flush has ended', async () => {
+      const { db, outside } = setup();
+      const held = holdFlushes();
+      let answered = false;
+      const adding = add(db, '甲').then(() => (answered = true));
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      // Committed (another process would see it), but not yet on disk: nobody here is told.
+      expect(outside()).toEqual(['甲']);
+      let read: unknown = null;
+      const reading = db
+        .selectFrom('t')
+        .select('name')
+        .execute()
+        .then((rows) => (read = rows));
+      await turn();
+      expect([answered, read]).toEqual([false, null]);
+      held[0](null);
+      await Promise.all([adding, reading]);
+      expect([answered, read]).toEqual([true, [{ name: '甲' }]]);
+    });
+
+    it('fails the callers of a flush that failed, a lone write too, and goes on', async () => {
+      const { db, outside } = setup();
+      const held = holdFlushes();
+      const adding = add(db, '甲');
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      held[0](Object.assign(new Error('i/o error'), { code: 'EIO' }));
+      await expect(adding).rejects.toThrow('i/o error');
+      const alone = db.insertInto('t').values({ name: '乙' }).execute();
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      held[1](Object.assign(new Error('i/o error'), { code: 'EIO' }));
+      await expect(alone).rejects.toThrow('i/o error');
+      vi.restoreAllMocks();
+      await add(db, '丙');
+      expect(outside()).toEqual(['丙', '乙', '甲']);
+    });
+  });
 });

@@ -10,15 +10,17 @@ import {
 import { PAGE_CACHE } from './file.js';
 import { ReadThreads } from './readThreads.js';
 import { withStatementCache } from './statementCache.js';
+import { WalFlush } from './walFlush.js';
 
 /**
  * SQLite commits one transaction per fsync, and the fsync costs more than a small request's
  * whole transaction. Here concurrent transactions queue for the one writing connection and run
  * one after another inside a shared outer transaction, each under a savepoint of its own (a
  * failing one is rolled back alone); the outer one commits once the queue has been empty for
- * a moment, and each transaction's caller hears back only after that commit is durable.
- * Queries outside a transaction read through a second connection that sees committed data
- * only, so nobody reads what a pending commit may still lose.
+ * a moment, and each transaction's caller hears back only after that commit is durable
+ * (flushed off the main thread, see walFlush.ts). Queries outside a transaction read through
+ * a second connection that sees committed data only, once it is durable, so nobody reads what
+ * a pending commit may still lose.
  */
 
 /** How long an open batch waits for more transactions once the queue is empty. */
@@ -72,9 +74,23 @@ class WriteQueue {
   /** A transaction is running inside the batch (between its savepoint and its release). */
   unitOpen = false;
   readonly statements: Statements;
+  /** Flushes the commits when SQLite does not (WAL mode); null: each commit is flushed by SQLite. */
+  private readonly flush: WalFlush | null;
 
   constructor(readonly sqlite: Sqlite) {
     this.statements = withStatementCache(sqlite);
+    this.flush = WalFlush.takeOver(sqlite);
+  }
+
+  /** Resolves once what is committed so far is durable; null when it already is. */
+  settled(): Promise<void> | null {
+    return this.flush?.settled() ?? null;
+  }
+
+  /** A statement just committed on its own: resolves once it is durable. */
+  committedAlone(): Promise<void> {
+    if (!this.flush) return Promise.resolve();
+    return new Promise((resolve, reject) => this.flush!.commitMade([{ resolve, reject }]));
   }
 
   take(): Promise<void> {
@@ -127,7 +143,8 @@ class WriteQueue {
       for (const w of batch) w.reject(err);
       return;
     }
-    for (const w of batch) w.resolve();
+    if (this.flush) this.flush.commitMade(batch);
+    else for (const w of batch) w.resolve();
   }
 
   /** Commits what is done; a transaction still running at close stores nothing. */
@@ -136,6 +153,7 @@ class WriteQueue {
     if (this.unitOpen) this.sqlite.exec('rollback to queued_unit; release queued_unit');
     this.unitOpen = false;
     this.commit();
+    this.flush?.closeSync();
   }
 
   /** The outer transaction is gone (an error made SQLite roll it back): its done ones are lost. */
@@ -190,6 +208,9 @@ class QueuedConnection implements DatabaseConnection {
     } finally {
       this.queue.release();
     }
+    // Its failure may rest on what others committed just before: said once that is durable.
+    const settling = this.queue.settled();
+    if (settling) await settling;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -207,16 +228,21 @@ class QueuedConnection implements DatabaseConnection {
     // A lone write commits on its own, after the batch before it (some statements, e.g.
     // VACUUM, cannot run inside a transaction at all).
     await this.queue.take();
+    let result: QueryResult<R>;
     try {
       this.queue.commit();
-      return run(this.queue.statements, query) as QueryResult<R>;
+      result = run(this.queue.statements, query) as QueryResult<R>;
     } finally {
       this.queue.release();
     }
+    await this.queue.committedAlone();
+    return result;
   }
 
   /** A read outside any transaction: here, or on a read thread once the statement proved slow. */
   private async read(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    const settling = this.queue.settled();
+    if (settling) await settling;
     const threads = this.threads;
     if (!threads) return run(this.reads, query);
     const handed = threads.wants(query.sql) ? threads.read(query.sql, query.parameters) : null;
@@ -230,6 +256,8 @@ class QueuedConnection implements DatabaseConnection {
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     const sqlite = this.inUnit ? this.queue.sqlite : null;
+    const settling = sqlite ? null : this.queue.settled();
+    if (settling) await settling;
     // A fresh statement: a cached one may be iterating for another caller.
     const statement = sqlite
       ? sqlite.prepare(query.sql)
