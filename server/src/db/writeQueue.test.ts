@@ -154,11 +154,15 @@ describe('queued commits', () => {
         .select('name')
         .execute()
         .then((rows) => (read = rows));
+      const streamed: string[] = [];
+      const streaming = (async () => {
+        for await (const row of db.selectFrom('t').select('name').stream()) streamed.push(row.name);
+      })();
       await turn();
-      expect([answered, read]).toEqual([false, null]);
+      expect([answered, read, streamed]).toEqual([false, null, []]);
       held[0](null);
-      await Promise.all([adding, reading]);
-      expect([answered, read]).toEqual([true, [{ name: '甲' }]]);
+      await Promise.all([adding, reading, streaming]);
+      expect([answered, read, streamed]).toEqual([true, [{ name: '甲' }], ['甲']]);
     });
 
     it('fails the callers of a flush that failed, a lone write too, and goes on', async () => {

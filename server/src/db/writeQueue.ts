@@ -239,10 +239,18 @@ class QueuedConnection implements DatabaseConnection {
     return result;
   }
 
-  /** A read outside any transaction: here, or on a read thread once the statement proved slow. */
+  /** A read outside any transaction, answered once what it saw is durable. */
   private async read(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    const result = await this.readNow(query);
+    // It may have seen a commit whose flush is still running. Waiting after the read, not
+    // before, also covers a commit made while the read waited for a thread.
     const settling = this.queue.settled();
     if (settling) await settling;
+    return result;
+  }
+
+  /** Here, or on a read thread once the statement proved slow. */
+  private async readNow(query: CompiledQuery): Promise<QueryResult<unknown>> {
     const threads = this.threads;
     if (!threads) return run(this.reads, query);
     const handed = threads.wants(query.sql) ? threads.read(query.sql, query.parameters) : null;
@@ -256,15 +264,22 @@ class QueuedConnection implements DatabaseConnection {
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     const sqlite = this.inUnit ? this.queue.sqlite : null;
-    const settling = sqlite ? null : this.queue.settled();
-    if (settling) await settling;
     // A fresh statement: a cached one may be iterating for another caller.
     const statement = sqlite
       ? sqlite.prepare(query.sql)
       : (this.reads.prepare(query.sql) as unknown as Database.Statement);
     const own = statement.busy ? statement.database.prepare(query.sql) : statement;
     if (!own.readonly && !sqlite) throw new Error('only reading queries can be streamed outside a transaction');
-    for (const row of own.iterate(...(query.parameters as unknown[]))) yield { rows: [row as R] };
+    let first = !sqlite;
+    for (const row of own.iterate(...(query.parameters as unknown[]))) {
+      if (first) {
+        // The read's view is fixed at its first row: given out once that view is durable.
+        first = false;
+        const settling = this.queue.settled();
+        if (settling) await settling;
+      }
+      yield { rows: [row as R] };
+    }
   }
 }
 
