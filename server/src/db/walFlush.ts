@@ -29,14 +29,15 @@ interface Waiting {
 }
 
 export class WalFlush {
+  /** Commits made so far, numbered in order. */
   private committed = 0;
-  private flushed = 0;
   private running = false;
   private closed = false;
-  /** Callers of commits not yet flushed, by commit number. */
+  /**
+   * What waits on commits not yet flushed, by commit number: their callers, then the reads
+   * made after them. Empty once everything committed is on disk.
+   */
   private pending: { upTo: number; waiting: Waiting[] }[] = [];
-  /** Reads waiting for the flush of the commits before them. */
-  private readers: { upTo: number; go(): void }[] = [];
 
   private constructor(private readonly fd: number) {}
 
@@ -66,21 +67,21 @@ export class WalFlush {
 
   /** Resolves once everything committed so far is on disk; null when it already is. */
   settled(): Promise<void> | null {
-    if (this.flushed >= this.committed) return null;
-    const upTo = this.committed;
-    return new Promise((go) => this.readers.push({ upTo, go }));
+    const last = this.pending.at(-1);
+    if (!last) return null;
+    // A read goes on whether or not the flush succeeded: only the commit's callers hear of a failure.
+    return new Promise((go) => last.waiting.push({ resolve: go, reject: () => go() }));
   }
 
   /** Flushes what is left, at once (at close). */
   closeSync(): void {
-    const upTo = this.committed;
     let failure: unknown = null;
     try {
-      if (this.flushed < upTo) fs.fdatasyncSync(this.fd);
+      if (this.pending.length) fs.fdatasyncSync(this.fd);
     } catch (err) {
       failure = err;
     }
-    this.finish(upTo, failure);
+    this.finish(this.committed, failure);
     this.closed = true;
     // A flush still running on libuv's threads holds the descriptor: it closes it when done.
     if (!this.running) fs.closeSync(this.fd);
@@ -94,21 +95,18 @@ export class WalFlush {
       this.running = false;
       if (this.closed) return fs.closeSync(this.fd);
       this.finish(upTo, err);
-      if (this.flushed < this.committed) this.start();
+      if (this.pending.length) this.start();
     });
   }
 
+  /** Commits up to `upTo` are on disk (or their flush failed): what waits on them goes on. */
   private finish(upTo: number, err: unknown): void {
-    this.flushed = Math.max(this.flushed, upTo);
-    const done = this.pending.filter((p) => p.upTo <= upTo);
-    this.pending = this.pending.filter((p) => p.upTo > upTo);
+    const left = this.pending.findIndex((p) => p.upTo > upTo);
+    const done = this.pending.splice(0, left < 0 ? this.pending.length : left);
     // A failed flush leaves its commits' fate unknown: their callers hear of it, never of success.
     for (const w of done.flatMap((p) => p.waiting)) {
       if (err) w.reject(err);
       else w.resolve();
     }
-    const ready = this.readers.filter((r) => r.upTo <= upTo);
-    this.readers = this.readers.filter((r) => r.upTo > upTo);
-    for (const r of ready) r.go();
   }
 }
