@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { objectStoreMissing, startObjectStore } from './objectStore.mjs';
 import { hasPostgres, startPostgres } from './pgCluster.mjs';
 
@@ -81,6 +82,17 @@ function suite(title, root, env = process.env) {
   count(title, root, out);
 }
 
+// The log's tail is often all that is kept of a run, so each failure carries the start of its message.
+function firstLines(messages = []) {
+  const text = stripVTControlCharacters(messages.join('\n'));
+  return text
+    .split('\n')
+    .filter((line) => line.trim())
+    .slice(0, 6)
+    .map((line) => `      ${line.slice(0, 200)}`)
+    .join('\n');
+}
+
 function count(title, root, out) {
   if (fs.existsSync(out)) {
     const r = JSON.parse(fs.readFileSync(out, 'utf8'));
@@ -90,7 +102,7 @@ function count(title, root, out) {
       for (const t of file.assertionResults ?? []) {
         const name = `${title}: ${path.relative(root, file.name)} > ${t.fullName}`;
         if (t.status === 'skipped' || t.status === 'pending' || t.status === 'todo') skipped.push(name);
-        else if (t.status === 'failed') failures.push(name);
+        else if (t.status === 'failed') failures.push(`${name}\n${firstLines(t.failureMessages)}`);
       }
     }
     // A file that fails to load counts as a failure even with no test inside it.

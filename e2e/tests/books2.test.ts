@@ -91,13 +91,13 @@ describe('family videos and the swipe player', () => {
     await reloaded.locator('.video-card__cover').nth(1).click(); // any card opens the newest video first
 
     await expect.poll(() => slide(page, 0).getAttribute('data-state')).toBe('play');
-    await expect.poll(() => playing(playerOf(page, 0)), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => playing(playerOf(page, 0))).toBe(true);
     await slide(page, 0).getByText('@张大').waitFor();
 
     await swipeUp(page);
     await expect.poll(() => slide(page, 1).getAttribute('data-state')).toBe('play');
     await expect.poll(() => slide(page, 0).getAttribute('data-state')).toBe('stop');
-    await expect.poll(() => playing(playerOf(page, 1)), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => playing(playerOf(page, 1))).toBe(true);
     await expect
       .poll(
         async () =>
@@ -139,7 +139,7 @@ describe('family videos and the swipe player', () => {
     await page.getByText('开启自动播放').click();
     await page.locator('.van-toast').getByText('开启自动播放').waitFor();
     await page.getByText('关闭自动播放').waitFor();
-    await expect.poll(() => slide(page, 1).getAttribute('data-state'), { timeout: 8000 }).toBe('play');
+    await expect.poll(() => slide(page, 1).getAttribute('data-state')).toBe('play');
     expect(errors).toEqual([]);
   });
 

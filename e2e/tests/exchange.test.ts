@@ -9,7 +9,8 @@ import { screen as shown } from '../helpers/page.js';
 import { makeGenealogy, makeUser } from '../helpers/fixtures.js';
 
 useServerAndBrowser();
-const eventually = vi.waitFor;
+// Parsing a sheet in the page may take more than vi.waitFor's default second on a loaded machine.
+const eventually = (check: () => Promise<unknown>) => vi.waitFor(check, { timeout: 10_000 });
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'exchange-walk-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -50,11 +51,8 @@ describe('bringing a family in and out', () => {
       ['3', '欧阳明', '公', '2', '1', '2', '', ''],
     ]);
     await screen.locator('[data-test=import-file]').setInputFiles(faulty);
-    await eventually(
-      () => expect(screen.locator('[data-test=preview-errors]').textContent()).resolves.toContain('第4行 性别'),
-      {
-        timeout: 10_000,
-      },
+    await eventually(() =>
+      expect(screen.locator('[data-test=preview-errors]').textContent()).resolves.toContain('第4行 性别'),
     );
     expect(await screen.locator('[data-test=confirm-import]').count()).toBe(0);
 
@@ -74,14 +72,10 @@ describe('bringing a family in and out', () => {
     const tree = shown(page, 'pages/index/tree/index');
     await tree.waitFor();
     // The lineage chart, generation by generation, with the spouse beside her husband.
-    await eventually(
-      () =>
-        expect(tree.locator('.realname').allTextContents()).resolves.toEqual(
-          expect.arrayContaining(['欧阳德', '李氏', '欧阳明']),
-        ),
-      {
-        timeout: 10_000,
-      },
+    await eventually(() =>
+      expect(tree.locator('.realname').allTextContents()).resolves.toEqual(
+        expect.arrayContaining(['欧阳德', '李氏', '欧阳明']),
+      ),
     );
 
     await page.goBack();

@@ -50,7 +50,7 @@ describe('one-time downloads', () => {
 
     const second = await get(url);
     expect(second.json()).toMatchObject({ code: 1, msg: '下载地址已失效，请重新导出' });
-    await vi.waitFor(async () => expect(await stored()).toHaveLength(0));
+    await vi.waitFor(async () => expect(await stored()).toHaveLength(0), { timeout: 10_000 });
   });
 
   it('refuses an expired address and sweeps its file on the next issue', async () => {

@@ -45,6 +45,8 @@ const add = (db: Kysely<Tables>, ...names: string[]) =>
   });
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
+// The suite shares the machine with many others: a second, the default, is too short a wait.
+const LOADED = { timeout: 10_000 };
 
 describe('queued commits', () => {
   it('commits concurrent transactions together, each answered only once its rows are stored', async () => {
@@ -145,7 +147,7 @@ describe('queued commits', () => {
       const held = holdFlushes();
       let answered = false;
       const adding = add(db, '甲').then(() => (answered = true));
-      await vi.waitFor(() => expect(held).toHaveLength(1));
+      await vi.waitFor(() => expect(held).toHaveLength(1), LOADED);
       // Committed (another process would see it), but not yet on disk: nobody here is told.
       expect(outside()).toEqual(['甲']);
       let read: unknown = null;
@@ -169,11 +171,11 @@ describe('queued commits', () => {
       const { db, outside } = setup();
       const held = holdFlushes();
       const adding = add(db, '甲');
-      await vi.waitFor(() => expect(held).toHaveLength(1));
+      await vi.waitFor(() => expect(held).toHaveLength(1), LOADED);
       held[0](Object.assign(new Error('i/o error'), { code: 'EIO' }));
       await expect(adding).rejects.toThrow('i/o error');
       const alone = db.insertInto('t').values({ name: '乙' }).execute();
-      await vi.waitFor(() => expect(held).toHaveLength(2));
+      await vi.waitFor(() => expect(held).toHaveLength(2), LOADED);
       held[1](Object.assign(new Error('i/o error'), { code: 'EIO' }));
       await expect(alone).rejects.toThrow('i/o error');
       vi.restoreAllMocks();
