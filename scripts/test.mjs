@@ -87,7 +87,7 @@ function firstLines(messages = []) {
   const text = stripVTControlCharacters(messages.join('\n'));
   return text
     .split('\n')
-    .filter((line) => line.trim())
+    .filter((line) => line.trim() && !/node_modules|node:internal|<anonymous>/.test(line))
     .slice(0, 6)
     .map((line) => `      ${line.slice(0, 200)}`)
     .join('\n');
