@@ -1,8 +1,4 @@
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
-
-/** Polls until the expectation chained on it holds; screens answer within a few seconds even on a busy machine. */
-export const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 
 /** The address part of the page's URL, decoded: "#/pages/mine/index". */
 export const hashOf = (page: Page): string => decodeURIComponent(new URL(page.url()).hash);

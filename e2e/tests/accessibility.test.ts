@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { familyPhone, mainScreens, openScreen } from '../helpers/mainScreens.js';
-import { hashOf, poll, screen } from '../helpers/page.js';
+import { hashOf, screen } from '../helpers/page.js';
 import { browser, server, useServerAndBrowser } from '../helpers/session.js';
 
 useServerAndBrowser();
@@ -81,7 +81,7 @@ describe('keyboard reach of the main screens', () => {
     for (let i = 0; i < 40 && (await focusedTile()) !== '世系谱'; i++) await page.keyboard.press('Tab');
     expect(await focusedTile()).toBe('世系谱');
     await page.keyboard.press('Enter');
-    await poll(() => hashOf(page)).toContain('pages/index/tree/index');
+    await expect.poll(() => hashOf(page)).toContain('pages/index/tree/index');
     await phone.context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gotoPage } from '../helpers/browser.js';
 import { familyPhone, mainScreens, openScreen } from '../helpers/mainScreens.js';
-import { poll, screen } from '../helpers/page.js';
+import { screen } from '../helpers/page.js';
 import { browser, server, useServerAndBrowser } from '../helpers/session.js';
 
 useServerAndBrowser();
@@ -54,7 +54,7 @@ describe('elder mode', () => {
     const offHeight = await switchHeight();
 
     await settings.getByRole('switch', { name: '长辈模式' }).click();
-    await poll(() => fontSize(page, title)).toBeCloseTo(before.text * 1.25, 1);
+    await expect.poll(() => fontSize(page, title)).toBeCloseTo(before.text * 1.25, 1);
     expect(await switchHeight()).toBeCloseTo(offHeight * 1.25, 0);
     const rpx = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--rpx'));
     expect(parseFloat(rpx)).toBeCloseTo(parseFloat(before.rpx) * 1.25, 3);
@@ -65,7 +65,7 @@ describe('elder mode', () => {
     expect(await settings.getByRole('switch', { name: '长辈模式' }).getAttribute('aria-checked')).toBe('true');
 
     await settings.getByRole('switch', { name: '长辈模式' }).click();
-    await poll(() => fontSize(page, title)).toBeCloseTo(before.text, 1);
+    await expect.poll(() => fontSize(page, title)).toBeCloseTo(before.text, 1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -8,7 +8,6 @@ import { findMembership } from '../../server/src/auth/permissions.js';
 
 useServerAndBrowser();
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
 const FORM = 'pages/mine/userInfo';
 const TREE = 'pages/index/tree/tree';
 
@@ -49,7 +48,7 @@ async function pick(page: Page, row: string, entry: string) {
   const popup = page.locator('.van-popup:visible').last();
   await tapOption(popup.locator('.van-picker-column__item', { hasText: new RegExp(`^${entry}$`) }));
   await popup.locator('.van-picker__confirm').click();
-  await poll(() => popup.isVisible()).toBe(false);
+  await expect.poll(() => popup.isVisible()).toBe(false);
 }
 
 const nameInput = (page: Page) => screen(page, FORM).locator('[data-field="realname"] input');
@@ -59,32 +58,32 @@ describe('person form', () => {
     const f = await family();
     const { page, errors } = await phoneOf(f.creator, f.gid);
     const form = await openForm(page, `type=addSon&user_id=${f.father}&gender=2`);
-    await poll(() => form.locator('.title-bar__title').textContent()).toBe('添加张德明的女儿');
-    await poll(() => form.locator('[data-field="gender"]').textContent()).toContain('女');
+    await expect.poll(() => form.locator('.title-bar__title').textContent()).toBe('添加张德明的女儿');
+    await expect.poll(() => form.locator('[data-field="gender"]').textContent()).toContain('女');
     expect(await form.locator('.required').allTextContents()).toEqual(['(必填)', '(必填)']);
     expect(await form.locator('[data-field="realname"]').textContent()).toContain('姓名(必填)');
 
     await form.locator('.person-form').evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await form.locator('.title-bar__right', { hasText: '保存' }).click();
-    await poll(() => page.locator('.van-toast:visible').textContent()).toContain('请将信息填写完整！');
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('请将信息填写完整！');
     const marked = form.locator('[data-field="realname"].missing');
-    await poll(() => marked.count()).toBe(1);
-    await poll(() => marked.isVisible()).toBe(true);
+    await expect.poll(() => marked.count()).toBe(1);
+    await expect.poll(() => marked.isVisible()).toBe(true);
     await nameInput(page).fill('张淑贞');
-    await poll(() => marked.count()).toBe(0);
+    await expect.poll(() => marked.count()).toBe(0);
 
     // The birth picker opens a generation after the father's birth, and offers no later year than this one.
     await form.locator('.van-cell', { hasText: '出生日期' }).click();
     const calendar = page.locator('.zan-calendar:visible');
     const yearColumn = calendar.locator('.van-picker-column').first();
-    await poll(() => yearColumn.locator('.van-picker-column__item--selected').textContent()).toBe('1975年');
+    await expect.poll(() => yearColumn.locator('.van-picker-column__item--selected').textContent()).toBe('1975年');
     const thisYear = new Date().getFullYear();
     expect(await yearColumn.locator('.van-picker-column__item').last().textContent()).toBe(`${thisYear}年`);
     await calendar.getByText('取消').click();
 
     await pick(page, '选择母亲', '陈氏');
     await form.locator('.title-bar__right', { hasText: '保存' }).click();
-    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
+    await expect.poll(() => hashOf(page)).toBe(`#/${TREE}`);
     expect(await personsNamed(f.gid, '张淑贞')).toMatchObject([{ gender: 2, mom_id: f.chen }]);
     expect(errors).toEqual([]);
   });
@@ -93,29 +92,29 @@ describe('person form', () => {
     const f = await family();
     const { page } = await phoneOf(f.creator, f.gid);
     const form = await openForm(page, `type=addBrother&user_id=${f.son}`);
-    await poll(() => form.locator('.title-bar__title').textContent()).toBe('添加张守仁的兄弟姐妹');
+    await expect.poll(() => form.locator('.title-bar__title').textContent()).toBe('添加张守仁的兄弟姐妹');
     await nameInput(page).fill('张守义');
     await pick(page, '性别', '男');
     await pick(page, '选择母亲', '陈氏');
     await form.locator('.title-bar__right', { hasText: '保存' }).click();
-    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
+    await expect.poll(() => hashOf(page)).toBe(`#/${TREE}`);
     expect(await personsNamed(f.gid, '张守义')).toMatchObject([{ mom_id: f.chen }]);
 
     const edit = await openForm(page, `type=edit&user_id=${f.son}`);
-    await poll(() => edit.locator('.title-bar__title').textContent()).toBe('编辑张守仁');
+    await expect.poll(() => edit.locator('.title-bar__title').textContent()).toBe('编辑张守仁');
   });
 
   it('creates one person for two taps on 保存 in the same instant', async () => {
     const f = await family();
     const { page } = await phoneOf(f.creator, f.gid);
     const form = await openForm(page, `type=addSon&user_id=${f.father}&gender=1`);
-    await poll(() => form.locator('[data-field="gender"]').textContent()).toContain('男');
+    await expect.poll(() => form.locator('[data-field="gender"]').textContent()).toContain('男');
     await nameInput(page).fill('张守礼');
     await form.locator('.title-bar__right').evaluate((button: HTMLElement) => {
       button.click();
       button.click();
     });
-    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
+    await expect.poll(() => hashOf(page)).toBe(`#/${TREE}`);
     await page.waitForTimeout(500);
     expect(await personsNamed(f.gid, '张守礼')).toHaveLength(1);
   });
@@ -124,7 +123,7 @@ describe('person form', () => {
     const f = await family();
     const { page } = await phoneOf(f.creator, f.gid);
     const form = await openForm(page, `type=edit&user_id=${f.father}`);
-    await poll(() => nameInput(page).inputValue()).toBe('张德明');
+    await expect.poll(() => nameInput(page).inputValue()).toBe('张德明');
     await form.getByRole('button', { name: '已故资料' }).click();
     const panel = form.getByTestId('deceased-panel');
     await panel.waitFor();
@@ -138,11 +137,11 @@ describe('person form', () => {
       await calendar.locator('input').fill(date);
       await calendar.locator('.ok').click();
       await calendar.getByText('确认正确').click();
-      await poll(() => calendar.isVisible()).toBe(false);
-      await poll(() => panel.locator('.van-cell', { hasText: row }).textContent()).toContain(date);
+      await expect.poll(() => calendar.isVisible()).toBe(false);
+      await expect.poll(() => panel.locator('.van-cell', { hasText: row }).textContent()).toContain(date);
     }
     await panel.getByRole('button', { name: '保存' }).click();
-    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
+    await expect.poll(() => hashOf(page)).toBe(`#/${TREE}`);
     const stored = await server.db
       .selectFrom('persons')
       .select(['life_status', 'die_time', 'bury_time'])
@@ -157,27 +156,27 @@ describe('person form', () => {
     const HUB = 'pages/index/genealogyList/index';
     // Opened over the hub: back leads there.
     let form = await openForm(page, `type=edit&user_id=${f.son}`);
-    await poll(() => nameInput(page).inputValue()).toBe('张守仁');
+    await expect.poll(() => nameInput(page).inputValue()).toBe('张守仁');
     const dialog = page.locator('.van-dialog:visible');
 
     // Untouched: back leaves without asking.
     await form.locator('.title-bar__back').click();
-    await poll(() => hashOf(page)).toContain(HUB);
+    await expect.poll(() => hashOf(page)).toContain(HUB);
     form = await openForm(page, `type=edit&user_id=${f.son}`);
-    await poll(() => nameInput(page).inputValue()).toBe('张守仁');
+    await expect.poll(() => nameInput(page).inputValue()).toBe('张守仁');
 
     await nameInput(page).fill('张守仁二');
     await form.locator('.title-bar__back').click();
-    await poll(() => dialog.textContent()).toContain('内容尚未保存，确定离开吗？');
+    await expect.poll(() => dialog.textContent()).toContain('内容尚未保存，确定离开吗？');
     await dialog.getByRole('button', { name: '取消' }).click();
     expect(hashOf(page)).toContain(FORM);
     expect(await nameInput(page).inputValue()).toBe('张守仁二');
 
     await page.goBack();
-    await poll(() => dialog.textContent()).toContain('内容尚未保存，确定离开吗？');
+    await expect.poll(() => dialog.textContent()).toContain('内容尚未保存，确定离开吗？');
     expect(hashOf(page)).toContain(FORM);
     await dialog.getByRole('button', { name: '确定' }).click();
-    await poll(() => hashOf(page)).toContain(HUB);
+    await expect.poll(() => hashOf(page)).toContain(HUB);
     expect(await personsNamed(f.gid, '张守仁二')).toEqual([]);
   });
 });
@@ -190,14 +189,16 @@ describe('permission codes after a reload', () => {
     await screen(page, 'pages/index/index').locator('.home__row', { hasText: '张氏家谱' }).click();
     await screen(page, 'pages/index/genealogyList/index').locator('.hub__cell', { hasText: '相册' }).click();
     const album = screen(page, 'pages/index/album/index');
-    await poll(() => album.locator('.title-bar__right').textContent()).toBe('新建');
+    await expect.poll(() => album.locator('.title-bar__right').textContent()).toBe('新建');
     await page.reload();
-    await poll(() => screen(page, 'pages/index/album/index').locator('.title-bar__right').textContent()).toBe('新建');
+    await expect
+      .poll(() => screen(page, 'pages/index/album/index').locator('.title-bar__right').textContent())
+      .toBe('新建');
 
     // A fresh phone that never entered the genealogy: the codes are fetched before the screen decides.
     const fresh = await phoneOf(f.creator, f.gid);
     await gotoPage(fresh.page, server.url, `${FORM}?type=edit&user_id=${f.son}`);
-    await poll(() => screen(fresh.page, FORM).locator('.title-bar__right').textContent()).toBe('保存');
+    await expect.poll(() => screen(fresh.page, FORM).locator('.title-bar__right').textContent()).toBe('保存');
     expect([...errors, ...fresh.errors]).toEqual([]);
   });
 });
@@ -213,7 +214,7 @@ describe('choosing a person keeps the form', () => {
     await log.getByPlaceholder('请输入内容').fill('第一次上学');
     await log.getByText('请选择用户').click();
     await screen(page, 'pages/index/log/selectUser').getByText('张守仁').click();
-    await poll(() => hashOf(page)).toContain('pages/index/log/add');
+    await expect.poll(() => hashOf(page)).toContain('pages/index/log/add');
     await log.getByText('张守仁').waitFor();
     expect(await log.getByPlaceholder('请输入内容').inputValue()).toBe('第一次上学');
 
@@ -230,7 +231,7 @@ describe('choosing a person keeps the form', () => {
     await power.getByText('相册管理').click();
     await power.getByText('请选择用户').click();
     await screen(page, 'pages/index/log/selectUser').getByText('张守义').click();
-    await poll(() => hashOf(page)).toContain('pages/index/admin/power');
+    await expect.poll(() => hashOf(page)).toContain('pages/index/admin/power');
     await power.getByText('张守义').waitFor();
     // The code ticked before choosing is still ticked: saving needs nothing more.
     await power.getByText('确认').click();
@@ -305,7 +306,7 @@ describe('albums and videos', () => {
     const cover = screen(page, 'pages/index/album/index')
       .locator('.album-card', { hasText: '清明祭祖' })
       .locator('img');
-    await poll(() => cover.getAttribute('src')).toBe(`${server.url}/uploads/new.png`);
+    await expect.poll(() => cover.getAttribute('src')).toBe(`${server.url}/uploads/new.png`);
     // The pictures are not on disk: only the address is asked for here.
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
   });
@@ -327,8 +328,10 @@ describe('albums and videos', () => {
     await form
       .locator('input[type=file][accept="video/*"]')
       .setInputFiles({ name: 'qingming.webm', mimeType: 'video/webm', buffer: video });
-    await poll(() => form.locator('.log-form__caption', { hasText: '视频' }).textContent()).toMatch(/视频上传中 \d+%/);
-    await poll(() => form.locator('.log-form__video video').count()).toBe(1);
+    await expect
+      .poll(() => form.locator('.log-form__caption', { hasText: '视频' }).textContent())
+      .toMatch(/视频上传中 \d+%/);
+    await expect.poll(() => form.locator('.log-form__video video').count()).toBe(1);
   });
 
   it("takes a cover frame from a video without a chosen cover, and shows the upload's progress", async () => {
@@ -351,8 +354,8 @@ describe('albums and videos', () => {
     await form
       .locator('input[type=file][accept="video/*"]')
       .setInputFiles({ name: 'qingming.webm', mimeType: 'video/webm', buffer: video });
-    await poll(() => form.getByTestId('video-progress').textContent()).toMatch(/视频上传中 \d+%/);
-    await poll(() => form.getByTestId('video-progress').count()).toBe(0);
+    await expect.poll(() => form.getByTestId('video-progress').textContent()).toMatch(/视频上传中 \d+%/);
+    await expect.poll(() => form.getByTestId('video-progress').count()).toBe(0);
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
@@ -360,12 +363,12 @@ describe('albums and videos', () => {
       uploadThroughput: -1,
     });
     const frame = form.locator('.video-add__frame img');
-    await poll(() => frame.getAttribute('src')).toMatch(/^http/);
+    await expect.poll(() => frame.getAttribute('src')).toMatch(/^http/);
     expect(await frame.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
     const cover = await frame.getAttribute('src');
 
     await form.locator('.title-bar__right', { hasText: '确定' }).click();
-    await poll(() => hashOf(page)).toContain('pages/index/video/index');
+    await expect.poll(() => hashOf(page)).toContain('pages/index/video/index');
     const saved = await server.db
       .selectFrom('videos')
       .select(['title', 'imgs', 'url'])
@@ -392,12 +395,12 @@ describe('leaving a filled form', () => {
     const dialog = page.locator('.van-dialog:visible');
     await form.getByPlaceholder(placeholder).fill('清明');
     await form.locator('.title-bar__back').click();
-    await poll(() => dialog.textContent()).toContain('内容尚未保存，确定离开吗？');
+    await expect.poll(() => dialog.textContent()).toContain('内容尚未保存，确定离开吗？');
     await dialog.getByRole('button', { name: '取消' }).click();
     expect(await form.getByPlaceholder(placeholder).inputValue()).toBe('清明');
     await form.getByPlaceholder(placeholder).fill('');
     await form.locator('.title-bar__back').click();
-    await poll(() => hashOf(page)).toContain(FORM);
+    await expect.poll(() => hashOf(page)).toContain(FORM);
     expect(errors).toEqual([]);
   });
 });
@@ -416,10 +419,10 @@ describe('a form refused for a missing field', () => {
     const form = screen(page, address);
     await form.getByPlaceholder(filled).fill('清明');
     await form.getByText(button, { exact: true }).click();
-    await poll(() => page.locator('.van-toast:visible').textContent()).toContain(told);
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain(told);
     const marked = form.locator('.field-missing');
-    await poll(() => marked.getAttribute('data-field')).toBe(first);
+    await expect.poll(() => marked.getAttribute('data-field')).toBe(first);
     expect(await marked.count()).toBe(1);
-    await poll(() => marked.isVisible()).toBe(true);
+    await expect.poll(() => marked.isVisible()).toBe(true);
   });
 });

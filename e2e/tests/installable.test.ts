@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gotoPage, launchBrowser, openPhone } from '../helpers/browser.js';
 import { makeGenealogy, makeUser } from '../helpers/fixtures.js';
-import { poll, screen } from '../helpers/page.js';
+import { screen } from '../helpers/page.js';
 import { clientDir, startServer, type RunningServer } from '../helpers/server.js';
 
 // A copy of the build of its own: the update case deploys a changed worker into it.
@@ -32,7 +32,7 @@ function pngSize(file: Buffer): [number, number] {
 async function controlled(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
-  await poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
 }
 
 async function signedInHome() {
@@ -92,7 +92,7 @@ describe('installable app', () => {
     await page.locator('.tab-bar__item', { hasText: '首页' }).click();
     await page.reload();
     await home.locator('.home__row', { hasText: '李氏家谱' }).waitFor();
-    await poll(() => page.locator('.shell-notices__offline').count()).toBe(0);
+    await expect.poll(() => page.locator('.shell-notices__offline').count()).toBe(0);
 
     // The worker kept the shell and the built files, never an API answer.
     const cached = await page.evaluate(async () => {
@@ -130,12 +130,14 @@ describe('installable app', () => {
     await prompt.click();
     await reloaded;
     await screen(page, 'pages/index/index').waitFor();
-    await poll(() =>
-      page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        return [Boolean(reg?.waiting), reg?.active?.state];
-      }),
-    ).toEqual([false, 'activated']);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return [Boolean(reg?.waiting), reg?.active?.state];
+        }),
+      )
+      .toEqual([false, 'activated']);
     expect(await prompt.count()).toBe(0);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser, server, useServerAndBrowser } from '../helpers/session.js';
-import { poll, screen as shown } from '../helpers/page.js';
+import { screen as shown } from '../helpers/page.js';
 import { gotoPage, openPhone } from '../helpers/browser.js';
 import { makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { bumpTreeVersion } from '../../server/src/lib/treeVersion.js';
@@ -50,11 +50,11 @@ describe('kinship terms and finding members', () => {
     await gotoPage(page, server.url, TREE);
     await shown(page, TREE).locator('.member-box', { hasText: '陈叔' }).first().click();
     const kin = shown(page, TREE).getByTestId('card-kin');
-    await poll(() => kin.textContent()).toContain('TA是您的：叔叔');
+    await expect.poll(() => kin.textContent()).toContain('TA是您的：叔叔');
 
     await kin.click();
     const screen = shown(page, KIN);
-    await poll(() => screen.getByTestId('kin-term').textContent()).toBe('叔叔');
+    await expect.poll(() => screen.getByTestId('kin-term').textContent()).toBe('叔叔');
     expect(await screen.getByTestId('kin-reverse').textContent()).toBe('侄子');
     expect(await screen.getByTestId('kin-path-card').allTextContents()).toEqual(['我', '陈父', '陈叔']);
     expect(await screen.getByTestId('kin-path').textContent()).toContain('父亲');
@@ -66,26 +66,26 @@ describe('kinship terms and finding members', () => {
     const screen = shown(page, KIN);
     await screen.getByTestId('tab-calc').click();
     for (const key of ['父', '兄', '子']) await screen.locator('.key', { hasText: key }).click();
-    await poll(() => screen.getByTestId('calc-term').textContent()).toBe('堂兄/堂弟');
+    await expect.poll(() => screen.getByTestId('calc-term').textContent()).toBe('堂兄/堂弟');
     expect(await screen.getByTestId('calc-chain').textContent()).toBe('父亲的哥哥的儿子');
     await screen.getByRole('button', { name: '退格' }).click();
-    await poll(() => screen.getByTestId('calc-term').textContent()).toBe('伯父');
+    await expect.poll(() => screen.getByTestId('calc-term').textContent()).toBe('伯父');
   });
 
   it('finds a member far from the start by initials, scrolls to the card and highlights it', async () => {
     await gotoPage(page, server.url, TREE);
     const tree = shown(page, TREE);
-    await poll(() => tree.locator('.member-box', { hasText: '陈祖' }).count()).toBe(1);
+    await expect.poll(() => tree.locator('.member-box', { hasText: '陈祖' }).count()).toBe(1);
     // Far to the right: not drawn before the search.
     expect(await tree.locator(`[data-person-id="${ids['陈远方']}"]`).count()).toBe(0);
 
     await tree.getByTestId('member-filter-input').fill('cyf');
     const hit = tree.getByTestId('member-hit').first();
-    await poll(() => hit.textContent()).toContain('陈远方');
+    await expect.poll(() => hit.textContent()).toContain('陈远方');
     await hit.click();
 
     const box = tree.locator(`[data-person-id="${ids['陈远方']}"]`);
-    await poll(() => box.getAttribute('class')).toContain('found');
+    await expect.poll(() => box.getAttribute('class')).toContain('found');
     const scroller = await tree.getByTestId('tree-scroll').boundingBox();
     const card = await box.boundingBox();
     // Centred in the scrolled view (within a card's width).
@@ -93,7 +93,7 @@ describe('kinship terms and finding members', () => {
     expect(Math.abs(centre(card!) - centre(scroller!))).toBeLessThan(card!.width);
     expect(await tree.getByTestId('tree-scroll').evaluate((el) => el.scrollLeft)).toBeGreaterThan(1000);
     // The highlight is for a moment only.
-    await poll(() => box.getAttribute('class')).not.toContain('found');
+    await expect.poll(() => box.getAttribute('class')).not.toContain('found');
     expect(errors).toEqual([]);
   });
 });

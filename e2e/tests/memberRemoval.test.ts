@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneOf, server, useServerAndBrowser } from '../helpers/session.js';
-import { enterHub, poll, screen } from '../helpers/page.js';
+import { enterHub, screen } from '../helpers/page.js';
 import { gotoPage } from '../helpers/browser.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { findMembership } from '../../server/src/auth/permissions.js';
@@ -34,11 +34,11 @@ async function enterGenealogy(page: Page, name: string) {
 /** Answers the confirmation: checks its text, cancels once, then confirms. */
 async function confirmTwice(page: Page, text: string, open: () => Promise<void>) {
   const dialog = page.locator('.van-dialog:visible');
-  await poll(() => dialog.textContent()).toContain(text);
+  await expect.poll(() => dialog.textContent()).toContain(text);
   await dialog.locator('.van-dialog__cancel').click();
-  await poll(() => dialog.count()).toBe(0);
+  await expect.poll(() => dialog.count()).toBe(0);
   await open();
-  await poll(() => dialog.textContent()).toContain(text);
+  await expect.poll(() => dialog.textContent()).toContain(text);
   await dialog.locator('.van-dialog__confirm').click();
 }
 
@@ -61,7 +61,7 @@ describe('removing a member from a genealogy', () => {
     if (SHOTS) await page.waitForTimeout(400).then(() => page.screenshot({ path: `${SHOTS}/confirm.png` }));
     await confirmTwice(page, '确定将张三移出家谱吗？', tap);
     await page.getByText('已移出家谱').waitFor();
-    await poll(() => row.count()).toBe(0);
+    await expect.poll(() => row.count()).toBe(0);
     expect(await findMembership(server.db, f.san.id, f.gid)).toBeNull();
     expect(await findMembership(server.db, f.er.id, f.gid)).not.toBeNull();
 
@@ -88,11 +88,11 @@ describe('removing a member from a genealogy', () => {
     const card = tree.getByTestId('member-card');
 
     await tree.locator('.member-box', { hasText: '张大' }).first().click();
-    await poll(() => card.isVisible()).toBe(true);
+    await expect.poll(() => card.isVisible()).toBe(true);
     await card.getByText('编辑信息').waitFor();
     expect(await card.getByText('移出家谱').count()).toBe(0);
     await card.click({ position: { x: 8, y: 8 } });
-    await poll(() => card.isVisible()).toBe(false);
+    await expect.poll(() => card.isVisible()).toBe(false);
 
     await tree.locator('.member-box', { hasText: '张二' }).first().click();
     const tap = () => card.getByText('移出家谱').click();
@@ -104,7 +104,7 @@ describe('removing a member from a genealogy', () => {
     await tap();
     await confirmTwice(page, '确定将张二的账号移出家谱吗？', tap);
     await page.getByText('已移出家谱').waitFor();
-    await poll(() => findMembership(server.db, f.er.id, f.gid)).toBeNull();
+    await expect.poll(() => findMembership(server.db, f.er.id, f.gid)).toBeNull();
     await tree.locator('.member-box', { hasText: '张二' }).first().waitFor();
   });
 
@@ -126,8 +126,8 @@ describe('removing a member from a genealogy', () => {
     await tap();
     await confirmTwice(page, '确定退出该家谱吗？', tap);
     await page.getByText('已退出家谱').waitFor();
-    await poll(() => new URL(page.url()).hash).toBe('#/pages/index/index');
-    await poll(() => findMembership(server.db, f.er.id, f.gid)).toBeNull();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/index/index');
+    await expect.poll(() => findMembership(server.db, f.er.id, f.gid)).toBeNull();
     expect(await findMembership(server.db, f.san.id, f.gid)).not.toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { browser, server, useServerAndBrowser } from '../helpers/session.js';
 import { gotoPage, openPhone } from '../helpers/browser.js';
-import { hashOf, poll, screen, tapOption } from '../helpers/page.js';
+import { hashOf, screen, tapOption } from '../helpers/page.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
 import { bumpTreeVersion } from '../../server/src/lib/treeVersion.js';
@@ -24,7 +24,7 @@ async function pick(page: Page, row: string, entry: string) {
   const popup = page.locator('.van-popup:visible').last();
   await tapOption(popup.locator('.van-picker-column__item', { hasText: new RegExp(`^${entry}$`) }));
   await popup.locator('.van-picker__confirm').click();
-  await poll(() => popup.isVisible()).toBe(false);
+  await expect.poll(() => popup.isVisible()).toBe(false);
 }
 
 async function fillForm(
@@ -38,8 +38,8 @@ async function fillForm(
   await pick(page, '性别', gender);
   await extra(page);
   await form.locator('.title-bar__right', { hasText: '保存' }).click();
-  await poll(() => hashOf(page)).toBe(`#/${TREE}`);
-  await poll(() => names(page)).toContain(name);
+  await expect.poll(() => hashOf(page)).toBe(`#/${TREE}`);
+  await expect.poll(() => names(page)).toContain(name);
 }
 
 /** Taps a person box in the tree and waits for the member card. */
@@ -48,14 +48,14 @@ async function openCard(page: Page, name: string, spouse = false) {
   const open = screen(page, TREE).getByTestId('member-card');
   if (await open.isVisible()) {
     await open.click({ position: { x: 8, y: 8 } });
-    await poll(() => open.isVisible()).toBe(false);
+    await expect.poll(() => open.isVisible()).toBe(false);
   }
   await screen(page, TREE)
     .locator(spouse ? '.spouse-box' : '.member-box', { hasText: name })
     .first()
     .click();
   const card = screen(page, TREE).getByTestId('member-card');
-  await poll(() => card.isVisible()).toBe(true);
+  await expect.poll(() => card.isVisible()).toBe(true);
   return card;
 }
 
@@ -71,14 +71,14 @@ describe('member tree and person form', () => {
     // The store's codes come from entering the genealogy; the creator holds every one.
     await gotoPage(page, server.url, 'pages/index/index');
     await page.getByText('张氏').first().click();
-    await poll(() => hashOf(page)).toContain('pages/index/genealogyList/index');
+    await expect.poll(() => hashOf(page)).toContain('pages/index/genealogyList/index');
     await gotoPage(page, server.url, TREE);
     const add = screen(page, TREE).locator('.title-bar__right', { hasText: '添加成员' });
-    await poll(() => add.isVisible()).toBe(true);
+    await expect.poll(() => add.isVisible()).toBe(true);
     await add.click();
     await fillForm(page, '张大', '男');
-    await poll(() => add.count()).toBe(0);
-    await poll(() => screen(page, TREE).locator('.member-box .rank').allTextContents()).toEqual(['始祖']);
+    await expect.poll(() => add.count()).toBe(0);
+    await expect.poll(() => screen(page, TREE).locator('.member-box .rank').allTextContents()).toEqual(['始祖']);
   });
 
   it('adds a father, a spouse, two sons and a daughter with the mother, and a brother from the card', async () => {
@@ -87,7 +87,7 @@ describe('member tree and person form', () => {
     await fillForm(page, '张父', '男');
 
     card = await openCard(page, '张大');
-    await poll(() => card.getByText('添加父亲').count()).toBe(0);
+    await expect.poll(() => card.getByText('添加父亲').count()).toBe(0);
     await card.getByText('添加配偶').click();
     await fillForm(page, '李氏', '女');
 
@@ -106,15 +106,10 @@ describe('member tree and person form', () => {
     await fillForm(page, '张弟', '男');
 
     const tree = screen(page, TREE);
-    await poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张一', '张二', '张秀', '张弟']);
-    await poll(() => tree.locator('.member-box .rank').allTextContents()).toEqual([
-      '始祖',
-      '长子',
-      '长子',
-      '次子',
-      '长女',
-      '次子',
-    ]);
+    await expect.poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张一', '张二', '张秀', '张弟']);
+    await expect
+      .poll(() => tree.locator('.member-box .rank').allTextContents())
+      .toEqual(['始祖', '长子', '长子', '次子', '长女', '次子']);
     // The founder and 张大 have children: two downward lines; five members of nested groups
     // have upward lines; bars join the siblings but the last of each group.
     expect(await tree.locator('.line-down').count()).toBe(2);
@@ -174,16 +169,16 @@ describe('member tree and person form', () => {
     const card = await openCard(page, '张二');
     await card.getByText('调整排行').first().click();
     const form = screen(page, FORM);
-    await poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('张二');
+    await expect.poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('张二');
     expect(await form.locator('.van-cell', { hasText: '排行' }).count()).toBe(0);
     await pick(page, '性别', '男');
     await pick(page, '排行', '三子');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/form.png`, fullPage: true });
     await form.locator('.title-bar__right', { hasText: '保存' }).click();
-    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
-    await poll(() =>
-      screen(page, TREE).locator('.member-box', { hasText: '张二' }).locator('.rank').textContent(),
-    ).toBe('三子');
+    await expect.poll(() => hashOf(page)).toBe(`#/${TREE}`);
+    await expect
+      .poll(() => screen(page, TREE).locator('.member-box', { hasText: '张二' }).locator('.rank').textContent())
+      .toBe('三子');
   });
 
   it('takes a typed birth date, and keeps the stored one when only a lunar text is typed', async () => {
@@ -192,7 +187,7 @@ describe('member tree and person form', () => {
     await card.getByText('编辑信息').click();
     const form = screen(page, FORM);
     const birthday = form.locator('.van-cell', { hasText: '出生日期' });
-    await poll(() => birthday.textContent()).toContain('1949-10-01');
+    await expect.poll(() => birthday.textContent()).toContain('1949-10-01');
     await birthday.click();
     const dialog = page.locator('.zan-calendar:visible');
     await dialog.getByText('手动输入').click();
@@ -204,14 +199,14 @@ describe('member tree and person form', () => {
     };
     // A lunar text alone gives no solar date: the birthday stays and the user is told.
     await typeAndConfirm('农历', '一九五〇年正月十七');
-    await poll(() => page.locator('.van-toast:visible').textContent()).toContain('请输入公历日期');
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('请输入公历日期');
     expect(await birthday.textContent()).toContain('1949-10-01');
     await dialog.getByText('返回修改').click();
     await typeAndConfirm('公历', '1950-03-05');
-    await poll(() => dialog.isVisible()).toBe(false);
-    await poll(() => birthday.textContent()).toContain('1950-03-05');
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(() => birthday.textContent()).toContain('1950-03-05');
     await form.locator('.title-bar__right', { hasText: '保存' }).click();
-    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
+    await expect.poll(() => hashOf(page)).toBe(`#/${TREE}`);
     const stored = await server.db
       .selectFrom('persons')
       .select('birthday')
@@ -225,7 +220,7 @@ describe('member tree and person form', () => {
     let card = await openCard(page, '张一');
     await card.getByText('编辑信息').click();
     const form = screen(page, FORM);
-    await poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('张一');
+    await expect.poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('张一');
     await form.getByRole('button', { name: '已故资料' }).click();
     const panel = form.getByTestId('deceased-panel');
     await panel.locator('.van-field', { hasText: '享年' }).locator('input').fill('八十');
@@ -236,9 +231,9 @@ describe('member tree and person form', () => {
     await popup.locator('.van-picker__confirm').click();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/deceased.png` });
     await panel.getByRole('button', { name: '保存' }).click();
-    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
+    await expect.poll(() => hashOf(page)).toBe(`#/${TREE}`);
     const box = screen(page, TREE).locator('.member-box', { hasText: '张一' });
-    await poll(() => box.evaluate((el) => el.classList.contains('deceased'))).toBe(true);
+    await expect.poll(() => box.evaluate((el) => el.classList.contains('deceased'))).toBe(true);
     expect(await box.evaluate((el) => getComputedStyle(el).filter)).toContain('grayscale');
     // The spouse beside a deceased member stays in colour.
     expect(await screen(page, TREE).locator('.spouse-box.deceased').count()).toBe(0);
@@ -246,21 +241,22 @@ describe('member tree and person form', () => {
     card = await openCard(page, '张一');
     await card.getByText('点击查看资料').click();
     const data = screen(page, 'pages/index/tree/personalData');
-    await poll(() => data.getByText('去世').count()).toBe(1);
-    for (const text of ['八十', '寿终正寝', '祖山']) await poll(() => data.getByText(text).count()).toBeGreaterThan(0);
+    await expect.poll(() => data.getByText('去世').count()).toBe(1);
+    for (const text of ['八十', '寿终正寝', '祖山'])
+      await expect.poll(() => data.getByText(text).count()).toBeGreaterThan(0);
     await page.goBack();
   });
 
   it('deletes a leaf after confirming', async () => {
-    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
+    await expect.poll(() => hashOf(page)).toBe(`#/${TREE}`);
     const card = await openCard(page, '张弟');
     await card.getByText('删除').click();
     const dialog = page.locator('.van-dialog:visible');
-    await poll(() => dialog.textContent()).toContain('确定要删除吗?');
+    await expect.poll(() => dialog.textContent()).toContain('确定要删除吗?');
     await dialog.getByRole('button', { name: '确定' }).click();
-    await poll(() => page.locator('.van-toast:visible').textContent()).toContain('删除成功');
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('删除成功');
     // 张二 has a rank; of the two without one, 张秀 has a birth date and stands before 张一.
-    await poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张二', '张秀', '张一']);
+    await expect.poll(() => names(page)).toEqual(['张父', '张大', '李氏', '张二', '张秀', '张一']);
     expect(errors).toEqual([]);
   });
 
@@ -272,9 +268,9 @@ describe('member tree and person form', () => {
     await pick(page, '性别', '男');
     const ok = form.locator('.title-bar__right', { hasText: '保存' });
     await ok.click();
-    await poll(() => page.locator('.van-toast:visible').textContent()).toContain('添加成功');
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('添加成功');
     await ok.click();
-    await poll(() => names(page)).toContain('张三');
+    await expect.poll(() => names(page)).toContain('张三');
     // Nothing to wait for: give a second save the time it would take to arrive.
     await page.waitForTimeout(500);
     const added = await server.db.selectFrom('persons').select('id').where('realname', '=', '张三').execute();
@@ -285,7 +281,7 @@ describe('member tree and person form', () => {
     const card = await openCard(page, '张大');
     await card.getByText('删除').click();
     await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
-    await poll(() => page.locator('.van-toast:visible').textContent()).toContain('该成员还有子女');
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('该成员还有子女');
     expect(await names(page)).toContain('张大');
   });
 
@@ -296,9 +292,9 @@ describe('member tree and person form', () => {
     await gotoPage(phone.page, server.url, 'pages/index/index');
     // The store's codes come from entering the genealogy.
     await phone.page.getByText('张氏').first().click();
-    await poll(() => hashOf(phone.page)).toContain('pages/index/genealogyList/index');
+    await expect.poll(() => hashOf(phone.page)).toContain('pages/index/genealogyList/index');
     await gotoPage(phone.page, server.url, TREE);
-    await poll(() => names(phone.page)).toContain('张大');
+    await expect.poll(() => names(phone.page)).toContain('张大');
     const card = await openCard(phone.page, '张父');
     expect(await card.getByText('点击查看资料').count()).toBe(1);
     for (const label of ['添加父亲', '添加配偶', '调整排行', '添加兄妹', '添加儿子', '添加女儿', '编辑信息', '删除']) {
@@ -327,7 +323,7 @@ describe('member tree and person form', () => {
     const token = await issueToken(server.db, owner.create_user, 1);
     const phone = await openPhone(browser, { token, user_id: owner.create_user, genealogy_id: gid });
     await gotoPage(phone.page, server.url, TREE);
-    await poll(() => names(phone.page)).toContain(longName);
+    await expect.poll(() => names(phone.page)).toContain(longName);
     const card = await openCard(phone.page, longName);
     if (SHOTS) await phone.page.screenshot({ path: `${SHOTS}/long-name.png` });
     const frame = (await card.locator('.card').boundingBox())!;
@@ -347,7 +343,7 @@ describe('member tree and person form', () => {
     await addMember(server.db, empty, reader.id);
     const phone = await openPhone(browser, { token: reader.token, user_id: reader.id, genealogy_id: empty });
     await gotoPage(phone.page, server.url, TREE);
-    await poll(() => phone.page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await expect.poll(() => phone.page.locator('.van-toast--loading:visible').count()).toBe(0);
     // Nothing to wait for: the control would show once the user's codes are in.
     await phone.page.waitForTimeout(300);
     expect(await screen(phone.page, TREE).locator('.title-bar__right').count()).toBe(0);
@@ -369,24 +365,24 @@ describe('the own record from the mine tab', () => {
     const { page, context } = await openPhone(browser, { token: me.token, user_id: me.id, genealogy_id: gid });
     await gotoPage(page, server.url, 'pages/index/index');
     await page.getByText('王氏').first().click();
-    await poll(() => hashOf(page)).toContain('pages/index/genealogyList/index');
+    await expect.poll(() => hashOf(page)).toContain('pages/index/genealogyList/index');
     await gotoPage(page, server.url, `${FORM}?type=won&user_id=${me.id}`);
     const form = screen(page, FORM);
-    await poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('王明');
+    await expect.poll(() => form.locator('.van-field', { hasText: '姓名' }).locator('input').inputValue()).toBe('王明');
     // The own record offers no deceased-data button.
     expect(await form.getByRole('button', { name: '已故资料' }).count()).toBe(0);
 
     const chooser = page.waitForEvent('filechooser');
     await form.locator('.van-cell', { hasText: '头像' }).click();
     await (await chooser).setFiles(picture);
-    await poll(() => form.locator('img.avatar').count()).toBe(1);
+    await expect.poll(() => form.locator('img.avatar').count()).toBe(1);
 
     await form.locator('.van-field', { hasText: '手机号' }).locator('input').fill('13800001111');
     await form.locator('.van-field', { hasText: '职业' }).locator('input').fill('教师');
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/user/edit'));
     await form.locator('.title-bar__right', { hasText: '保存' }).click();
     expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ mobile: 13800001111, realname: '王明' });
-    await poll(() => hashOf(page)).toBe(`#/${TREE}`);
+    await expect.poll(() => hashOf(page)).toBe(`#/${TREE}`);
     const stored = await server.db
       .selectFrom('persons')
       .select(['mobile', 'career_name', 'avatar'])
@@ -397,7 +393,7 @@ describe('the own record from the mine tab', () => {
       career_name: '教师',
       avatar: expect.stringContaining('/uploads/'),
     });
-    await poll(() => screen(page, TREE).locator('.member-box img').getAttribute('src')).toBe(stored.avatar);
+    await expect.poll(() => screen(page, TREE).locator('.member-box img').getAttribute('src')).toBe(stored.avatar);
     await context.close();
   });
 });
@@ -415,7 +411,7 @@ describe('finding one’s place in a wide tree', () => {
     const p = phone.page;
     await gotoPage(p, server.url, 'pages/index/index');
     await p.getByText('王氏').first().click();
-    await poll(() => hashOf(p)).toContain('pages/index/genealogyList/index');
+    await expect.poll(() => hashOf(p)).toContain('pages/index/genealogyList/index');
     await p.evaluate((url) => (location.hash = url), `#/${TREE}`);
     const tree = screen(p, TREE);
     await tree.locator('.member-box', { hasText: '王大' }).waitFor();
@@ -449,12 +445,12 @@ describe('finding one’s place in a wide tree', () => {
     const drawing = tree.getByTestId('tree-drawing');
     const zoom = () => drawing.evaluate((el) => Number(getComputedStyle(el).zoom));
     await tree.getByRole('button', { name: '全貌' }).click();
-    await poll(zoom).toBeLessThan(1);
+    await expect.poll(zoom).toBeLessThan(1);
     expect((await drawing.boundingBox())!.width).toBeLessThanOrEqual(viewport.width);
     await tree.locator('.member-box', { hasText: '王1郎' }).waitFor();
     const zoomIn = tree.getByRole('button', { name: '放大' });
     while (await zoomIn.isEnabled()) await zoomIn.click();
-    await poll(zoom).toBe(1);
+    await expect.poll(zoom).toBe(1);
     expect(phone.errors).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDueReminders } from '../../server/src/modules/reminders/job.js';
 import { phoneOf, server, useServerAndBrowser } from '../helpers/session.js';
 import { gotoPage } from '../helpers/browser.js';
-import { poll, screen, waitForToast } from '../helpers/page.js';
+import { screen, waitForToast } from '../helpers/page.js';
 import { addMember, makeGenealogy, makePerson, makeUser } from '../helpers/fixtures.js';
 
 useServerAndBrowser();
@@ -31,7 +31,7 @@ describe('remembrance days', () => {
     expect(await toggle.getAttribute('aria-checked')).toBe('false'); // off for a member who did not create it
     await toggle.click();
     await waitForToast(phone.page, '已开启生日与忌日提醒');
-    await poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
 
     await createDueReminders({ db: server.db, config: server.app.config, storage: server.app.storage }, NOW);
     await gotoPage(phone.page, server.url, 'pages/message/index');
